@@ -1,0 +1,79 @@
+// Lint rules, including the layer boundaries:
+// the UI layer reaches the back end only through window.launcherApi,
+// and back-end services never reach into the UI layer.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'stream', 'stream/*', 'events', 'zlib', 'dns', 'tls', 'readline', 'worker_threads', 'buffer', 'process', 'timers', 'timers/*'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/services/**', '**/services'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
+          { group: ['**/platform/**', '**/platform'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
+          { group: ['**/config/**', '**/config'], message: 'The UI layer asks getSdkConfig for settings.' },
+          { group: ['../logger*', '../../logger*', '**/src/logger*', '../main*', '../launcher-api*'], message: 'The UI layer does not import back-end modules.' },
+          { group: nodeBuiltins, message: 'The UI layer uses no Node module.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/services/**', '**/platform/**', '**/ui/**', '**/config/**', '../logger*', '../*'], message: 'Common code depends on nothing but common code.' },
+          { group: nodeBuiltins, message: 'Common code is environment-neutral: no Node module.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/platform/**/*.ts', 'src/config/**/*.ts', 'src/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' },
+          { group: ['**/dev/**'], message: 'The product never imports the operator stand-in.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['dev/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/src/common/signing*', '**/src/services/**'], message: 'The stand-in checks signatures with its own code, never the launcher\'s.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' },
+          { group: ['**/services/**', '**/services'], message: 'Platform modules know nothing of the services.' },
+        ],
+      }],
+    },
+  },
+);

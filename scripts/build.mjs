@@ -1,0 +1,67 @@
+// Builds the launcher: the back-end bundle, the injected bridge script, the UI
+// bundle with its page and pictures, and the development tools (stand-in,
+// demo game). `--packaged` stamps the packaged build kind and writes out/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const packaged = process.argv.includes('--packaged');
+const outDir = path.join(root, packaged ? 'out/app' : 'dist');
+
+const nativeOrLarge = ['playwright-core', '@napi-rs/keyring', 'yauzl', '7zip-bin'];
+const define = { __LAUNCHER_PACKAGED__: packaged ? 'true' : 'false' };
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const entry = (rel) => path.join(root, rel);
+
+await build({
+  entryPoints: [entry('src/main.ts')],
+  outfile: path.join(outDir, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: !packaged,
+  external: nativeOrLarge,
+  define,
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: { preload: entry('src/ui/preload.ts'), app: entry('src/ui/app.ts') },
+  outdir: path.join(outDir, 'ui'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  sourcemap: !packaged,
+  define,
+  logLevel: 'warning',
+});
+cpSync(entry('src/ui/index.html'), path.join(outDir, 'ui/index.html'));
+cpSync(entry('src/ui/styles.css'), path.join(outDir, 'ui/styles.css'));
+cpSync(entry('assets'), path.join(outDir, 'ui/assets'), { recursive: true });
+
+if (!packaged) {
+  for (const [name, src] of [['dev-server.js', 'dev/standin/main.ts'], ['demo-game.js', 'dev/demo-game/main.ts'], ['build-demo-package.js', 'dev/demo-game/build-package.ts']]) {
+    if (!existsSync(entry(src))) continue;
+    await build({
+      entryPoints: [entry(src)],
+      outfile: path.join(outDir, 'dev', name),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: nativeOrLarge,
+      define,
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+  }
+}
+console.log(`built ${packaged ? 'packaged' : 'development'} launcher into ${path.relative(root, outDir)}`);

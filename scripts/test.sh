@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs every check: type-check, lint, and all tests (unit, integration against
+# the operator stand-in, end-to-end in the real window). The tests run inside
+# a private D-Bus session with an unlocked gnome-keyring, so the credential
+# vault is tested against a real Secret Service.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run --silent typecheck
+npm run --silent lint
+npm run --silent build
+exec dbus-run-session -- bash scripts/with-keyring.sh npx vitest run "$@"

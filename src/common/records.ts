@@ -1,0 +1,119 @@
+// Records that cross between the back end and the UI layer.
+
+/** The usual answer of an operation: `success`, and `message` on failure. */
+export interface ResultRecord {
+  success: boolean;
+  message?: string;
+}
+
+export type Result<Extra extends object = object> = ResultRecord & Partial<Extra>;
+
+/** The UI configuration record (getSdkConfig), fields in their fixed order. */
+export interface UiSdkConfig {
+  sdkDomain: string;
+  sign_key: string;
+  game_id: string;
+  game_name: string;
+  sdk_version: string;
+  equipment_num: string;
+  promote_id: string;
+  game_appid: string;
+  game_launcher_name: string;
+  isDevelopment: boolean;
+  isProduction: boolean;
+  game_cnd: string;
+  game_dir: string;
+}
+
+export type DownloadPhase = 'downloading' | 'downloaded' | 'extracting' | 'completed';
+
+export interface DownloadProgress {
+  taskId: string;
+  percent: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  status: DownloadPhase;
+  speed: number;
+  remainingTime: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  targetDir: string;
+  fileSize: number | string;
+  md5: string;
+  gameId: string;
+  taskId?: string;
+}
+
+export interface DownloadResult extends ResultRecord {
+  cancelled?: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface ResumeResult extends DownloadResult {
+  taskId?: string;
+}
+
+export interface DiskCheckRequest {
+  filePath?: string;
+  requiredBytes?: number;
+}
+
+export interface DiskCheckResult extends ResultRecord {
+  free?: number;
+  enough?: boolean;
+  requiredBytes?: number;
+  error?: string;
+}
+
+export interface UpdateInfo {
+  needUpdate: boolean;
+  forceUpdate: boolean;
+  latestVersionCode: number;
+  latestVersionName: string;
+  downloadUrl: string;
+  updateDesc: string;
+  fileSize: number | string;
+  md5: string;
+}
+
+export interface VersionRecord {
+  versionCode?: number | string;
+  versionName?: string;
+  gamePath?: string;
+  updateTime?: string;
+  lastCheckTime?: string;
+}
+
+export interface ChildExitRecord {
+  id: string;
+  code: number | null;
+  signal: string | null;
+}
+
+export interface LaunchRequest {
+  gamePath: string;
+  args: string[];
+}
+
+export interface UserCenterRequest {
+  userId: string | number;
+  token: string;
+  account: string;
+  smallId: string | number;
+}
+
+/** Settings of one HTTP call (see the request client); every field optional. */
+export interface RequestOptions {
+  baseURL?: string;
+  timeout?: number;
+  headers?: Record<string, string>;
+  retryCount?: number;
+  retryDelay?: number;
+  retryStatusCodes?: number[];
+  [key: string]: unknown;
+}
+
+export type HttpBody = Record<string, unknown> | string | null | undefined;

@@ -1,0 +1,51 @@
+// The back end's side of the bridge: the table of registered operation
+// handlers, typed by the catalogue in src/common/launcher-api.ts. Each service
+// registers its operations here during start-up; the window shell invokes them.
+import {
+  OPERATION_NAMES,
+  type OperationHandler,
+  type OperationHandlers,
+  type OperationName,
+} from './common/launcher-api.js';
+import { createLogger } from './logger.js';
+
+const log = createLogger('[LauncherApi]');
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+const KNOWN = new Set<string>(OPERATION_NAMES);
+
+export class OperationRegistry {
+  private readonly handlers = new Map<OperationName, AnyHandler>();
+
+  register<K extends OperationName>(name: K, handler: OperationHandler<K>): void {
+    if (this.handlers.has(name)) throw new Error(`operation registered twice: ${name}`);
+    this.handlers.set(name, handler as AnyHandler);
+  }
+
+  registerAll(handlers: Partial<OperationHandlers>): void {
+    for (const name of Object.keys(handlers) as OperationName[]) {
+      this.register(name, handlers[name] as OperationHandler<typeof name>);
+    }
+  }
+
+  has(name: string): boolean {
+    return KNOWN.has(name) && this.handlers.has(name as OperationName);
+  }
+
+  registered(): OperationName[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs an operation for the page. Unknown or unregistered names fail. */
+  async invoke(name: string, args: unknown[]): Promise<unknown> {
+    const handler = KNOWN.has(name) ? this.handlers.get(name as OperationName) : undefined;
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    try {
+      return await handler(...args);
+    } catch (err) {
+      log.error(`操作 ${name} 出错:`, err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+  }
+}
