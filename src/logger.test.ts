@@ -1,0 +1,44 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addLogSink, captureLog, createLogger, diagnosticsEnabled, fileSink, formatLine, logFilePath } from './logger.js';
+
+describe('logger', () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => cleanups.splice(0).forEach((f) => f()));
+
+  it('writes one line per event, starting with the module tag', () => {
+    const cap = captureLog();
+    cleanups.push(cap.stop);
+    const log = createLogger('[下载服务]');
+    log.info('开始下载', 'https://cdn.example/p.zip', { percent: 5 });
+    log.error('失败:', new Error('first\nsecond'));
+    expect(cap.lines).toEqual([
+      '[下载服务] 开始下载 https://cdn.example/p.zip {"percent":5}',
+      '[下载服务] 失败: first ⏎ second',
+    ]);
+  });
+
+  it('says nothing when no sink is attached', () => {
+    expect(() => createLogger('[x]').info('quiet')).not.toThrow();
+  });
+
+  it('appends to the diagnostic log file in the data folder', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-log-'));
+    const file = logFilePath(dir);
+    cleanups.push(addLogSink(fileSink(file)));
+    createLogger('[窗口控制]').warn('关闭窗口');
+    expect(readFileSync(file, 'utf8')).toBe('[窗口控制] 关闭窗口\n');
+    expect(file).toBe(path.join(dir, 'logs', 'launcher.log'));
+  });
+
+  it.each([['1', true], ['on', true], ['TRUE', true], ['', false], ['0', false], [undefined, false]])(
+    'LAUNCHER_LOG=%j turns diagnostics %s',
+    (v, on) => expect(diagnosticsEnabled({ LAUNCHER_LOG: v })).toBe(on),
+  );
+
+  it('formats values without dropping empty descriptions', () => {
+    expect(formatLine('[t]', '', ['a', 1, null])).toBe('[t] a 1 null');
+  });
+});
