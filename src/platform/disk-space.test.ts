@@ -1,0 +1,36 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDiskSpace, figuresFrom } from './disk-space.js';
+
+let tmp: string;
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'disk-space-'));
+});
+afterEach(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe('figuresFrom', () => {
+  it('multiplies the block counts by the block size, 4096 when none is reported', () => {
+    expect(figuresFrom({ bsize: 512, blocks: 10, bfree: 4, bavail: 3 }, '/m')).toEqual({ total: 5120, free: 2048, available: 1536, path: '/m' });
+    expect(figuresFrom({ bsize: 0, blocks: 2, bfree: 1, bavail: 1 }, '/m').total).toBe(8192);
+  });
+});
+
+describe('measure', () => {
+  it('measures the nearest existing folder and agrees with statfs', async () => {
+    const figures = await createDiskSpace().measure(path.join(tmp, 'a', 'b'));
+    const direct = await fs.statfs(tmp);
+    expect(figures.path).toBe(tmp);
+    expect(figures.total).toBe(direct.blocks * direct.bsize);
+  });
+
+  it('replaces free and available with the injected figure', async () => {
+    const figures = await createDiskSpace({ freeSpaceBytes: 0 }).measure(tmp);
+    expect(figures.free).toBe(0);
+    expect(figures.available).toBe(0);
+    expect(figures.total).toBeGreaterThan(0);
+  });
+});

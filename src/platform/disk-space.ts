@@ -1,0 +1,83 @@
+// Free-space figures of the volume that holds a path, through fs.statfs.
+// Windows measures the drive root of the path; elsewhere the nearest folder
+// of the path that exists, since a folder yet to be created has no volume of
+// its own. A test setting can replace the free figures on every volume.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export interface DiskSpaceFigures {
+  /** Size of the file system in bytes. */
+  total: number;
+  /** Free bytes. */
+  free: number;
+  /** Bytes available to this user. */
+  available: number;
+  /** The path actually measured. */
+  path: string;
+}
+
+export interface DiskSpace {
+  /** Measures the volume holding `target`; rejects when nothing on its way to the root can be measured. */
+  measure(target: string): Promise<DiskSpaceFigures>;
+}
+
+export interface DiskSpaceOptions {
+  platform?: NodeJS.Platform;
+  /** Reported as free and available bytes on every volume (LAUNCHER_FREE_SPACE_BYTES). */
+  freeSpaceBytes?: number;
+}
+
+const FALLBACK_BLOCK_SIZE = 4096;
+
+/** The figures of one statfs answer. Node reports no fragment size, so the block size or 4096 is used. */
+export function figuresFrom(stats: { bsize: number; blocks: number; bfree: number; bavail: number }, measured: string): DiskSpaceFigures {
+  const block = stats.bsize > 0 ? stats.bsize : FALLBACK_BLOCK_SIZE;
+  return {
+    total: stats.blocks * block,
+    free: stats.bfree * block,
+    available: stats.bavail * block,
+    path: measured,
+  };
+}
+
+/** The system root measured when a path has no existing folder at all. */
+export function systemRoot(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'C:\\' : '/';
+}
+
+/** The path itself when it exists, else its nearest existing parent; undefined when none exists. */
+export async function nearestExisting(target: string): Promise<string | undefined> {
+  let current = path.resolve(target);
+  for (;;) {
+    try {
+      await fs.stat(current);
+      return current;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+async function measuredPath(target: string, platform: NodeJS.Platform): Promise<string> {
+  if (platform === 'win32') {
+    const root = path.win32.parse(path.win32.resolve(target)).root;
+    if (root && (await nearestExisting(root))) return root;
+  }
+  return (await nearestExisting(target)) ?? systemRoot(platform);
+}
+
+export function createDiskSpace(options: DiskSpaceOptions = {}): DiskSpace {
+  const platform = options.platform ?? process.platform;
+  return {
+    async measure(target) {
+      const measured = await measuredPath(target, platform);
+      const figures = figuresFrom(await fs.statfs(measured), measured);
+      if (options.freeSpaceBytes === undefined) return figures;
+      return { ...figures, free: options.freeSpaceBytes, available: options.freeSpaceBytes };
+    },
+  };
+}
