@@ -1,0 +1,324 @@
+// The launcher window: the system's Chromium-family browser in app mode,
+// driven over the DevTools pipe. The page is served from a private origin
+// that never resolves on a network; every other navigation is refused.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { BRIDGE_BINDING, EVENT_RECEIVER } from '../common/bridge-names.js';
+import { createLogger } from '../logger.js';
+
+const log = createLogger('[窗口]');
+
+/** The origin the launcher's own files are served from. */
+export const APP_ORIGIN = 'https://launcher.invalid';
+
+export interface WindowShellOptions {
+  browserPath: string;
+  /** The browser profile (kept between starts: the page's localStorage lives there). */
+  profileDir: string;
+  headless: boolean;
+  /** A loopback DevTools port; the caller passes one only in a development build. */
+  devtoolsPort?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface PageOptions {
+  /** Folder of the page's files, served at APP_ORIGIN. */
+  uiDir: string;
+  /** File of uiDir opened first. */
+  entry: string;
+  /** Script run in the page before any of its own (the bridge object). */
+  preloadScript: string;
+  /** Content-Security-Policy put on every response; none strips any a response carries. */
+  contentSecurityPolicy?: string;
+}
+
+/** Runs an operation for the page; a rejection's message becomes the page's error text. */
+export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+const ALWAYS_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
+export function resolveAppFile(uiDir: string, address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== APP_ORIGIN) return undefined;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes('\0')) return undefined;
+  const root = path.resolve(uiDir);
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  return file;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class WindowShell {
+  private readonly closedHandlers: Array<() => void> = [];
+  private session?: CDPSession;
+  private closed = false;
+  private pageReady = false;
+  private pendingEvents: Array<[string, unknown]> = [];
+  private eventChain: Promise<void> = Promise.resolve();
+  private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
+
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    context.on('close', () => this.markClosed());
+    page.on('close', () => {
+      // The main page gone means the window is gone: take the browser down with it.
+      this.markClosed();
+      void context.close().catch(() => undefined);
+    });
+    // The window is the launcher's only page: pop-ups never open.
+    context.on('page', (other) => {
+      if (other === page) return;
+      log.warn('已阻止新窗口:', other.url());
+      void other.close().catch(() => undefined);
+    });
+  }
+
+  /** Starts the browser in app mode on an empty page, centred and shown at once. */
+  static async open(options: WindowShellOptions): Promise<WindowShell> {
+    const width = options.width ?? 1200;
+    const height = options.height ?? 800;
+    const args = ['--app=about:blank', `--window-size=${width},${height}`, ...ALWAYS_ARGS];
+    if (options.devtoolsPort !== undefined) {
+      args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    await fs.mkdir(options.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+      chromiumSandbox: !isRoot(),
+      viewport: null,
+      // The app window replaces the default tab; no automation banner for players.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      args,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const shell = new WindowShell(context, page);
+    await shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err));
+    return shell;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  onClosed(handler: () => void): void {
+    if (this.closed) handler();
+    else this.closedHandlers.push(handler);
+  }
+
+  /**
+   * Installs the bridge, the preload script and the file serving, then loads
+   * the entry page. Operations are answered from the first call on.
+   */
+  async loadPage(options: PageOptions, invoke: BridgeInvoker): Promise<void> {
+    await this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
+      // Only the launcher's own page may use the bridge.
+      if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
+        throw new Error('bridge refused for this page');
+      }
+      return invoke(String(name), Array.isArray(args) ? args : []);
+    });
+    await this.context.addInitScript({ content: await fs.readFile(options.preloadScript, 'utf8') });
+    await this.context.route(() => true, (route) => this.handleRequest(route, options));
+    await this.page.goto(`${APP_ORIGIN}/${options.entry}`, { waitUntil: 'load' });
+    this.pageReady = true;
+    const pending = this.pendingEvents;
+    this.pendingEvents = [];
+    for (const [name, payload] of pending) this.sendEvent(name, payload);
+  }
+
+  private async handleRequest(route: Route, options: PageOptions): Promise<void> {
+    const request = route.request();
+    const address = request.url();
+    if (address.startsWith(APP_ORIGIN + '/')) {
+      await this.serveAppFile(route, options);
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      // 204 leaves the current page in place, where an aborted navigation would show an error page.
+      log.warn('已拒绝导航到其他来源:', address);
+      await route.fulfill({ status: 204, body: '' });
+      return;
+    }
+    await route.continue();
+  }
+
+  private async serveAppFile(route: Route, options: PageOptions): Promise<void> {
+    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
+    if (options.contentSecurityPolicy) headers['content-security-policy'] = options.contentSecurityPolicy;
+    const file = resolveAppFile(options.uiDir, route.request().url());
+    let body: Buffer | undefined;
+    if (file) {
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        body = undefined;
+      }
+    }
+    if (!file || body === undefined) {
+      await route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' });
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await route.fulfill({ status: 200, headers: { ...headers, 'content-type': type }, body });
+  }
+
+  /**
+   * Pushes an event to the page, after every event sent before it. Events
+   * sent before the page has loaded wait for it; with the window gone they
+   * are logged and dropped.
+   */
+  sendEvent(name: string, payload: unknown): void {
+    if (this.closed) {
+      log.warn('窗口已关闭，丢弃事件:', name);
+      return;
+    }
+    if (!this.pageReady) {
+      this.pendingEvents.push([name, payload]);
+      return;
+    }
+    this.eventChain = this.eventChain
+      .then(() =>
+        this.page.evaluate(
+          ([receiver, n, p]) => {
+            const receive = (window as unknown as Record<string, unknown>)[receiver as string];
+            if (typeof receive === 'function') receive(n, p);
+          },
+          [EVENT_RECEIVER, name, payload] as const,
+        ),
+      )
+      .catch((err) => log.warn('事件发送失败:', name, err));
+  }
+
+  /** Evaluates a function in the page (dialogs draw themselves this way). */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.page.evaluate(fn, arg);
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
+  async toggleMaximize(): Promise<void> {
+    const { bounds } = await this.windowBounds();
+    if (bounds.windowState === 'maximized') {
+      await this.setBounds({ windowState: 'normal' });
+      if (this.restoreBounds) await this.setBounds({ windowState: 'normal', ...this.restoreBounds });
+      await this.waitForState('normal');
+      return;
+    }
+    if (bounds.windowState === 'normal') {
+      this.restoreBounds = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    } else {
+      await this.setBounds({ windowState: 'normal' });
+    }
+    await this.setBounds({ windowState: 'maximized' });
+    await this.waitForState('maximized');
+  }
+
+  /** Restores a minimised window, then brings it to the front with the focus. */
+  async restoreAndFocus(): Promise<void> {
+    const { bounds } = await this.windowBounds();
+    if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
+  async windowState(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+    return (await this.windowBounds()).bounds;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const handler of this.closedHandlers.splice(0)) handler();
+  }
+
+  private async centre(width: number, height: number): Promise<void> {
+    const screen = await this.page.evaluate(() => ({
+      left: window.screen.availLeft ?? 0,
+      top: window.screen.availTop ?? 0,
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+    }));
+    const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
+    const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
+    await this.setBounds({ left, top, width, height });
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    this.session ??= await this.context.newCDPSession(this.page);
+    return this.session;
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }> {
+    const session = await this.cdp();
+    return session.send('Browser.getWindowForTarget');
+  }
+
+  private async setBounds(bounds: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+    const session = await this.cdp();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    // A state change must be sent on its own; bounds only apply to a normal window.
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      return;
+    }
+    const { windowState, ...rest } = bounds;
+    if (windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    if (Object.keys(rest).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  // Window managers apply state changes asynchronously; wait a little so a
+  // second toggle sees the first one's result.
+  private async waitForState(state: string): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      if ((await this.windowBounds()).bounds.windowState === state) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
