@@ -230,7 +230,7 @@ export class WindowShell {
 
   /** Evaluates a function in the page (dialogs draw themselves this way). */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(fn, arg);
+    return this.page.evaluate(fn as never, arg) as Promise<R>;
   }
 
   async minimize(): Promise<void> {
@@ -279,12 +279,10 @@ export class WindowShell {
   }
 
   private async centre(width: number, height: number): Promise<void> {
-    const screen = await this.page.evaluate(() => ({
-      left: window.screen.availLeft ?? 0,
-      top: window.screen.availTop ?? 0,
-      width: window.screen.availWidth,
-      height: window.screen.availHeight,
-    }));
+    const screen = await this.page.evaluate(() => {
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
     const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
     const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
     await this.setBounds({ left, top, width, height });
