@@ -11,6 +11,7 @@ import type {
   DownloadResult,
   HttpBody,
   LaunchRequest,
+  RequestCallSettings,
   RequestOptions,
   Result,
   ResultRecord,
@@ -62,9 +63,9 @@ export interface LauncherOperations {
   getExclusiveCustomerServiceInfo(userId: string | number, token: string): Result<{ data: unknown }>;
   showUserCenter(request: UserCenterRequest): Result<{ data: unknown }>;
   ptVerifyLogin(params: Record<string, unknown>): Result<{ data: unknown }>;
-  postForm(url: string, body?: HttpBody, options?: RequestOptions, settings?: RequestOptions): unknown;
-  post(url: string, body?: HttpBody, options?: RequestOptions, settings?: RequestOptions): unknown;
-  get(url: string, query?: Record<string, unknown>, options?: RequestOptions, settings?: RequestOptions): unknown;
+  postForm(url: string, body?: HttpBody, options?: RequestOptions, settings?: RequestCallSettings): unknown;
+  post(url: string, body?: HttpBody, options?: RequestOptions, settings?: RequestCallSettings): unknown;
+  get(url: string, query?: Record<string, unknown>, options?: RequestOptions, settings?: RequestCallSettings): unknown;
 
   // Game save location
   getGameSavePath(): string;

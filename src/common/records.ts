@@ -105,15 +105,19 @@ export interface UserCenterRequest {
   smallId: string | number;
 }
 
-/** Settings of one HTTP call (see the request client); every field optional. */
+/** Options of one HTTP call from the page: its extra headers. */
 export interface RequestOptions {
-  baseURL?: string;
+  headers?: Record<string, string | number>;
+}
+
+/** Time-out and retry settings of one HTTP call from the page; every field optional. */
+export interface RequestCallSettings {
   timeout?: number;
-  headers?: Record<string, string>;
   retryCount?: number;
   retryDelay?: number;
-  retryStatusCodes?: number[];
-  [key: string]: unknown;
+  retryBackoffFactor?: number;
+  retryableStatuses?: number[];
+  retryableErrorNames?: string[];
 }
 
 export type HttpBody = Record<string, unknown> | string | null | undefined;
