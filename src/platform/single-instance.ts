@@ -1,0 +1,170 @@
+// One launcher per user. The first process listens on a per-user local
+// endpoint (a Unix socket with mode 0600, or a named pipe on Windows); a later
+// process that finds it taken hands its command line over and ends.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SingleInstanceLock {
+  /** Whether this process holds the lock. */
+  readonly primary: boolean;
+  /** Called, in the holder, with each later start's command line, one at a time. */
+  onSecondInstance(handler: (argv: string[]) => void): void;
+  /** Gives the lock up (the holder stops listening). */
+  release(): Promise<void>;
+}
+
+export interface LockOptions {
+  /** The per-user data folder; the lock is scoped to it. */
+  dataDir: string;
+  /** This process's command line, handed to the holder when the lock is taken. */
+  argv: string[];
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  /** How long a second process waits for the holder's acknowledgement. */
+  handOverTimeoutMs?: number;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/**
+ * The endpoint of the lock: on Windows a named pipe named for the user and
+ * data folder; elsewhere a socket in the per-user runtime folder (else the
+ * data folder). Unix socket paths are short, so long ones fall back to a
+ * private folder under the system's temporary folder.
+ */
+export function lockEndpoint(dataDir: string, env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string {
+  const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') {
+    const user = (env.USERNAME ?? os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
+    return `\\\\.\\pipe\\kvor-launcher-${user}-${key}`;
+  }
+  const name = `kvor-launcher-${key}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const preferred = path.join(runtime || dataDir, name);
+  // sun_path holds 108 bytes on Linux, 104 on macOS.
+  if (Buffer.byteLength(preferred) < 100) return preferred;
+  return path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`, name);
+}
+
+export async function requestSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock> {
+  const platform = options.platform ?? process.platform;
+  const endpoint = lockEndpoint(options.dataDir, options.env ?? process.env, platform);
+  const unix = platform !== 'win32';
+  if (unix) await fs.mkdir(path.dirname(endpoint), { recursive: true, mode: 0o700 });
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
+    if (server instanceof net.Server) {
+      if (unix) await fs.chmod(endpoint, 0o600);
+      return new HolderLock(server, endpoint, unix);
+    }
+    if (server.code !== 'EADDRINUSE') throw server;
+    const handedOver = await handOver(endpoint, options.argv, options.handOverTimeoutMs ?? 5000);
+    if (handedOver === 'delivered') return secondaryLock;
+    // Nobody answers on a leftover socket of a process that died: replace it.
+    if (unix && handedOver === 'stale') await fs.rm(endpoint, { force: true });
+    else if (handedOver === 'busy') return secondaryLock;
+  }
+  throw new Error(`单实例锁无法获取：${endpoint}`);
+}
+
+const secondaryLock: SingleInstanceLock = {
+  primary: false,
+  onSecondInstance: () => undefined,
+  release: async () => undefined,
+};
+
+class HolderLock implements SingleInstanceLock {
+  readonly primary = true;
+  private handler?: (argv: string[]) => void;
+  private readonly early: string[][] = [];
+
+  constructor(
+    private readonly server: net.Server,
+    private readonly endpoint: string,
+    private readonly unix: boolean,
+  ) {
+    server.on('connection', (socket) => this.receive(socket));
+  }
+
+  onSecondInstance(handler: (argv: string[]) => void): void {
+    this.handler = handler;
+    for (const argv of this.early.splice(0)) handler(argv);
+  }
+
+  async release(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.unix) await fs.rm(this.endpoint, { force: true }).catch(() => undefined);
+  }
+
+  private receive(socket: net.Socket): void {
+    let buffered = Buffer.alloc(0);
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (buffered.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = buffered.indexOf(0x0a);
+      if (end < 0) return;
+      const argv = parseMessage(buffered.subarray(0, end).toString('utf8'));
+      socket.end(argv ? 'ok\n' : 'bad\n');
+      if (!argv) return;
+      if (this.handler) this.handler(argv);
+      else this.early.push(argv);
+    });
+  }
+}
+
+/** A hand-over message is {"argv": [text, ...]}; anything else is refused. */
+export function parseMessage(text: string): string[] | undefined {
+  try {
+    const value = JSON.parse(text) as { argv?: unknown };
+    if (Array.isArray(value.argv) && value.argv.every((a) => typeof a === 'string')) return value.argv as string[];
+  } catch {
+    // refused below
+  }
+  return undefined;
+}
+
+function listen(endpoint: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(endpoint, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** Sends the command line to the holder: delivered, stale (nobody listens) or busy (no answer in time). */
+function handOver(endpoint: string, argv: string[], timeoutMs: number): Promise<'delivered' | 'stale' | 'busy'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(endpoint);
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('busy');
+    }, timeoutMs);
+    const finish = (result: 'delivered' | 'stale' | 'busy') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    socket.on('connect', () => socket.write(JSON.stringify({ argv }) + '\n'));
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'delivered' : 'busy');
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'stale' : 'busy');
+    });
+    socket.on('close', () => finish(answer.startsWith('ok') ? 'delivered' : 'busy'));
+  });
+}
