@@ -253,6 +253,18 @@ export const networkErrorMapper: ErrorHook = (error) => {
   return error;
 };
 
+/**
+ * Parses a body declared as JSON. The parser's own message quotes the body,
+ * which may hold tokens, so the error keeps its name and gets a fixed text.
+ */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new SyntaxError('Response body is not valid JSON', { cause: err });
+  }
+}
+
 function asFailure(err: unknown): RequestFailure {
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -404,7 +416,7 @@ export class RequestService {
       throw timedOut ? timeoutError(timeout) : toTransportError(err);
     }
     const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
-    const body: unknown = contentType.includes('application/json') ? JSON.parse(text) : text;
+    const body: unknown = contentType.includes('application/json') ? parseJsonBody(text) : text;
     if (response.status < 200 || response.status > 299) {
       throw new HttpStatusError(response.status, response.statusText, body);
     }
