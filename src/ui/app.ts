@@ -1,0 +1,45 @@
+// The UI entry: binds every control to its action, then starts the UI layer.
+import { launcherApi } from './api.js';
+import { bindCustomAlert } from './alert.js';
+import { bindDialogs } from './dialogs.js';
+import { hideModal, onClick, onOverlayClick } from './dom.js';
+import { runLauncherAction } from './launcher-actions.js';
+import { createUiLogger, errorText } from './log.js';
+import { showView } from './views.js';
+import { initWindowControls, initializeGameNameDisplay } from './window-chrome.js';
+
+const log = createUiLogger('[启动器]');
+
+function bindAgreementModal(): void {
+  const hide = () => hideModal('agreement-modal');
+  onClick('btn-close-agreement', hide);
+  onClick('btn-agreement-ok', hide);
+  onOverlayClick('agreement-modal', hide);
+}
+
+function bindControls(): void {
+  bindCustomAlert();
+  bindDialogs();
+  bindAgreementModal();
+}
+
+export async function init(): Promise<void> {
+  initWindowControls();
+  const api = launcherApi();
+  api.onChildExit(() => {
+    runLauncherAction('resetGameRunningState').catch((err) => log.error('游戏退出后重置状态失败:', errorText(err)));
+  });
+  await initializeGameNameDisplay();
+  showView('auth-view');
+}
+
+function start(): void {
+  bindControls();
+  init().catch((err) => log.error('初始化失败:', errorText(err)));
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', start, { once: true });
+} else {
+  start();
+}

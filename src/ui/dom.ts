@@ -1,0 +1,44 @@
+// Small page helpers shared by every screen: element look-up, showing and
+// hiding, and modals (an overlay element whose first child is the content box).
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`页面缺少元素 #${id}`);
+  return el as T;
+}
+
+export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setShown(el: HTMLElement, shown: boolean): void {
+  el.hidden = !shown;
+}
+
+export function isShown(el: HTMLElement): boolean {
+  return !el.hidden;
+}
+
+export function showModal(id: string): void {
+  setShown(byId(id), true);
+}
+
+export function hideModal(id: string): void {
+  setShown(byId(id), false);
+}
+
+export function isModalShown(id: string): boolean {
+  return isShown(byId(id));
+}
+
+/** Calls `handler` for clicks on the dimmed overlay itself, not on the content box. */
+export function onOverlayClick(modalId: string, handler: () => void): void {
+  const modal = byId(modalId);
+  modal.addEventListener('click', (event) => {
+    if (event.target === modal) handler();
+  });
+}
+
+export function onClick(id: string, handler: (event: MouseEvent) => void): void {
+  byId(id).addEventListener('click', handler);
+}
