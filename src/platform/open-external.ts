@@ -1,0 +1,47 @@
+// Opens an address in the player's web browser. Only http and https addresses
+// are handed over, each as one argument of the system's opener, never through
+// a shell. LAUNCHER_OPEN_URL_COMMAND names another program to hand them to.
+import { runCommand as defaultRun, type RunCommand } from './run-command.js';
+
+export interface OpenExternalSettings {
+  /** LAUNCHER_OPEN_URL_COMMAND: a program that receives the address as its only argument. */
+  openUrlCommand?: string;
+  platform?: NodeJS.Platform;
+  run?: RunCommand;
+}
+
+export interface OpenExternalResult {
+  success: boolean;
+  error?: string;
+}
+
+/** The program and arguments that open `address` on a platform. */
+export function openerCommand(address: string, settings: OpenExternalSettings): { program: string; args: string[] } {
+  if (settings.openUrlCommand) return { program: settings.openUrlCommand, args: [address] };
+  switch (settings.platform ?? process.platform) {
+    case 'win32':
+      return { program: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] };
+    case 'darwin':
+      return { program: 'open', args: [address] };
+    default:
+      return { program: 'xdg-open', args: [address] };
+  }
+}
+
+export async function openExternal(url: unknown, settings: OpenExternalSettings = {}): Promise<OpenExternalResult> {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    return { success: false, error: '无效的网址' };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return { success: false, error: `不支持打开该类型的地址：${parsed.protocol}（只允许 http 和 https）` };
+  }
+  const { program, args } = openerCommand(parsed.href, settings);
+  // An opener that is still running after a few seconds has handed the address over.
+  const outcome = await (settings.run ?? defaultRun)(program, args, { timeoutMs: 5000 });
+  if (outcome.startError) return { success: false, error: `无法启动浏览器（${program}）：${outcome.startError}` };
+  if (outcome.timedOut || outcome.code === 0) return { success: true };
+  return { success: false, error: `浏览器打开失败（${program} 退出码 ${outcome.code}）` };
+}
