@@ -5,6 +5,7 @@ import { bindDialogs } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
+import { scheduleLoginFormFill } from './remembered-account.js';
 import { showView } from './views.js';
 import { initWindowControls, initializeGameNameDisplay } from './window-chrome.js';
 
@@ -31,6 +32,7 @@ export async function init(): Promise<void> {
   });
   await initializeGameNameDisplay();
   showView('auth-view');
+  scheduleLoginFormFill();
 }
 
 function start(): void {
