@@ -1,0 +1,81 @@
+// Pure rules for the entries of a ZIP archive: which names are safe to write,
+// which entries are folders or symbolic links, and the file mode to restore.
+
+export interface ArchiveEntryInfo {
+  /** The name as stored, backslashes read as separators. */
+  name: string;
+  /** The safe relative path under the target ('' for the archive's top folder). */
+  relativePath: string;
+  isDirectory: boolean;
+  isSymlink: boolean;
+  /** 0o755 when the archive marks the file executable, else 0o644. */
+  mode: number;
+}
+
+const UNIX_HOST = 3;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const DOS_DIRECTORY = 0x10;
+
+/**
+ * The relative path of an entry name, or undefined when the name is unsafe:
+ * absolute, drive-prefixed, holding a NUL, or leading above the top through
+ * ".." steps. Unsafe names are refused, never rewritten into safe ones.
+ */
+export function safeRelativePath(rawName: string): string | undefined {
+  const name = rawName.replace(/\\/g, '/');
+  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) return undefined;
+  const parts: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) return undefined;
+      parts.pop();
+      continue;
+    }
+    parts.push(part);
+  }
+  return parts.join('/');
+}
+
+export interface RawEntryFields {
+  name: string;
+  versionMadeBy: number;
+  externalFileAttributes: number;
+}
+
+export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe: string } {
+  const name = raw.name.replace(/\\/g, '/');
+  const relativePath = safeRelativePath(name);
+  if (relativePath === undefined) return { unsafe: raw.name };
+  const unix = raw.versionMadeBy >>> 8 === UNIX_HOST;
+  const unixMode = unix ? (raw.externalFileAttributes >>> 16) & 0xffff : 0;
+  const type = unixMode & S_IFMT;
+  const isDirectory = name.endsWith('/') || type === S_IFDIR || (raw.externalFileAttributes & DOS_DIRECTORY) !== 0;
+  const isSymlink = type === S_IFLNK;
+  if (relativePath === '' && !isDirectory) return { unsafe: raw.name };
+  const mode = !isDirectory && (unixMode & 0o111) !== 0 ? 0o755 : 0o644;
+  return { name, relativePath, isDirectory, isSymlink, mode };
+}
+
+/** The error text for an entry that may not be written; it names the entry. */
+export function unsafeEntryMessage(name: string): string {
+  return `压缩包内有不安全的路径，已拒绝解压: ${name}`;
+}
+
+export function symlinkEntryMessage(name: string): string {
+  return `压缩包内有符号链接，已拒绝解压: ${name}`;
+}
+
+/**
+ * Checks a whole entry list before anything is written; answers the message
+ * naming the first entry that may not be written, or undefined.
+ */
+export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
+  for (const entry of entries) {
+    if ('unsafe' in entry) return unsafeEntryMessage(entry.unsafe);
+    if (entry.isSymlink) return symlinkEntryMessage(entry.name);
+  }
+  return undefined;
+}

@@ -1,0 +1,248 @@
+// The internal ZIP reader: lists an archive's entries (checked before anything
+// is written) and writes file entries into a target folder, verifying each
+// entry's CRC-32, never following a link that already sits in the target.
+import { constants as fsConstants, createReadStream, promises as fs, read } from 'node:fs';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import yauzl from 'yauzl';
+import { describeEntry, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+
+const READ_CHUNK = 1 << 20;
+const WRITE_BATCH = 1 << 20;
+/** Entries written at once: keeps the disk busy on archives of many small files. */
+const PARALLEL_ENTRIES = 4;
+
+// Reads ranges of the archive in large chunks; yauzl's own reader uses 16 KiB.
+class ArchiveFileReader extends yauzl.RandomAccessReader {
+  private readonly fd: number;
+  private closed = false;
+
+  constructor(private readonly handle: fs.FileHandle) {
+    super();
+    this.fd = handle.fd;
+    // yauzl reports a failed close as an event; the extraction's own result stands.
+    this.on('error', () => undefined);
+  }
+
+  override _readStreamForRange(start: number, end: number) {
+    return fsCreateReadStream(this.fd, start, end);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    readFully(this.fd, buffer, offset, length, position).then(() => callback(null), (err: Error) => callback(err));
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    this.closeFile().then(() => callback(null), (err: Error) => callback(err));
+  }
+
+  async closeFile(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+}
+
+function fsCreateReadStream(fd: number, start: number, end: number) {
+  return createReadStream('', { fd, start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK });
+}
+
+function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+async function readFully(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const n = await readOnce(fd, buffer, offset + done, length - done, position + done);
+    if (n === 0) throw new Error('unexpected end of archive');
+    done += n;
+  }
+}
+
+export interface ListedEntry {
+  entry: yauzl.Entry;
+  info: ArchiveEntryInfo | { unsafe: string };
+}
+
+export interface OpenArchive {
+  zip: yauzl.ZipFile;
+  entries: ListedEntry[];
+  close(): void;
+}
+
+/** Opens an archive and reads its whole entry list; the caller closes it. */
+export async function openArchive(archivePath: string): Promise<OpenArchive> {
+  const handle = await fs.open(archivePath, 'r');
+  const size = (await handle.stat()).size;
+  const reader = new ArchiveFileReader(handle);
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+  } catch (err) {
+    await reader.closeFile();
+    throw err;
+  }
+  const close = () => {
+    if (zip.isOpen) zip.close();
+  };
+  try {
+    const entries: ListedEntry[] = [];
+    for await (const entry of zip.eachEntry()) {
+      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      entries.push({
+        entry,
+        info: describeEntry({ name, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes }),
+      });
+    }
+    return { zip, entries, close };
+  } catch (err) {
+    close();
+    throw err;
+  }
+}
+
+export function isFileEntry(listed: ListedEntry): boolean {
+  return 'unsafe' in listed.info || !listed.info.isDirectory;
+}
+
+/** Creates folders under the target one step at a time, refusing any step that is a link. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<void>>();
+  constructor(private readonly target: string) {}
+
+  ensure(relativeDir: string): Promise<void> {
+    if (relativeDir === '' || relativeDir === '.') return Promise.resolve();
+    let pending = this.made.get(relativeDir);
+    if (!pending) {
+      const parent = path.posix.dirname(relativeDir);
+      pending = this.ensure(parent === '.' ? '' : parent).then(() => this.makeOne(relativeDir));
+      this.made.set(relativeDir, pending);
+    }
+    return pending;
+  }
+
+  private async makeOne(relativeDir: string): Promise<void> {
+    const full = path.join(this.target, relativeDir);
+    try {
+      await fs.mkdir(full);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const st = await fs.lstat(full);
+    if (st.isSymbolicLink()) throw new Error(`目标目录中有符号链接，已拒绝写入: ${relativeDir}`);
+    if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${relativeDir}`);
+  }
+}
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NOFOLLOW;
+
+/** Opens the output for writing; a link already at that name is removed, never followed. */
+async function openOutput(file: string, mode: number): Promise<fs.FileHandle> {
+  if (NOFOLLOW === 0) {
+    const st = await fs.lstat(file).catch(() => undefined);
+    if (st?.isSymbolicLink()) await fs.unlink(file);
+    return fs.open(file, OPEN_FLAGS, mode);
+  }
+  try {
+    return await fs.open(file, OPEN_FLAGS, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    await fs.unlink(file);
+    return fs.open(file, OPEN_FLAGS, mode);
+  }
+}
+
+async function writeAll(handle: fs.FileHandle, chunks: Buffer[], size: number): Promise<void> {
+  const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+  let written = 0;
+  while (written < data.length) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written);
+    written += bytesWritten;
+  }
+}
+
+function failureText(name: string, err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return /[\u4e00-\u9fa5]/.test(message) ? message : `解压文件失败 ${name}: ${message}`;
+}
+
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, folders: FolderMaker): Promise<void> {
+  const parent = path.posix.dirname(info.relativePath);
+  await folders.ensure(parent === '.' ? '' : parent);
+  const output = path.join(target, info.relativePath);
+  const handle = await openOutput(output, info.mode);
+  let complete = false;
+  try {
+    const stream = await zip.openReadStreamPromise(entry);
+    let crc = 0;
+    let batch: Buffer[] = [];
+    let batched = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      crc = crc32(chunk, crc);
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH) {
+        await writeAll(handle, batch, batched);
+        batch = [];
+        batched = 0;
+      }
+    }
+    if (batched > 0) await writeAll(handle, batch, batched);
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`文件校验失败（CRC 不符）: ${info.name}`);
+    // A file that existed before keeps its old mode; set the run bit explicitly.
+    if (info.mode === 0o755) await handle.chmod(0o755);
+    complete = true;
+  } finally {
+    await handle.close();
+    if (!complete) await fs.rm(output, { force: true });
+  }
+}
+
+export type FileDone = (done: number, total: number) => void;
+
+/**
+ * Writes every file entry of an open archive under `target`. Checks the whole
+ * list first, so an unsafe entry stops the extraction before any byte is
+ * written. Entries are written a few at a time; two entries with the same
+ * output name are written in archive order.
+ */
+export async function writeEntries(archive: OpenArchive, target: string, onFileDone?: FileDone): Promise<number> {
+  const refusal = firstRefusal(archive.entries.map((e) => e.info));
+  if (refusal) throw new Error(refusal);
+  const files = archive.entries.filter(isFileEntry) as { entry: yauzl.Entry; info: ArchiveEntryInfo }[];
+  const folders = new FolderMaker(target);
+  const lastWriteOf = new Map<string, Promise<void>>();
+  const caseless = process.platform === 'win32' || process.platform === 'darwin';
+  let next = 0;
+  let done = 0;
+  let failure: unknown;
+
+  const worker = async () => {
+    while (failure === undefined && next < files.length) {
+      const { entry, info } = files[next++]!;
+      const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
+      const before = lastWriteOf.get(key);
+      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive.zip, entry, info, target, folders));
+      lastWriteOf.set(key, write.catch(() => undefined));
+      try {
+        await write;
+      } catch (err) {
+        failure ??= new Error(failureText(info.name, err));
+        return;
+      }
+      done += 1;
+      onFileDone?.(done, files.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_ENTRIES, files.length) }, worker));
+  if (failure !== undefined) throw failure;
+  return files.length;
+}
