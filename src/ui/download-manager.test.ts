@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import type { DownloadProgress, DownloadRequest, DownloadResult, UiSdkConfig, UpdateInfo } from '../common/records.js';
+import type { AlertOptions } from './alert-options.js';
+import { DownloadManager, type DownloadApi } from './download-manager.js';
+import type { DownloadStateMap } from './download-manager-state.js';
+import { failureNotice, requiredGb } from './download-manager-state.js';
+
+const INFO: UpdateInfo = {
+  needUpdate: true,
+  forceUpdate: false,
+  latestVersionCode: 12,
+  latestVersionName: '1.2.0',
+  downloadUrl: 'http://127.0.0.1/pc/81/game.zip',
+  updateDesc: '',
+  fileSize: 1000,
+  md5: 'abc',
+};
+
+function record(percent: number, extra: Partial<DownloadProgress> = {}): DownloadProgress {
+  return { taskId: 'download_1', percent, downloadedBytes: percent * 10, totalBytes: 1000, status: 'downloading', speed: 5, remainingTime: 9, ...extra };
+}
+
+/** A back end played by hand: each downloadGame call waits until the test answers it. */
+function harness(options: { gameId?: string | null; clock?: number } = {}) {
+  let clock = options.clock ?? 1_700_000_000_000;
+  const stores: Record<'first' | 'update', DownloadStateMap> = { first: {}, update: {} };
+  const handlers = new Set<(p: DownloadProgress) => void>();
+  const pending: { request: DownloadRequest; taskId?: string; answer: (r: DownloadResult) => void }[] = [];
+  const calls: string[] = [];
+  const shown = { alerts: [] as AlertOptions[], boxes: [] as string[], saveLocation: [] as (number | null)[], pauseText: [] as string[], hidden: 0 };
+  let questionAnswer = true;
+  const api: DownloadApi = {
+    getCurrentVersion: async () => ({ success: true, version: '-1', versionInfo: null }),
+    getSdkConfig: async () => ({ game_dir: 'game_81', promote_id: '7' }) as UiSdkConfig,
+    checkGameUpdate: async (req) => {
+      calls.push(`check ${req.gameId} ${req.promote_id}`);
+      return { success: true, data: INFO };
+    },
+    downloadGame: (request, taskId) => new Promise((answer) => pending.push({ request, taskId, answer })),
+    saveVersionInfo: async (rec) => {
+      calls.push(`save ${JSON.stringify(rec)}`);
+      return { success: true };
+    },
+    pauseDownload: async (taskId) => {
+      calls.push(`pause ${taskId}`);
+      return { success: true };
+    },
+    cancelDownload: async (taskId, gameId) => {
+      calls.push(`cancel ${taskId} ${gameId}`);
+      return { success: true };
+    },
+    onDownloadProgress: (handler) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+  };
+  const manager = new DownloadManager({
+    api,
+    stores: {
+      read: (update) => structuredClone(stores[update ? 'update' : 'first']),
+      write: (update, map) => {
+        stores[update ? 'update' : 'first'] = structuredClone(map);
+      },
+    },
+    redraw: () => undefined,
+    hideProgressModal: () => {
+      shown.hidden += 1;
+    },
+    setModalPauseText: (t) => shown.pauseText.push(t),
+    showAlert: (o) => shown.alerts.push(o),
+    showMessageBox: async (t) => {
+      shown.boxes.push(t);
+    },
+    showQuestionBox: async (t) => {
+      shown.boxes.push(t);
+      return questionAnswer;
+    },
+    openSaveLocation: (required) => shown.saveLocation.push(required),
+    currentGameId: () => (options.gameId === undefined ? '81' : options.gameId),
+    markDownloadStart: () => undefined,
+    now: () => clock++,
+  });
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const push = (p: DownloadProgress) => handlers.forEach((h) => h(p));
+  const nextDownload = async () => {
+    for (let i = 0; i < 50 && pending.length === 0; i++) await flush();
+    return pending.shift()!;
+  };
+  return {
+    manager, stores, handlers, calls, shown, push, nextDownload, flush,
+    setQuestion: (v: boolean) => {
+      questionAnswer = v;
+    },
+  };
+}
+
+describe('DownloadManager.start', () => {
+  it('runs a first download: state, request, progress, completion and the version record', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    expect(h.stores.first['81']).toEqual({ progress: 0, status: 'downloading', taskId: 'download_1700000000000' });
+    const call = await h.nextDownload();
+    expect(call.taskId).toBe('download_1700000000000');
+    expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81' });
+    expect(h.calls[0]).toBe('check 81 7');
+    h.push(record(40, { taskId: 'download_1700000000000' }));
+    expect(h.stores.first['81']).toMatchObject({ progress: 40, downloadedBytes: 400, totalBytes: 1000, speed: 5, remainingTime: 9, status: 'downloading' });
+    h.push(record(100, { status: 'extracting', taskId: 'download_other', downloadedBytes: 3, totalBytes: 7 }));
+    expect(h.stores.first['81']).toMatchObject({ status: 'extracting', taskId: 'download_other', downloadedBytes: 3 });
+    expect(h.manager.currentTaskId).toBe('download_other');
+    call.answer({ success: true, message: '完成', path: '/apps/games/game_81' });
+    await run;
+    expect(h.stores.first['81']).toEqual({ progress: 100, status: 'completed', path: '/apps/games/game_81' });
+    expect(h.calls).toContain('save {"versionCode":12,"versionName":"1.2.0","gamePath":"/apps/games/game_81"}');
+    expect(h.handlers.size).toBe(0);
+    expect(h.shown.alerts).toEqual([]);
+    expect(h.shown.boxes).toEqual([]);
+  });
+
+  it('asks to log in first without a game id', async () => {
+    const h = harness({ gameId: null });
+    await h.manager.start();
+    expect(h.shown.boxes).toEqual(['请先登录以获取游戏信息']);
+    expect(h.stores.first).toEqual({});
+  });
+
+  it.each([
+    ['下载失败: HTTP 404', 'alert-404'],
+    ['磁盘空间不足！需要 30 GB，当前可用 12 GB', 'alert-disk'],
+    ['已取消', 'nothing'],
+    ['网络连接异常，下载速度过慢或已断开', 'box'],
+    ['', 'box-default'],
+  ])('a failure "%s" leaves the state paused and tells the player (%s)', async (message, expected) => {
+    const h = harness();
+    const run = h.manager.start();
+    (await h.nextDownload()).answer({ success: false, message });
+    await run;
+    expect(h.stores.first['81']?.status).toBe('paused');
+    expect(h.calls.some((c) => c.startsWith('save'))).toBe(false);
+    switch (expected) {
+      case 'alert-404':
+        expect(h.shown.alerts).toEqual([{ title: '更新失败', message: '游戏资源不存在(404),请联系管理员确认下载地址是否正确', type: 'error' }]);
+        break;
+      case 'alert-disk': {
+        const [alert] = h.shown.alerts;
+        expect(alert).toMatchObject({ title: '磁盘空间不足', message, type: 'error', confirmText: '修改游戏保存路径' });
+        alert!.onConfirm!();
+        expect(h.shown.saveLocation).toEqual([30]);
+        break;
+      }
+      case 'nothing':
+        expect(h.shown.alerts).toEqual([]);
+        expect(h.shown.boxes).toEqual([]);
+        break;
+      case 'box':
+        expect(h.shown.boxes).toEqual([`下载失败：${message}`]);
+        break;
+      case 'box-default':
+        expect(h.shown.boxes).toEqual(['下载失败：下载失败']);
+    }
+  });
+
+  it('fails with the check message when the update check fails', async () => {
+    const h = harness();
+    const api = (h.manager as unknown as { deps: { api: DownloadApi } }).deps.api;
+    api.checkGameUpdate = async () => ({ success: false, message: '服务器异常 (HTTP 502)' });
+    await h.manager.start();
+    expect(h.shown.boxes).toEqual(['下载失败：检查更新失败: 服务器异常 (HTTP 502)']);
+    expect(h.stores.first['81']?.status).toBe('paused');
+  });
+
+  it('an update download completes into its own store and hides the modal', async () => {
+    const h = harness();
+    const run = h.manager.start('81', true);
+    (await h.nextDownload()).answer({ success: true, path: '/g' });
+    await run;
+    expect(h.stores.update['81']).toMatchObject({ status: 'completed', progress: 100 });
+    expect(h.stores.first).toEqual({});
+    expect(h.shown.hidden).toBe(1);
+  });
+});
+
+describe('pause and resume from the launcher view', () => {
+  it('pauses the running task, then resumes with a new task whose progress still arrives', async () => {
+    const h = harness();
+    const first = h.manager.start();
+    const call1 = await h.nextDownload();
+    h.push(record(40));
+    await h.manager.pauseFromLauncher();
+    expect(h.calls).toContain('pause download_1');
+    expect(h.stores.first['81']?.status).toBe('paused');
+    const second = h.manager.resumeFromLauncher();
+    const call2 = await h.nextDownload();
+    expect(call2.taskId).not.toBe(call1.taskId);
+    // The old task answers only now; the new task must keep its progress.
+    call1.answer({ success: false, cancelled: true, message: '已取消' });
+    await first;
+    h.push(record(42, { taskId: call2.taskId }));
+    expect(h.stores.first['81']).toMatchObject({ progress: 42, taskId: call2.taskId });
+    call2.answer({ success: true, path: '/g' });
+    await second;
+    expect(h.stores.first['81']?.status).toBe('completed');
+    expect(h.handlers.size).toBe(0);
+    expect(h.shown.boxes).toEqual([]);
+  });
+
+  it('reports a refused pause', async () => {
+    const h = harness();
+    h.stores.first['81'] = { status: 'downloading', taskId: 'download_5' };
+    const api = (h.manager as unknown as { deps: { api: DownloadApi } }).deps.api;
+    api.pauseDownload = async () => ({ success: false });
+    await h.manager.pauseFromLauncher();
+    expect(h.shown.boxes).toEqual(['暂停失败：未知错误']);
+    expect(h.stores.first['81']?.status).toBe('downloading');
+  });
+
+  it('needs a task id to pause', async () => {
+    const h = harness();
+    h.stores.first['81'] = { status: 'downloading' };
+    await h.manager.pauseFromLauncher();
+    expect(h.shown.boxes).toEqual(['暂停失败：无法获取任务ID，请重新开始下载']);
+  });
+});
+
+describe('resumeActive', () => {
+  it('restarts the downloads left downloading or extracting', async () => {
+    const h = harness();
+    h.stores.first = { '81': { status: 'extracting', progress: 50 }, '82': { status: 'completed' }, '83': { status: 'paused' } };
+    const run = h.manager.resumeActive(false);
+    const call = await h.nextDownload();
+    expect(call.request.gameId).toBe('81');
+    call.answer({ success: true, path: '/g' });
+    await run;
+    expect(h.stores.first['82']).toEqual({ status: 'completed' });
+    expect(h.stores.first['83']).toEqual({ status: 'paused' });
+  });
+});
+
+describe('the modal actions', () => {
+  it('cancel answered No changes nothing', async () => {
+    const h = harness();
+    h.stores.update['81'] = { status: 'downloading', taskId: 'download_9' };
+    h.setQuestion(false);
+    await h.manager.handleCancelDownload();
+    expect(h.shown.boxes).toEqual(['确定要取消下载吗？']);
+    expect(h.calls).toEqual([]);
+    expect(h.stores.update['81']?.status).toBe('downloading');
+    expect(h.shown.hidden).toBe(0);
+  });
+
+  it('cancel answered OK cancels the task, keeps the state paused and hides the modal', async () => {
+    const h = harness();
+    const run = h.manager.start('81', true);
+    const call = await h.nextDownload();
+    await h.manager.handleCancelDownload();
+    expect(h.calls).toContain(`cancel ${call.taskId} 81`);
+    expect(h.stores.update['81']?.status).toBe('paused');
+    expect(h.shown.hidden).toBe(1);
+    expect(h.handlers.size).toBe(0);
+    call.answer({ success: false, cancelled: true, message: '已取消' });
+    await run;
+    expect(h.shown.boxes).toEqual(['确定要取消下载吗？']);
+  });
+
+  it('pause then resume switch the pause button and start a new update task', async () => {
+    const h = harness();
+    const run = h.manager.start('81', true);
+    const call1 = await h.nextDownload();
+    await h.manager.handlePauseDownload();
+    expect(h.shown.pauseText).toEqual(['继续']);
+    call1.answer({ success: false, cancelled: true, message: '已取消' });
+    await run;
+    await h.manager.handleResumeDownload();
+    expect(h.shown.pauseText).toEqual(['继续', '暂停']);
+    const call2 = await h.nextDownload();
+    call2.answer({ success: true, path: '/g' });
+    await h.flush();
+    await h.flush();
+    expect(h.stores.update['81']?.status).toBe('completed');
+  });
+
+  it('pause without a state says so', async () => {
+    const h = harness();
+    await h.manager.handlePauseDownload();
+    expect(h.shown.boxes).toEqual(['暂停失败：没有找到正在进行的下载任务']);
+  });
+});
+
+describe('failure texts', () => {
+  it('reads the required amount in GB whatever unit the text names', () => {
+    expect(requiredGb('磁盘空间不足！需要 30 GB，当前可用 12 GB')).toBe(30);
+    expect(requiredGb('需要 512 MB')).toBe(0.5);
+    expect(requiredGb('磁盘空间不足')).toBeNull();
+    expect(failureNotice('磁盘空间不足')).toEqual({ kind: 'disk', message: '磁盘空间不足', required: null });
+  });
+});
