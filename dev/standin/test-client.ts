@@ -70,9 +70,13 @@ export interface RawAnswer {
 export function rawGet(url: string, headers: Record<string, string> = {}, timeoutMs = 20_000): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let status = 0;
+    let answerHeaders: RawAnswer['headers'] = {};
     const req = request(url, { headers, agent: false }, (res) => {
+      status = res.statusCode ?? 0;
+      answerHeaders = res.headers;
       const done = (error?: NodeJS.ErrnoException) =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ...(error ? { error } : {}) });
+        resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks), ...(error ? { error } : {}) });
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done());
       res.on('error', (e: NodeJS.ErrnoException) => done(e));
@@ -80,7 +84,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}, timeou
     });
     req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
     req.on('error', (e: NodeJS.ErrnoException) => {
-      if (chunks.length > 0) resolve({ status: 0, headers: {}, body: Buffer.concat(chunks), error: e });
+      if (status !== 0) resolve({ status, headers: answerHeaders, body: Buffer.concat(chunks), error: e });
       else reject(e);
     });
     req.end();
