@@ -7,16 +7,18 @@ const log = createLogger('[SDK服务]');
 
 /** What the handler needs of the main window: pushing an event to its page. */
 export interface DeepLinkWindow {
-  sendEvent(name: EventName, payload?: undefined): void;
+  sendEvent(name: DeepLinkEvent): void;
 }
 
-const EVENTS: Record<string, EventName> = { logout: 'logout', realname: 'realName' };
+export type DeepLinkEvent = Extract<EventName, 'logout' | 'realName'>;
+
+const EVENTS: Record<string, DeepLinkEvent> = { logout: 'logout', realname: 'realName' };
 
 /**
  * The event a launch URL asks for, or nothing. The URL must begin with
  * "{scheme}://" exactly; the action is the host, compared exactly.
  */
-export function deepLinkEvent(url: string, scheme: string): EventName | undefined {
+export function deepLinkEvent(url: string, scheme: string): DeepLinkEvent | undefined {
   if (!url.startsWith(`${scheme}://`)) {
     log.info('忽略非本协议的链接:', url);
     return undefined;

@@ -1,0 +1,209 @@
+// The launcher's process entry. Start-up runs in a fixed order; each step is
+// marked below, and a service joins start-up at the step named for it.
+import inspector from 'node:inspector';
+import path from 'node:path';
+import packageJson from '../package.json' with { type: 'json' };
+import type { EventName, LauncherEvents } from './common/launcher-api.js';
+import { buildKind, isProduction } from './config/build-kind.js';
+import { loadEnvFile } from './config/env-file.js';
+import { readLauncherSettings } from './config/launcher-settings.js';
+import { missingSigningSecrets, resolveSdkConfig } from './config/sdk.config.js';
+import { OperationRegistry } from './launcher-api.js';
+import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
+import { appLocation } from './platform/app-location.js';
+import { locateBrowser } from './platform/browser-locate.js';
+import { contentSecurityPolicy } from './platform/content-policy.js';
+import { openExternal } from './platform/open-external.js';
+import { userDataDir } from './platform/paths.js';
+import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
+import { WindowShell } from './platform/window-shell.js';
+import { initChannel } from './services/channel-service.js';
+import { handleDeepLink } from './services/deep-link.js';
+import { launcherOperations, type CloseHooks } from './window-operations.js';
+
+const log = createLogger('[主进程]');
+const protocolLog = createLogger('[注册协议]');
+const deepLinkLog = createLogger('[深度链接]');
+
+/** The launcher's package version, reported to the page. */
+export const LAUNCHER_VERSION: string = packageJson.version;
+
+// Process-wide state of the back end.
+let mainWindow: WindowShell | undefined;
+let instanceLock: SingleInstanceLock | undefined;
+
+/** Pushes an event to the page while the main window exists; otherwise logs and drops it. */
+function sendEvent<K extends EventName>(name: K, payload: LauncherEvents[K]): void {
+  if (!mainWindow || !mainWindow.isOpen) {
+    log.warn('窗口不存在，丢弃事件:', name);
+    return;
+  }
+  mainWindow.sendEvent(name, payload);
+}
+
+function windowExists(): boolean {
+  return mainWindow !== undefined && mainWindow.isOpen;
+}
+
+/**
+ * A packaged build writes no log unless diagnostics are on (then to the log
+ * file in the data folder); a development build logs to the console, and to
+ * the file as well with LAUNCHER_LOG=1. Decided from the process environment,
+ * before anything is logged.
+ */
+function attachLogSinks(env: NodeJS.ProcessEnv): void {
+  if (!isProduction) addLogSink(consoleSink);
+  if (diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(userDataDir(env))));
+}
+
+async function quit(code = 0): Promise<never> {
+  await instanceLock?.release().catch(() => undefined);
+  process.exit(code);
+}
+
+async function start(): Promise<void> {
+  attachLogSinks(process.env);
+  const location = appLocation(isProduction);
+  const dataDir = userDataDir();
+
+  // 1. Channel file, before the lock, so a second process reads it too.
+  initChannel(location.appDir);
+
+  // 2. Single-instance lock; acted on at step 8.
+  const lockRequest = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch((err: unknown) => {
+    log.error('单实例锁获取失败，继续启动:', err);
+    return undefined;
+  });
+
+  // 3. Packaged build: no developer tools, no debugging switches (logging was settled above).
+  if (isProduction && inspector.url()) inspector.close();
+
+  // 4. Environment file of the build kind.
+  const envLoad = loadEnvFile(buildKind);
+  log.info('envPath:', envLoad.path);
+
+  // 5. Settings and back-end services (creating one sends nothing, starts nothing).
+  const settings = readLauncherSettings(process.env);
+  const config = resolveSdkConfig(process.env, buildKind);
+  if (isProduction) {
+    const missing = missingSigningSecrets(config);
+    if (missing.length > 0) log.warn('缺少签名配置，相关请求将被拒绝:', missing.join(', '));
+  }
+  const registry = new OperationRegistry();
+  const closeHooks: CloseHooks = {};
+  const openUrl = (url: string) => openExternal(url, { openUrlCommand: settings.openUrlCommand });
+  // Slot 5: request client, self-update, payment, pipe channel, game launcher,
+  // download service (sets closeHooks.cancelAllDownloads), game version
+  // service, account-service client, platform-service client, save location.
+  // Services that ask the player take windowDialogs(() => mainWindow); those
+  // that push events take sendEvent and windowExists.
+
+  // 6. Credential store. Slot: open it here; on failure log and go on without one.
+
+  // 7. The launcher quits once its window has closed (see step 9.1).
+
+  // 8. Act on the lock.
+  const lock = await lockRequest;
+  if (lock && !lock.primary) {
+    log.info('已有登录器在运行，本进程退出');
+    process.exit(0);
+  }
+  instanceLock = lock;
+  lock?.onSecondInstance((argv) => {
+    void onSecondInstance(argv, config.game_launcher_protocol);
+  });
+
+  // 9.1 Main window, shown at once; the pipe server starts beside it.
+  const browser = locateBrowser({ browserPath: settings.browserPath });
+  if (!browser.found) {
+    log.error(browser.message);
+    process.stderr.write(browser.message + '\n');
+    await quit(1);
+    return;
+  }
+  try {
+    mainWindow = await WindowShell.open({
+      browserPath: browser.path,
+      profileDir: path.join(dataDir, 'browser-profile'),
+      headless: settings.headless,
+      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
+    });
+  } catch (err) {
+    const message = `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}`;
+    log.error(message);
+    process.stderr.write(message + '\n');
+    await quit(1);
+    return;
+  }
+  mainWindow.onClosed(() => {
+    log.info('窗口已关闭，登录器退出');
+    void quit(0);
+  });
+  // Slot 9.1: const pipeServerStarted = startPipeServer(...) (failure logged as "[命名管道] 启动失败:").
+
+  // 9.2 Launch protocol.
+  void registerProtocol(config.game_launcher_protocol, location);
+
+  // 9.3 Version.
+  log.info(`当前应用版本: ${LAUNCHER_VERSION}`);
+
+  // 9.4 Slot: self-update check (runs in the background).
+  // 9.5 Slot: initSdkConfig(versionServiceRecord(config)) for the game version service.
+  // 9.6 Slot: packaged build only, initCKvorRoot() without waiting.
+
+  // 9.7 Every operation, before the page can call one.
+  registry.registerAll(
+    launcherOperations({
+      version: LAUNCHER_VERSION,
+      packaged: isProduction,
+      config,
+      window: () => mainWindow,
+      closeHooks,
+      openExternal: openUrl,
+    }),
+  );
+  // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
+
+  // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
+  const uiDir = path.join(location.appDir, 'ui');
+  try {
+    await mainWindow.loadPage(
+      {
+        uiDir,
+        entry: 'index.html',
+        preloadScript: path.join(uiDir, 'preload.js'),
+        contentSecurityPolicy: isProduction ? contentSecurityPolicy(config.sdkDomain) : undefined,
+      },
+      (name, args) => registry.invoke(name, args),
+    );
+    log.info('页面已加载');
+  } catch (err) {
+    if (mainWindow.isOpen) log.error('页面加载失败:', err);
+  }
+}
+
+async function registerProtocol(scheme: string, location: ReturnType<typeof appLocation>): Promise<void> {
+  protocolLog.info('协议:', scheme);
+  const command = handlerCommand(isProduction, location);
+  if (!command) {
+    protocolLog.info('开发模式未带入口参数，跳过注册');
+    return;
+  }
+  const result = await protocolRegistrar().register(scheme, command);
+  if (result.success) protocolLog.info('已注册:', result.location ?? scheme, result.message ?? '');
+  else protocolLog.warn('注册失败:', result.message ?? '');
+}
+
+async function onSecondInstance(argv: string[], scheme: string): Promise<void> {
+  if (mainWindow?.isOpen) await mainWindow.restoreAndFocus().catch((err) => log.warn('窗口恢复失败:', err));
+  const url = argv[argv.length - 1] ?? '';
+  deepLinkLog.info('收到第二实例启动，URL:', url);
+  handleDeepLink(windowExists() ? { sendEvent: (name) => sendEvent(name, undefined) } : undefined, url, scheme);
+}
+
+start().catch((err: unknown) => {
+  log.error('启动失败:', err);
+  process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+  void quit(1);
+});
