@@ -2,24 +2,11 @@
 // is told to the player. Pure: the download manager stores and draws.
 import type { DownloadProgress } from '../common/records.js';
 import { parseDiskSpaceError } from './format.js';
+import type { DownloadState, DownloadStates } from './storage.js';
 
-/** One game's download record in `launcher_downloads` or `launcher_update_games`. */
-export interface DownloadState {
-  status?: string;
-  progress?: number;
-  taskId?: string;
-  downloadedBytes?: number;
-  totalBytes?: number;
-  speed?: number;
-  remainingTime?: number;
-  path?: string;
-  /** Written by the update flow: the status of the latest record that had one. */
-  extractStatus?: string;
-  [key: string]: unknown;
-}
-
+export type { DownloadState };
 /** The store's record: one state per game id (as text). */
-export type DownloadStateMap = Record<string, DownloadState>;
+export type DownloadStateMap = DownloadStates;
 
 export const INTERRUPTED_STATUSES: readonly string[] = ['downloading', 'extracting'];
 
