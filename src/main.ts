@@ -19,6 +19,7 @@ import { handlerCommand, protocolRegistrar } from './platform/protocol-registrat
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel-service.js';
+import { credentialOperations, openCredentialVault } from './services/credential-vault.js';
 import { handleDeepLink } from './services/deep-link.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
@@ -100,6 +101,7 @@ async function start(): Promise<void> {
   // that push events take sendEvent and windowExists.
 
   // 6. Credential store. Slot: open it here; on failure log and go on without one.
+  const credentialsStore = await openCredentialVault({ gameId: config.game_id, dataDir, env: process.env });
 
   // 7. The launcher quits once its window has closed (see step 9.1).
 
@@ -163,6 +165,7 @@ async function start(): Promise<void> {
       openExternal: openUrl,
     }),
   );
+  registry.registerAll(credentialOperations(credentialsStore));
   // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
 
   // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
