@@ -1,7 +1,6 @@
 // Faults a test can ask of any endpoint, and the one body writer that applies
 // the byte-level ones (reset, stall, trickle) to every answer the stand-in sends.
 import type { ServerResponse } from 'node:http';
-import { once } from 'node:events';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -68,8 +67,21 @@ export function resetConnection(res: ServerResponse): void {
   else socket?.destroy();
 }
 
+/** Waits until the response can take more data or has gone, leaving no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
-  if (!res.write(chunk)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+  if (!res.write(chunk)) await drained(res);
 }
 
 async function flushed(res: ServerResponse): Promise<void> {

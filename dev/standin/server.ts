@@ -160,12 +160,17 @@ interface RequestContext {
   record: RecordedRequest;
 }
 
+/** The launcher's own version, which the release feed reports until a test sets another. */
 function launcherVersion(): string {
-  try {
-    return String((JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version ?? '0.0.0');
-  } catch {
-    return '0.0.0';
+  for (const dir of [REPO_ROOT, process.cwd()]) {
+    try {
+      const version = (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // Not here; try the next folder.
+    }
   }
+  return '0.0.0';
 }
 
 function flipDigest(md5: string): string {
@@ -195,7 +200,8 @@ class StandinServer implements Standin {
   private serial = 0;
 
   constructor(options: StandinOptions) {
-    const env = developmentEnv();
+    const given = options.signKey !== undefined && options.ptAppid !== undefined && options.ptClientKey !== undefined;
+    const env = given ? {} : developmentEnv();
     this.signKey = options.signKey ?? env.SIGN_KEY ?? '';
     this.platformSecrets = { appid: options.ptAppid ?? env.PT_GAME_APPID ?? '', clientKey: options.ptClientKey ?? env.PT_GAME_CLIENT_KEY ?? '' };
     this.log = options.quiet ? () => {} : (options.log ?? ((line) => process.stdout.write(line + '\n')));
