@@ -4,8 +4,13 @@ import { bindCustomAlert } from './alert.js';
 import { bindDialogs } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
 import { runLauncherAction } from './launcher-actions.js';
+import { bindLauncherView, openLauncher } from './launcher-view.js';
 import { createUiLogger, errorText } from './log.js';
+import { bindLoginView } from './login.js';
 import { scheduleLoginFormFill } from './remembered-account.js';
+import { bindSmallAccountView } from './small-accounts.js';
+import { uiStore } from './ui-store.js';
+import { bindUserCentre, subscribeUserCentreRequests } from './user-centre.js';
 import { showView } from './views.js';
 import { initWindowControls, initializeGameNameDisplay } from './window-chrome.js';
 
@@ -22,17 +27,23 @@ function bindControls(): void {
   bindCustomAlert();
   bindDialogs();
   bindAgreementModal();
+  bindLoginView();
+  bindSmallAccountView();
+  bindLauncherView();
+  bindUserCentre();
 }
 
 export async function init(): Promise<void> {
   initWindowControls();
-  const api = launcherApi();
-  api.onChildExit(() => {
+  launcherApi().onChildExit(() => {
     runLauncherAction('resetGameRunningState').catch((err) => log.error('游戏退出后重置状态失败:', errorText(err)));
   });
+  subscribeUserCentreRequests();
   await initializeGameNameDisplay();
   showView('auth-view');
   scheduleLoginFormFill();
+  const session = uiStore().getSession();
+  if (session.keepLogin === true) await openLauncher(session.username);
 }
 
 function start(): void {

@@ -1,0 +1,30 @@
+// The UI's signed account-service requests: the parameter record is signed
+// with the configured key, sent as the signed form body through the back
+// end's postForm, and the answer decoded. Nothing here is ever logged.
+import type { UiSdkConfig } from '../common/records.js';
+import { launcherApi } from './api.js';
+import { buildSignedFormBody, parseResponse2 } from './utils/signing.js';
+
+export interface AccountAnswer {
+  code: unknown;
+  msg: string;
+  data: unknown;
+}
+
+/** Sends one signed request; fails when the request or the decoding fails. */
+export async function postAccountRequest(path: string, params: Record<string, unknown>, config: UiSdkConfig): Promise<AccountAnswer> {
+  const body = await buildSignedFormBody(params, config.sign_key);
+  const raw = await launcherApi().postForm(path, body);
+  const decoded = parseResponse2(raw);
+  const record = decoded && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : {};
+  return {
+    code: record.code,
+    msg: record.msg === undefined || record.msg === null ? '' : String(record.msg),
+    data: record.data,
+  };
+}
+
+/** Only the number 200 is success; the text "200" is not. */
+export function isSuccessCode(code: unknown): boolean {
+  return code === 200;
+}

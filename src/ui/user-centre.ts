@@ -1,0 +1,75 @@
+// The user centre as seen from the page: opening it from the session, the
+// user centre's logout and real-name requests, and the real-name modal.
+import { launcherApi } from './api.js';
+import { showMessageBox } from './dialogs.js';
+import { hideModal, onClick, onOverlayClick, showModal } from './dom.js';
+import { runLauncherAction } from './launcher-actions.js';
+import { createUiLogger, errorText } from './log.js';
+import { uiState } from './ui-state.js';
+import { uiStore } from './ui-store.js';
+
+const log = createUiLogger('[用户中心]');
+
+const REALNAME_MODAL = 'realname-auth-modal';
+
+/** Opens the user centre for the stored session; asks for a login when it is incomplete. */
+export async function openUserCentreForSession(): Promise<void> {
+  const s = uiStore().getSession();
+  const complete = [s.user_id, s.token, s.account, s.small_id, s.pay_token].every((v) => v !== undefined && v !== null && v !== '');
+  if (!complete) {
+    await showMessageBox('请先登录账号,再进入用户中心。');
+    return;
+  }
+  try {
+    const answer = await launcherApi().showUserCenter({
+      userId: s.user_id as string | number,
+      token: s.pay_token as string,
+      account: s.account as string,
+      smallId: s.small_id as string | number,
+    });
+    if (!answer?.success) log.warn('打开用户中心失败:', answer?.message ?? '');
+  } catch (err) {
+    log.error('打开用户中心出错:', errorText(err));
+  }
+}
+
+export function handleLogoutRequest(): void {
+  const gameId = uiState.currentGameId;
+  if (gameId) {
+    launcherApi()
+      .stopChild(gameId)
+      .then((answer) => {
+        if (!answer?.success) log.warn('停止游戏失败:', answer?.message ?? '');
+      })
+      .catch((err) => log.error('停止游戏出错:', errorText(err)));
+  }
+  runLauncherAction('resetGameRunningState').catch((err) => log.error('登出后重置状态失败:', errorText(err)));
+}
+
+export function handleRealNameDone(): void {
+  const main = uiStore().getMainLoginResult();
+  uiStore().setMainLoginResult({ ...main, age_status: 2 });
+  log.info('实名认证已完成');
+}
+
+/** Shown by the launch flow while real-name verification is missing. */
+export function showRealnameAuthModal(): void {
+  showModal(REALNAME_MODAL);
+}
+
+export async function handleRealnameAuthConfirm(): Promise<void> {
+  hideModal(REALNAME_MODAL);
+  await openUserCentreForSession();
+}
+
+export function bindUserCentre(): void {
+  onClick('btn-confirm-realname', () => void handleRealnameAuthConfirm());
+  const cancel = () => hideModal(REALNAME_MODAL);
+  onClick('btn-cancel-realname', cancel);
+  onOverlayClick(REALNAME_MODAL, cancel);
+}
+
+export function subscribeUserCentreRequests(): void {
+  launcherApi().onLogout(handleLogoutRequest);
+  launcherApi().onRealName(handleRealNameDone);
+}
