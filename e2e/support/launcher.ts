@@ -1,0 +1,244 @@
+// Starts the real built launcher for end-to-end tests: headless window, a
+// temporary per-user data folder and home, its own DevTools port for the test
+// to attach to, and optionally the operator stand-in's address.
+//
+//   const run = await startLauncher({ standinUrl });   // dist/main.js, development build
+//   await run.page.locator('#auth-view').waitFor();
+//   ...
+//   await run.stop();
+//
+// The development build opens its loopback DevTools port from
+// LAUNCHER_DEVTOOLS_PORT. A packaged build never opens one, so for it the
+// helper names a small wrapper as LAUNCHER_BROWSER_PATH that starts the real
+// browser with a debugging port added: the launcher itself stays untouched.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
+import { locateBrowser } from '../../src/platform/browser-locate.js';
+import { APP_ORIGIN } from '../../src/platform/window-shell.js';
+
+export { APP_ORIGIN, REPO_ROOT, envForStandin };
+
+export interface StartOptions {
+  /** Base address of a running stand-in: the development variables are pointed at it. */
+  standinUrl?: string;
+  /** Further environment variables (win over everything else). */
+  env?: Record<string, string>;
+  /** Command-line arguments after the entry script. */
+  args?: string[];
+  /** Per-user data folder; a new temporary one when not given (pass one to restart on the same data). */
+  dataDir?: string;
+  /** Run the packaged build in out/app (see buildPackaged) from a temporary working folder. */
+  packaged?: boolean;
+  /** Working folder; the repository root for a development build (so .env.development is read). */
+  cwd?: string;
+  /** Wait for the page to load and attach to it (default true). */
+  attach?: boolean;
+  /** Time to wait for the page. */
+  timeoutMs?: number;
+}
+
+export interface LauncherRun {
+  process: ChildProcess;
+  dataDir: string;
+  /** Temporary home (XDG folders, .desktop entries) of this run. */
+  home: string;
+  /** Lines of the launcher's standard output and error, as they came. */
+  logs: string[];
+  /** Addresses the launcher handed to the system browser (recorded, never opened). */
+  openedUrls(): string[];
+  /** The test's own connection to the window's browser, and the launcher's page in it. */
+  browser: Browser;
+  page: Page;
+  /** Environment the launcher runs with (for a second start against the same instance). */
+  env: NodeJS.ProcessEnv;
+  entry: string;
+  cwd: string;
+  exited: Promise<number | null>;
+  waitForLog(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Ends the launcher (SIGTERM, then SIGKILL) and removes its temporary folders. */
+  stop(): Promise<void>;
+}
+
+export interface SecondStart {
+  code: number | null;
+  logs: string[];
+}
+
+const DEV_ENTRY = path.join(REPO_ROOT, 'dist', 'main.js');
+const PACKAGED_ENTRY = path.join(REPO_ROOT, 'out', 'app', 'main.js');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The browser the tests drive: LAUNCHER_BROWSER_PATH or the system's. */
+export function testBrowserPath(): string | undefined {
+  const found = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
+  return found.found ? found.path : undefined;
+}
+
+/** Builds the development launcher into dist/ when it is missing (the test script builds first anyway). */
+export function ensureDevelopmentBuild(): void {
+  if (existsSync(DEV_ENTRY) && existsSync(path.join(REPO_ROOT, 'dist', 'ui', 'preload.js'))) return;
+  build([]);
+}
+
+let packagedBuilt = false;
+/** Builds the packaged launcher into out/app, once per test process. */
+export function buildPackaged(): void {
+  if (packagedBuilt) return;
+  build(['--packaged']);
+  packagedBuilt = true;
+}
+
+function build(args: string[]): void {
+  const result = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), ...args], { cwd: REPO_ROOT, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`build failed: ${result.stderr || result.stdout}`);
+}
+
+function lineCollector(stream: NodeJS.ReadableStream | null, lines: string[]): void {
+  let partial = '';
+  stream?.on('data', (chunk: Buffer) => {
+    partial += chunk.toString('utf8');
+    const parts = partial.split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startLauncher(options: StartOptions = {}): Promise<LauncherRun> {
+  const browserPath = testBrowserPath();
+  if (!browserPath) throw new Error('no Chromium-family browser: install chromium or set LAUNCHER_BROWSER_PATH');
+  const home = mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-'));
+  const dataDir = options.dataDir ?? path.join(home, 'data');
+  const port = await freePort();
+
+  // Records every address instead of opening a browser.
+  const openedLog = path.join(home, 'opened-urls.txt');
+  const opener = path.join(home, 'open-url');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+  chmodSync(opener, 0o755);
+
+  let windowBrowser = browserPath;
+  if (options.packaged) {
+    windowBrowser = path.join(home, 'browser-with-port');
+    writeFileSync(windowBrowser, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
+    chmodSync(windowBrowser, 0o755);
+  }
+
+  const entry = options.packaged ? PACKAGED_ENTRY : DEV_ENTRY;
+  const cwd = options.cwd ?? (options.packaged ? home : REPO_ROOT);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(options.standinUrl ? envForStandin(options.standinUrl) : {}),
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'share'),
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_RUNTIME_DIR: '',
+    LAUNCHER_HEADLESS: '1',
+    LAUNCHER_USER_DATA_DIR: dataDir,
+    LAUNCHER_BROWSER_PATH: windowBrowser,
+    LAUNCHER_OPEN_URL_COMMAND: opener,
+    ...(options.packaged ? {} : { LAUNCHER_DEVTOOLS_PORT: String(port) }),
+    ...options.env,
+  };
+
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const logs: string[] = [];
+  lineCollector(child.stdout, logs);
+  lineCollector(child.stderr, logs);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+
+  const waitForLog = (pattern: string | RegExp, timeoutMs = 15_000) =>
+    until(`log line ${String(pattern)}`, timeoutMs, () => logs.find((l) => (typeof pattern === 'string' ? l.includes(pattern) : pattern.test(l))));
+
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    if (!gone) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(home, { recursive: true, force: true });
+  };
+
+  const run: LauncherRun = {
+    process: child,
+    dataDir,
+    home,
+    logs,
+    openedUrls: () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []),
+    browser: undefined as unknown as Browser,
+    page: undefined as unknown as Page,
+    env,
+    entry,
+    cwd,
+    exited,
+    waitForLog,
+    stop,
+  };
+  if (options.attach === false) return run;
+
+  try {
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    browser = await until('the window\'s DevTools port', timeoutMs, async () => {
+      if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    });
+    const page = await until('the launcher page', timeoutMs, () =>
+      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
+    );
+    await page.waitForLoadState('load');
+    run.browser = browser;
+    run.page = page;
+    return run;
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}\nlauncher output:\n${logs.join('\n')}`);
+  }
+}
+
+/** Starts the launcher a second time on the same data folder, as the system would for a launch URL. */
+export async function secondStart(run: LauncherRun, args: string[], timeoutMs = 15_000): Promise<SecondStart> {
+  const child = spawn(process.execPath, [run.entry, ...args], { cwd: run.cwd, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const logs: string[] = [];
+  lineCollector(child.stdout, logs);
+  lineCollector(child.stderr, logs);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  clearTimeout(timer);
+  return { code, logs };
+}

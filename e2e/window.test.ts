@@ -1,0 +1,139 @@
+// The real built launcher (development build): page, bridge, window
+// operations, navigation rules and the second start.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATION_NAMES } from '../src/common/launcher-api.js';
+import { APP_ORIGIN, ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onLogout(h: () => void): void; onRealName(h: () => void): void };
+
+describe.skipIf(!testBrowserPath())('launcher window (development build)', () => {
+  let run: LauncherRun;
+
+  beforeAll(async () => {
+    ensureDevelopmentBuild();
+    run = await startLauncher();
+    // Count the events the page receives, beside whatever the screens do with them.
+    await run.page.evaluate(() => {
+      const w = window as unknown as { launcherApi: Api; got: string[] };
+      w.got = [];
+      w.launcherApi.onLogout(() => w.got.push('logout'));
+      w.launcherApi.onRealName(() => w.got.push('realName'));
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  const got = () => run.page.evaluate(() => (window as unknown as { got: string[] }).got);
+
+  it('loads the page from the private origin with the whole bridge in place', async () => {
+    expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await run.page.title()).not.toBe('');
+    const missing = await run.page.evaluate((names) => {
+      const api = (window as unknown as { launcherApi: Record<string, unknown> }).launcherApi;
+      return names.filter((n) => typeof api[n] !== 'function');
+    }, [...OPERATION_NAMES, 'onDownloadProgress', 'onChildExit', 'onLogout', 'onRealName']);
+    expect(missing).toEqual([]);
+    await run.waitForLog('[注册协议] 协议: kvor-game-drevanx');
+    await run.waitForLog('[主进程] 当前应用版本: 1.0.2');
+    await run.waitForLog(/^\[主进程\] envPath: .*\.env\.development$/);
+  });
+
+  it('answers a call made before any page script runs, and the operations of the launcher', async () => {
+    const context = run.page.context();
+    await context.addInitScript(() => {
+      const w = window as unknown as { launcherApi: Api; firstCall: Promise<unknown> };
+      w.firstCall = w.launcherApi.getLoginAppVersion();
+    });
+    await run.page.reload({ waitUntil: 'load' });
+    expect(await run.page.evaluate(() => (window as unknown as { firstCall: Promise<unknown> }).firstCall)).toBe('1.0.2');
+    const answers = await run.page.evaluate(async () => {
+      const api = (window as unknown as { launcherApi: Api }).launcherApi;
+      return { packaged: await api.isPackaged(), config: await api.getSdkConfig() };
+    });
+    expect(answers.packaged).toBe(false);
+    expect(Object.keys(answers.config as object)).toEqual([
+      'sdkDomain', 'sign_key', 'game_id', 'game_name', 'sdk_version', 'equipment_num', 'promote_id',
+      'game_appid', 'game_launcher_name', 'isDevelopment', 'isProduction', 'game_cnd', 'game_dir',
+    ]);
+    // The reload dropped the page's handlers; subscribe again for the tests below.
+    await run.page.evaluate(() => {
+      const w = window as unknown as { launcherApi: Api; got: string[] };
+      w.got = [];
+      w.launcherApi.onLogout(() => w.got.push('logout'));
+      w.launcherApi.onRealName(() => w.got.push('realName'));
+    });
+  });
+
+  it('hands "{scheme}://logout" of a second start to the running page, and the second process ends without a window', async () => {
+    const pagesBefore = run.browser.contexts().flatMap((c) => c.pages()).length;
+    const second = await secondStart(run, ['kvor-game-drevanx://logout']);
+    expect(second.code).toBe(0);
+    expect(second.logs.some((l) => l.includes('页面已加载'))).toBe(false);
+    await expect.poll(got, { timeout: 10_000 }).toEqual(['logout']);
+    await run.waitForLog('[深度链接] 收到第二实例启动，URL: kvor-game-drevanx://logout');
+    expect(run.browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+
+    await secondStart(run, ['kvor-game-drevanx://realname?x=1']);
+    await expect.poll(got, { timeout: 10_000 }).toEqual(['logout', 'realName']);
+  });
+
+  it('changes nothing on a second start without a URL', async () => {
+    const second = await secondStart(run, []);
+    expect(second.code).toBe(0);
+    await run.waitForLog(`[深度链接] 收到第二实例启动，URL: ${run.entry}`);
+    expect(await got()).toEqual(['logout', 'realName']);
+    expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+  });
+
+  it('refuses navigation of the window to another origin', async () => {
+    await run.page.evaluate(() => {
+      window.location.href = 'https://elsewhere.example/phish';
+    });
+    await run.waitForLog('已拒绝导航到其他来源: https://elsewhere.example/phish');
+    expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await run.page.evaluate(() => typeof (window as unknown as { launcherApi: unknown }).launcherApi)).toBe('object');
+  });
+
+  it('maximises and restores the window with windowMaximize twice', async () => {
+    const session = await run.page.context().newCDPSession(run.page);
+    const bounds = async () => (await session.send('Browser.getWindowForTarget')).bounds;
+    const before = await bounds();
+    expect([before.width, before.height]).toEqual([1200, 800]);
+    await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMaximize());
+    expect((await bounds()).windowState).toBe('maximized');
+    await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMaximize());
+    const after = await bounds();
+    expect(after.windowState).toBe('normal');
+    expect([after.left, after.top, after.width, after.height]).toEqual([before.left, before.top, before.width, before.height]);
+    await session.detach();
+  });
+
+  it('opens only web addresses in the system browser', async () => {
+    const answers = await run.page.evaluate(async () => {
+      const api = (window as unknown as { launcherApi: Api }).launcherApi;
+      return [await api.openExternal('file:///etc/passwd'), await api.openExternal('https://pay.example/order?id=1')];
+    });
+    expect(answers[0]).toMatchObject({ success: false });
+    expect((answers[0] as { error: string }).error).toContain('file:');
+    expect(answers[1]).toEqual({ success: true });
+    expect(run.openedUrls()).toEqual(['https://pay.example/order?id=1']);
+  });
+
+  it('rejects a call of an unknown operation with the back end\'s message', async () => {
+    const message = await run.page.evaluate(() =>
+      (window as unknown as { __launcherInvoke: (n: string, a: unknown[]) => Promise<unknown> }).__launcherInvoke('noSuchOperation', []).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(message).toContain("No handler registered for 'noSuchOperation'");
+  });
+
+  it('closes with windowClose: logs, then the launcher ends', async () => {
+    void run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowClose()).catch(() => undefined);
+    await run.waitForLog('[窗口控制] 关闭窗口，准备取消所有下载任务');
+    expect(await run.exited).toBe(0);
+  });
+});
