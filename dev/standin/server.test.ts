@@ -46,6 +46,10 @@ describe('account login and sub-accounts', () => {
   it('knows an account without real-name verification and one without sub-accounts', async () => {
     expect((await login('unverified', 'demo1234')).answer.data).toMatchObject({ age_status: 0 });
     expect((await login('lonely', 'demo1234')).answer.data).toMatchObject({ small_list: [] });
+    standin.setAgeStatus('unverified', 1);
+    expect((await login('unverified', 'demo1234')).answer.data).toMatchObject({ age_status: 1 });
+    standin.addAccount({ account: 'extra', password: 'pw', age_status: 0, nicknames: ['甲', '乙'] });
+    expect((await login('extra', 'pw')).answer.data).toMatchObject({ age_status: 0, small_list: [{ nickname: '甲' }, { nickname: '乙' }] });
   });
 
   it('enters the game with a sub-account, then the platform verifies that login', async () => {

@@ -143,6 +143,10 @@ export interface Standin {
   currentPackage(): PackageInfo | undefined;
   setCustomerService(setting: CustomerServiceSetting): void;
   setRelease(settings: ReleaseSettings): Promise<void>;
+  /** Adds a main account (with sub-accounts named by `nicknames`). */
+  addAccount(seed: DemoAccountSeed): MainAccount;
+  /** Sets an account's real-name status (`age_status`) as later logins report it. */
+  setAgeStatus(account: string, ageStatus: number): void;
   /** A main login without HTTP: the login result with a freshly issued token. */
   loginAs(account: string): Record<string, unknown>;
   /** A sub-account login without HTTP: the session the platform login verifies. */
@@ -316,6 +320,15 @@ class StandinServer implements Standin {
     const hash = createHash('sha256');
     for await (const chunk of createReadStream(settings.filePath)) hash.update(chunk as Buffer);
     this.release = { settings: { ...settings }, file, sha256: hash.digest('hex') };
+  }
+
+  addAccount(seed: DemoAccountSeed): MainAccount {
+    if (this.accounts.byName(seed.account)) throw new Error(`account ${seed.account} exists already`);
+    return this.accounts.add(seed);
+  }
+
+  setAgeStatus(account: string, ageStatus: number): void {
+    this.mainAccount(account).age_status = ageStatus;
   }
 
   loginAs(account: string): Record<string, unknown> {
