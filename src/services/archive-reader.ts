@@ -1,7 +1,8 @@
 // The internal ZIP reader: lists an archive's entries (checked before anything
 // is written) and writes file entries into a target folder, verifying each
 // entry's CRC-32, never following a link that already sits in the target.
-import { constants as fsConstants, createReadStream, promises as fs, read } from 'node:fs';
+import { constants as fsConstants, promises as fs, read } from 'node:fs';
+import { Readable } from 'node:stream';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -43,8 +44,26 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
   }
 }
 
-function fsCreateReadStream(fd: number, start: number, end: number) {
-  return createReadStream('', { fd, start, end: end - 1, autoClose: false, highWaterMark: READ_CHUNK });
+/**
+ * A byte range of the archive as a stream. Its own reader rather than
+ * fs.ReadStream, which closes a borrowed descriptor when destroyed early.
+ */
+function fsCreateReadStream(fd: number, start: number, end: number): Readable {
+  let position = start;
+  return new Readable({
+    highWaterMark: READ_CHUNK,
+    read(size) {
+      const length = Math.min(Math.max(size, READ_CHUNK), end - position);
+      if (length <= 0) return void this.push(null);
+      const buffer = Buffer.allocUnsafe(length);
+      read(fd, buffer, 0, length, position, (err, n) => {
+        if (err) return this.destroy(err);
+        if (n === 0) return this.destroy(new Error('unexpected end of archive'));
+        position += n;
+        this.push(n === length ? buffer : buffer.subarray(0, n));
+      });
+    },
+  });
 }
 
 function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
@@ -76,6 +95,8 @@ export async function openArchive(archivePath: string): Promise<OpenArchive> {
   const handle = await fs.open(archivePath, 'r');
   const size = (await handle.stat()).size;
   const reader = new ArchiveFileReader(handle);
+  // The open archive holds one reference; zip.close() drops it and the file closes.
+  reader.ref();
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
@@ -218,6 +239,7 @@ export async function writeEntries(archive: OpenArchive, target: string, onFileD
   const refusal = firstRefusal(archive.entries.map((e) => e.info));
   if (refusal) throw new Error(refusal);
   const files = archive.entries.filter(isFileEntry) as { entry: yauzl.Entry; info: ArchiveEntryInfo }[];
+  await fs.mkdir(target, { recursive: true });
   const folders = new FolderMaker(target);
   const lastWriteOf = new Map<string, Promise<void>>();
   const caseless = process.platform === 'win32' || process.platform === 'darwin';

@@ -122,5 +122,9 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
     child.stderr.on('data', (block: string) => progress.stderr(block).forEach(report));
     child.on('error', (error) => end({ kind: 'spawn-error', error }));
     child.on('close', (code) => end({ kind: 'exit', code: timedOut ? null : code }));
+    // A stopped tool may leave children holding its output open; its own exit is enough then.
+    child.on('exit', () => {
+      if (timedOut) end({ kind: 'exit', code: null });
+    });
   });
 }

@@ -1,0 +1,241 @@
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// Tests build their archives with the project's ZIP writer of the dev tools.
+// eslint-disable-next-line no-restricted-imports
+import { ZipWriter } from '../../dev/zip/zip-writer.js';
+import { get7zPath } from '../platform/seven-zip.js';
+import { safeRelativePath } from './archive-entries.js';
+import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
+import { SevenZipProgress } from './archive-seven-zip.js';
+
+const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'extract-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+type Build = (zip: ZipWriter) => Promise<void>;
+
+async function archive(name: string, build: Build): Promise<string> {
+  const zip = await ZipWriter.create(path.join(dir, name));
+  await build(zip);
+  return (await zip.close()).path;
+}
+
+function recorder() {
+  const reports: [number, number, number, string][] = [];
+  const onProgress = (p: number, done: number, total: number, _s: number, _r: number, phase: string) => reports.push([p, done, total, phase]);
+  return { reports, onProgress };
+}
+
+/** A tool stand-in: a real process that prints progress like the tool and ends with `code`. */
+async function fakeTool(code: number, lines: string[], sleepSeconds = 0): Promise<string> {
+  const file = path.join(dir, `tool-${code}.sh`);
+  const body = lines.map((l) => `printf '%b' '${l}'`).join('\n');
+  await fs.writeFile(file, `#!/bin/sh\n${body}\nsleep ${sleepSeconds}\nexit ${code}\n`, { mode: 0o755 });
+  return file;
+}
+
+const settings = (tool: string | null) => ({ sevenZipPath: tool, toolTimeoutMs: 20_000, heartbeatMs: 3000 });
+
+describe('entry names', () => {
+  it.each([
+    ['game/data.bin', 'game/data.bin'],
+    ['game\\bin\\run.exe', 'game/bin/run.exe'],
+    ['./a/./b/../c', 'a/c'],
+    ['../evil', undefined],
+    ['a/../../evil', undefined],
+    ['..\\evil', undefined],
+    ['/etc/passwd', undefined],
+    ['\\\\server\\share\\x', undefined],
+    ['C:/Windows/x', undefined],
+    ['c:evil', undefined],
+  ])('%s -> %s', (name, expected) => {
+    expect(safeRelativePath(name)).toBe(expected);
+  });
+});
+
+describe('tool progress', () => {
+  it('reads percent and count across cut blocks and reports changes only', () => {
+    const p = new SevenZipProgress();
+    expect(p.stdout('  0M Scan\b\b\b\b\b\b\b\b\b         \b\b\b\b\b\b\b\b\b')).toEqual([]);
+    expect(p.stdout(' 45% 12')).toEqual([]);
+    expect(p.stdout('03\b\b\b\b\b\b\b\b       \b\b\b\b\b\b\b- game/a.bin\n')).toEqual([{ percent: 45, files: 1203 }]);
+    expect(p.stdout(' 45% 1203\b\b\b\b\b\b\b\b')).toEqual([]);
+    expect(p.stdout(' 46%\b\b\b\b')).toEqual([{ percent: 46, files: 0 }]);
+    expect(p.files).toBe(1203);
+    expect(p.stderr(' 47%\b\b\b\b')).toEqual([{ percent: 47, files: 0 }]);
+  });
+});
+
+describe('internal extraction', () => {
+  it('reports per file, restores run bits without setuid, and deletes the archive', async () => {
+    const file = await archive('three.zip', async (z) => {
+      await z.addDirectory('game');
+      await z.addFile('game/run.sh', '#!/bin/sh\n', { mode: 0o4755 });
+      await z.addFile('game\\data\\a.txt', 'a'.repeat(3000), { unsafeName: true });
+      await z.addFile('game/b.txt', 'b', { method: 'store' });
+    });
+    const target = path.join(dir, 'target');
+    const { reports, onProgress } = recorder();
+    await extractInternally(file, target, onProgress);
+    expect(reports.map((r) => r[0])).toEqual([0, 33, 66, 100, 100]);
+    expect(reports.at(-1)).toEqual([100, 3, 3, 'completed']);
+    expect((await fs.stat(path.join(target, 'game/run.sh'))).mode & 0o7777).toBe(0o755);
+    expect((await fs.stat(path.join(target, 'game/b.txt'))).mode & 0o7777).toBe(0o644);
+    expect(await fs.readFile(path.join(target, 'game/data/a.txt'), 'utf8')).toBe('a'.repeat(3000));
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('an archive of folders only completes at once and keeps the archive', async () => {
+    const file = await archive('dirs.zip', async (z) => {
+      await z.addDirectory('a');
+      await z.addDirectory('a/b');
+    });
+    const { reports, onProgress } = recorder();
+    await extractInternally(file, path.join(dir, 't'), onProgress);
+    expect(reports).toEqual([[100, 0, 0, 'completed']]);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('never follows a link already in the target and keeps files the archive lacks', async () => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'keep');
+    await fs.writeFile(path.join(target, 'old-save.dat'), 'mine');
+    await fs.symlink(path.join(outside, 'victim.txt'), path.join(target, 'config.txt'));
+    const file = await archive('over-link.zip', (z) => z.addFile('config.txt', 'new'));
+    await extractInternally(file, target);
+    expect(await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+    expect((await fs.lstat(path.join(target, 'config.txt'))).isSymbolicLink()).toBe(false);
+    expect(await fs.readFile(path.join(target, 'config.txt'), 'utf8')).toBe('new');
+    expect(await fs.readFile(path.join(target, 'old-save.dat'), 'utf8')).toBe('mine');
+
+    await fs.symlink(outside, path.join(target, 'data'));
+    const second = await archive('through-link.zip', (z) => z.addFile('data/planted.txt', 'x'));
+    await expect(extractInternally(second, target)).rejects.toThrow(/符号链接.*data/);
+    expect(existsSync(path.join(outside, 'planted.txt'))).toBe(false);
+    expect(existsSync(second)).toBe(true);
+  });
+
+  it('counts files, and 0 for an unreadable archive', async () => {
+    const file = await archive('count.zip', async (z) => {
+      await z.addDirectory('d');
+      await z.addFile('d/1', '1');
+      await z.addFile('d/2', '2');
+    });
+    expect(await getZipTotalFiles(file)).toBe(2);
+    await fs.writeFile(path.join(dir, 'junk.zip'), 'not a zip');
+    expect(await getZipTotalFiles(path.join(dir, 'junk.zip'))).toBe(0);
+  });
+});
+
+describe('extractZip', () => {
+  const hostile: [string, Build, RegExp][] = [
+    ['parent step', (z) => z.addFile('../escaped.txt', 'x', { unsafeName: true }), /不安全.*\.\.\/escaped\.txt/],
+    ['backslash parent step', (z) => z.addFile('..\\escaped.txt', 'x', { unsafeName: true }), /不安全/],
+    ['absolute', (z) => z.addFile(`${'/tmp'}/escaped-abs-${process.pid}.txt`, 'x', { unsafeName: true }), /不安全/],
+    ['drive prefix', (z) => z.addFile('C:/escaped.txt', 'x', { unsafeName: true }), /不安全.*C:/],
+    ['symbolic link', (z) => z.addSymlink('game/link', '/etc'), /符号链接.*game\/link/],
+  ];
+
+  for (const tool of ['7za', 'internal'] as const) {
+    it.each(hostile)(`refuses an entry with a %s before writing anything (${tool})`, async (_kind, build, message) => {
+      const file = await archive('hostile.zip', async (z) => {
+        await z.addFile('game/first.txt', 'ok');
+        await build(z);
+        await z.addFile('game/after/file.txt', 'after');
+      });
+      const target = path.join(dir, 'deep', 'target');
+      await expect(extractZip(file, target, undefined, settings(tool === '7za' ? sevenZip : null))).rejects.toThrow(message);
+      expect(await fs.readdir(target)).toEqual([]);
+      expect(existsSync(path.join(dir, 'deep', 'escaped.txt'))).toBe(false);
+      expect(existsSync(path.join(dir, 'escaped.txt'))).toBe(false);
+      expect(existsSync(`/tmp/escaped-abs-${process.pid}.txt`)).toBe(false);
+      expect(existsSync(file)).toBe(true);
+    });
+  }
+
+  it('extracts with the tool, reporting progress, and deletes the archive', async () => {
+    expect(sevenZip).not.toBeNull();
+    const file = await archive('good.zip', async (z) => {
+      for (let i = 0; i < 20; i++) await z.addFile(`game/f${i}.bin`, Buffer.alloc(20_000, i));
+      await z.addFile('game/run', 'x', { mode: 0o755 });
+    });
+    const target = path.join(dir, 'target');
+    const { reports, onProgress } = recorder();
+    await extractZip(file, target, onProgress, settings(sevenZip));
+    expect(reports.at(-1)).toEqual([100, 21, 21, 'completed']);
+    expect(reports.every(([, done, total]) => total === 21 && done <= 21)).toBe(true);
+    expect((await fs.readFile(path.join(target, 'game/f7.bin')))[0]).toBe(7);
+    expect((await fs.stat(path.join(target, 'game/run'))).mode & 0o111).not.toBe(0);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('falls back to the internal reader after tool exit code 2, reporting from 0 again', async () => {
+    const file = await archive('ok.zip', async (z) => {
+      await z.addFile('a.txt', 'A');
+      await z.addFile('b.txt', 'B');
+    });
+    const tool = await fakeTool(2, [' 50% 1\\b\\b\\b\\b\\b\\b\\b']);
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, settings(tool));
+    expect(reports).toEqual([
+      [50, 1, 2, 'extracting'],
+      [0, 0, 2, 'extracting'],
+      [50, 1, 2, 'extracting'],
+      [100, 2, 2, 'extracting'],
+      [100, 2, 2, 'completed'],
+    ]);
+    expect(await fs.readFile(path.join(dir, 't', 'b.txt'), 'utf8')).toBe('B');
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('repeats the last report as a heartbeat while the tool sits between 0 and 100 %', async () => {
+    const file = await archive('hb.zip', (z) => z.addFile('a.txt', 'A'));
+    const tool = await fakeTool(0, [' 37% 0\\b\\b\\b\\b\\b\\b'], 1);
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, { sevenZipPath: tool, toolTimeoutMs: 20_000, heartbeatMs: 150 });
+    const beats = reports.filter((r) => r[0] === 37);
+    expect(beats.length).toBeGreaterThanOrEqual(3);
+    expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
+  });
+
+  it('fails both readers on an entry with a bad CRC and keeps the archive', async () => {
+    const file = await archive('crc.zip', async (z) => {
+      await z.addFile('good.txt', 'fine');
+      await z.addFile('bad.bin', Buffer.alloc(50_000, 1), { corruptCrc: true });
+    });
+    const target = path.join(dir, 't');
+    await expect(extractZip(file, target, undefined, settings(sevenZip))).rejects.toThrow(/^7z失败\(码2\)且回退解压失败: .*CRC.*bad\.bin/);
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(path.join(target, 'bad.bin'))).toBe(false);
+  });
+
+  it.each([['7za'], ['internal']])('fails on a truncated archive and keeps it (%s)', async (tool) => {
+    const full = await archive('whole.zip', async (z) => {
+      for (let i = 0; i < 5; i++) await z.addFile(`f${i}.bin`, Buffer.alloc(30_000, i));
+    });
+    const cut = path.join(dir, 'cut.zip');
+    const bytes = await fs.readFile(full);
+    await fs.writeFile(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    await expect(extractZip(cut, path.join(dir, 't'), undefined, settings(tool === '7za' ? sevenZip : null))).rejects.toThrow(/压缩包无法读取/);
+    expect(existsSync(cut)).toBe(true);
+  });
+
+  it('stops the tool at the time limit and falls back, naming code null', async () => {
+    const file = await archive('slow.zip', (z) => z.addFile('a.txt', 'A', { corruptCrc: true }));
+    const tool = await fakeTool(0, [' 10% 0\\b\\b\\b\\b\\b\\b'], 30);
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { sevenZipPath: tool, toolTimeoutMs: 300, heartbeatMs: 3000 })).rejects.toThrow(
+      /^7z失败\(码null\)且回退解压失败/,
+    );
+  });
+});
