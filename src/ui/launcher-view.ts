@@ -4,6 +4,7 @@
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
+import { installDownloadUi } from './download-manager-ui.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
@@ -205,6 +206,8 @@ async function logoutFromSettings(): Promise<void> {
 }
 
 export function bindLauncherView(): void {
+  // The download manager and its modals take the main button's download actions.
+  installDownloadUi({ renderLauncher });
   onClick('btn-download-action', () => {
     onMainAction().catch((err) => log.error('主按钮操作失败:', errorText(err)));
   });
