@@ -16,10 +16,26 @@ keyring_home=$(mktemp -d)
 trap 'rm -rf "$keyring_home"' EXIT
 export XDG_DATA_HOME="$keyring_home"
 
-# --unlock creates the login keyring (the default collection) with this
-# password and unlocks it; --start then brings up the secrets component.
+# --unlock starts the daemon and creates the login keyring (the default
+# collection) with this password, unlocked. It returns before the daemon is on
+# the bus; until then a client would have D-Bus start a second daemon, without
+# the unlocked keyring, that then asks for a password on a display there is
+# none of. So wait for the Secret Service name to be owned.
 printf 'launcher-test-keyring\n' | gnome-keyring-daemon --unlock --components=secrets >/dev/null
-gnome-keyring-daemon --start --components=secrets >/dev/null
+owned=no
+for _ in $(seq 1 100); do
+  reply=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+    org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null || true)
+  if [[ "$reply" == *'boolean true'* ]]; then
+    owned=yes
+    break
+  fi
+  sleep 0.1
+done
+if [ "$owned" != yes ]; then
+  echo "with-keyring.sh: gnome-keyring did not come up on the session bus" >&2
+  exit 3
+fi
 
 probe=(service kvor-launcher-keyring-probe account "$$")
 if ! printf 'probe' | timeout 10 secret-tool store --label='keyring probe' "${probe[@]}" \
