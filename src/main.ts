@@ -19,8 +19,12 @@ import { handlerCommand, protocolRegistrar } from './platform/protocol-registrat
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel-service.js';
+import { commonOperations } from './services/common-service.js';
 import { credentialOperations, openCredentialVault } from './services/credential-vault.js';
 import { handleDeepLink } from './services/deep-link.js';
+import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
+import { createDefaultInstance, requestOperations } from './services/request-service.js';
+import { SdkService, sdkOperations } from './services/sdk-service.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
 const log = createLogger('[主进程]');
@@ -99,6 +103,9 @@ async function start(): Promise<void> {
   // service, account-service client, platform-service client, save location.
   // Services that ask the player take windowDialogs(() => mainWindow); those
   // that push events take sendEvent and windowExists.
+  const requestClient = createDefaultInstance(config);
+  const sdkService = new SdkService(config, { openExternal: openUrl });
+  const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir });
 
   // 6. Credential store. Slot: open it here; on failure log and go on without one.
   const credentialsStore = await openCredentialVault({ gameId: config.game_id, dataDir, env: process.env });
@@ -166,6 +173,10 @@ async function start(): Promise<void> {
     }),
   );
   registry.registerAll(credentialOperations(credentialsStore));
+  registry.registerAll(commonOperations());
+  registry.registerAll(requestOperations({ client: requestClient, config }));
+  registry.registerAll(sdkOperations(sdkService));
+  registry.registerAll(ptSdkOperations(ptSdkService));
   // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
 
   // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
