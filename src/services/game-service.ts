@@ -162,12 +162,8 @@ export class GameService {
 
   async selectFolder(): Promise<Result<{ path: string }>> {
     try {
-      let startDir: string;
-      try {
-        startDir = await this.getGameSavePath();
-      } catch {
-        startDir = os.homedir();
-      }
+      // The picker climbs to the nearest existing folder (the home folder at worst).
+      const startDir = await this.getGameSavePath();
       const picker = this.options.folderPicker;
       if (!picker) throw new Error('选择文件夹失败');
       const answer = await picker.pickFolder({ title: '选择游戏保存路径', acceptLabel: '选择此文件夹', startDir });
