@@ -192,6 +192,9 @@ describe.skipIf(!withKeyring)('with the OS keyring', () => {
 
     const restarted = await openVault({ dataDir, env });
     expect(await restarted.get('alice')).toEqual({ success: true, username: 'alice', password: 'second-pw', encrypted: true });
+    // Called without waiting in between, the read still sees the save.
+    const [, read] = await Promise.all([restarted.save({ username: 'bob', password: 'bob-pw' }), restarted.get('bob')]);
+    expect(read).toMatchObject({ success: true, password: 'bob-pw' });
   });
 
   it.each(['first.last', 'a.b.c@example.com', '__proto__', '玩家.一号'])('stores, reads, lists and deletes %s as one name', async (name) => {
