@@ -46,12 +46,22 @@ export default tseslint.config(
   },
   {
     files: ['src/services/**/*.ts', 'src/platform/**/*.ts', 'src/config/**/*.ts', 'src/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' },
           { group: ['**/dev/**'], message: 'The product never imports the operator stand-in.' },
         ],
+      }],
+    },
+  },
+  {
+    // Back-end tests may start the stand-in, never reach into the UI layer.
+    files: ['src/services/**/*.test.ts', 'src/config/**/*.test.ts', 'src/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' }],
       }],
     },
   },

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests check the launcher's bytes with the stand-in's own code
 import { checkSignedForm, checkSignedHeaders, md5SignOf, signedFormBody as standinFormBody } from '../../dev/standin/wire.js';
 import { md5SignSource } from '../common/signing.js';
 import { resolveSdkConfig } from '../config/sdk.config.js';

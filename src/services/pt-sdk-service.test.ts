@@ -2,11 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run against the operator stand-in
 import { startStandin, type Standin } from '../../dev/standin/server.js';
-// eslint-disable-next-line no-restricted-imports -- the development environment pointed at the stand-in
 import { envForStandin } from '../../dev/dev-env.js';
-// eslint-disable-next-line no-restricted-imports -- the platform's own user id for a sub-account
 import { platformUserId } from '../../dev/standin/platform-answers.js';
 import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
 import { PtSdkService, deviceIdStorePath, ptSdkOperations } from './pt-sdk-service.js';

@@ -5,9 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run against the operator stand-in
 import { startStandin, type Standin } from '../../dev/standin/server.js';
-// eslint-disable-next-line no-restricted-imports -- the development environment pointed at the stand-in
 import { envForStandin } from '../../dev/dev-env.js';
 import { resolveSdkConfig } from '../config/sdk.config.js';
 import { captureLog } from '../logger.js';

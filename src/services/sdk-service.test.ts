@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run against the operator stand-in
 import { startStandin, type Standin } from '../../dev/standin/server.js';
-// eslint-disable-next-line no-restricted-imports -- the development environment pointed at the stand-in
 import { envForStandin } from '../../dev/dev-env.js';
 import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
 import { SdkService, sdkOperations, type OpenExternal } from './sdk-service.js';
