@@ -3,8 +3,9 @@ import { launcherApi } from './api.js';
 import { bindCustomAlert } from './alert.js';
 import { bindDialogs } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
+import { installDownloadUi } from './download-manager-ui.js';
 import { runLauncherAction } from './launcher-actions.js';
-import { bindLauncherView, openLauncher } from './launcher-view.js';
+import { bindLauncherView, openLauncher, renderLauncher } from './launcher-view.js';
 import { createUiLogger, errorText } from './log.js';
 import { bindLoginView } from './login.js';
 import { scheduleLoginFormFill } from './remembered-account.js';
@@ -31,6 +32,7 @@ function bindControls(): void {
   bindSmallAccountView();
   bindLauncherView();
   bindUserCentre();
+  installDownloadUi({ renderLauncher });
 }
 
 export async function init(): Promise<void> {

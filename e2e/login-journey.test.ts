@@ -1,0 +1,165 @@
+// The player's road from the login view to the launcher view in the real
+// window, against the operator stand-in: refused logins, a remembered
+// account across a restart, the sub-account list with its "上次登录" badge,
+// adding a sub-account, and the launcher view with its banner.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../dev/standin/server.js';
+import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
+import { ensureDevelopmentBuild, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+
+const keyring = await keyringTestsEnabled('e2e/login-journey.test.ts');
+
+// Pictures of the screens for a person to look at; outside the repository.
+const SHOTS_DIR = path.join(os.tmpdir(), 'launcher-e2e-screenshots');
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `login-journey-${name}.png`) });
+};
+
+describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
+  let standin: Standin;
+  let run: LauncherRun | undefined;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    ensureDevelopmentBuild();
+    standin = await startStandin({ quiet: true });
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'login-journey-'));
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    await standin?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<Page> {
+    await run?.stop();
+    run = await startLauncher({ standinUrl: standin.url, dataDir });
+    await run.page.locator('#auth-view').waitFor({ state: 'visible' });
+    return run.page;
+  }
+
+  const loginMsg = (page: Page) => page.locator('#login-msg');
+
+  async function fillLogin(page: Page, account: string, password: string): Promise<void> {
+    await page.fill('#login-username', account);
+    await page.fill('#login-password', password);
+  }
+
+  it('shows the configured game name and version in the header and window title', async () => {
+    const page = await start();
+    await expect.poll(() => page.title()).toBe('Velmora：Ashvane - 游戏登录器');
+    expect(await page.locator('#auth-view .game-name-display').textContent()).toBe('Velmora：Ashvane');
+    await expect.poll(() => page.locator('#auth-view .app-version').textContent()).toBe('版本号: 1.0.2');
+  });
+
+  it('refuses a login without the agreement before asking the service', async () => {
+    const page = run!.page;
+    await fillLogin(page, 'demo', 'demo1234');
+    await page.click('#btn-login');
+    await expect.poll(() => loginMsg(page).textContent()).toBe('请先阅读并同意用户协议和隐私政策');
+    expect(standin.requests('login')).toEqual([]);
+  });
+
+  it("shows the service's own message for a wrong password, and Enter submits the form", async () => {
+    const page = run!.page;
+    await page.check('#agree-terms');
+    await fillLogin(page, 'demo', 'not-the-password');
+    await page.press('#login-password', 'Enter');
+    await expect.poll(() => standin.requests('login').length).toBe(1);
+    const refused = standin.requests('login')[0]!;
+    expect(refused.code).not.toBe(200);
+    await expect.poll(() => loginMsg(page).textContent()).toBe(refused.msg);
+    expect(await page.locator('#auth-view').isVisible()).toBe(true);
+    await shot(page, 'wrong-password');
+  });
+
+  it('logs in with "记住我的账号", lists the sub-accounts and opens the launcher view with the banner', async () => {
+    const page = run!.page;
+    await fillLogin(page, '  demo  ', 'demo1234');
+    await page.check('#remember-account-pwd');
+    await page.click('#btn-login');
+    await page.locator('#small-account-view').waitFor({ state: 'visible' });
+    expect(standin.requests('login').at(-1)?.fields?.account).toBe('demo');
+    expect(await page.locator('#main-account-name').textContent()).toBe('demo');
+
+    const items = page.locator('#small-account-list .small-account-item');
+    expect(await items.count()).toBe(3);
+    expect(await page.locator('#small-account-list .small-name').allTextContents()).toEqual(['晨星', '北风', '未知小号']);
+    expect(await page.locator('#small-account-list .selected .small-name').allTextContents()).toEqual(['晨星']);
+    expect(await page.locator('#small-account-list .small-badge').count()).toBe(0);
+
+    await items.nth(1).click();
+    await page.locator('#launcher-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#acct-name').textContent()).toBe('demo');
+    expect(await page.locator('#acct-initial').textContent()).toBe('D');
+    expect(await page.locator('#login-username').inputValue()).toBe('');
+
+    const banner = page.locator('#customer-service-banner');
+    await banner.waitFor({ state: 'visible' });
+    expect(await page.locator('#banner-title').textContent()).toBe('专属客服');
+    expect(await page.locator('#banner-qrcode-image').getAttribute('src')).toBe(`${standin.url}/static/qrcode.svg`);
+    expect(await page.locator('#banner-qrcode-text').textContent()).toBe('扫码添加专属客服，获取更多福利');
+    await page.click('#banner-qrcode-text');
+    await expect.poll(() => run!.openedUrls()).toEqual([`${standin.url}/cs/contact`]);
+
+    const stored = await page.evaluate(() => ({
+      session: JSON.parse(localStorage.getItem('launcher_session') ?? '{}'),
+      preferences: JSON.parse(localStorage.getItem('launcher_preferences') ?? '{}'),
+    }));
+    expect(stored.session).toMatchObject({ account: 'demo', username: '北风', keepLogin: false });
+    expect(typeof stored.preferences.last_small_id).toBe('string');
+    expect(stored.preferences).toMatchObject({ last_username: keyring ? 'demo' : undefined });
+    await shot(page, 'launcher-view');
+  });
+
+  it.skipIf(!keyring)('fills the remembered account after a restart and marks the last sub-account', async () => {
+    const page = await start();
+    await expect.poll(() => page.locator('#login-username').inputValue(), { timeout: 5000 }).toBe('demo');
+    expect(await page.locator('#login-password').inputValue()).toBe('demo1234');
+    expect(await page.locator('#remember-account-pwd').isChecked()).toBe(true);
+    expect(await page.locator('#agree-terms').isChecked()).toBe(true);
+
+    await page.click('#btn-login');
+    await page.locator('#small-account-view').waitFor({ state: 'visible' });
+    expect(await page.locator('#small-account-list .small-name').allTextContents()).toEqual(['北风', '晨星', '未知小号']);
+    const first = page.locator('#small-account-list .small-account-item').first();
+    expect(await first.getAttribute('class')).toContain('selected');
+    expect(await first.locator('.small-badge').textContent()).toBe('上次登录');
+    expect(await page.locator('#small-account-list .small-badge').count()).toBe(1);
+    await shot(page, 'sub-accounts');
+  });
+
+  it('adds a sub-account of ten Chinese characters and refuses eleven', async () => {
+    let page = run!.page;
+    if (!(await page.locator('#small-account-view').isVisible())) {
+      page = await start();
+      await fillLogin(page, 'demo', 'demo1234');
+      await page.check('#agree-terms');
+      await page.click('#btn-login');
+      await page.locator('#small-account-view').waitFor({ state: 'visible' });
+    }
+    const before = await page.locator('#small-account-list .small-account-item').count();
+    await page.click('#btn-add-small-account');
+    const field = page.locator('#input-small-nickname');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('input-small-nickname');
+
+    await field.fill('十一个汉字的小号昵称啊');
+    await page.click('#btn-confirm-add-small');
+    expect(await page.locator('#add-small-msg').textContent()).toBe('昵称长度不能超过10个字符');
+    expect(standin.requests('addSmall')).toEqual([]);
+
+    await field.fill(' 十个汉字的小号昵称啊 ');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('#add-small-msg').textContent()).toMatch(/^✓ 小号创建成功！账号: \S+/);
+    expect(standin.requests('addSmall').at(-1)?.fields?.nickname).toBe('十个汉字的小号昵称啊');
+    await page.locator('#add-small-account-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#small-account-list .small-account-item').count()).toBe(before + 1);
+    expect(await page.locator('#small-account-list .small-name').last().textContent()).toBe('十个汉字的小号昵称啊');
+  });
+});
