@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
 import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
-import { ensureDevelopmentBuild, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 const keyring = await keyringTestsEnabled('e2e/login-journey.test.ts');
 
@@ -114,7 +114,8 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     }));
     expect(stored.session).toMatchObject({ account: 'demo', username: '北风', keepLogin: false });
     expect(typeof stored.preferences.last_small_id).toBe('string');
-    expect(stored.preferences).toMatchObject({ last_username: keyring ? 'demo' : undefined });
+    // Without a keyring the vault cannot save, so nothing is remembered.
+    expect(stored.preferences.last_username).toBe(keyring ? 'demo' : undefined);
     await shot(page, 'launcher-view');
   });
 
@@ -161,5 +162,43 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await page.locator('#add-small-account-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#small-account-list .small-account-item').count()).toBe(before + 1);
     expect(await page.locator('#small-account-list .small-name').last().textContent()).toBe('十个汉字的小号昵称啊');
+  });
+
+  it('opens the user centre once for two quick clicks, and records a real-name request', async () => {
+    const page = run!.page;
+    await page.locator('#small-account-list .small-account-item').first().click();
+    await page.locator('#launcher-view').waitFor({ state: 'visible' });
+    const userCentre = () => run!.openedUrls().filter((u) => u.includes('/sdk/center/user_center'));
+    const before = userCentre().length;
+
+    await page.click('#account-display');
+    await page.click('#account-display');
+    await expect.poll(userCentre).toHaveLength(before + 1);
+    // After the cooldown a click goes through again; the second quick click never did.
+    await page.waitForTimeout(1200);
+    await page.click('#account-display');
+    await expect.poll(userCentre).toHaveLength(before + 2);
+
+    const ageStatus = () => page.evaluate(() => JSON.parse(localStorage.getItem('main_login_result') ?? '{}').age_status);
+    expect(await ageStatus()).not.toBe(2);
+    await secondStart(run!, ['kvor-game-drevanx://realname']);
+    await expect.poll(ageStatus, { timeout: 10_000 }).toBe(2);
+    expect(await page.locator('#launcher-view').isVisible()).toBe(true);
+  });
+
+  it('shows the age tips and the settings from the launcher view', async () => {
+    const page = run!.page;
+    await page.click('#footer-age');
+    await page.locator('#age-tips-modal').waitFor({ state: 'visible' });
+    expect(await page.locator('#age-tips-modal .age-tips-body p').count()).toBe(4);
+    await page.click('#btn-close-age-tips');
+    await page.locator('#age-tips-modal').waitFor({ state: 'hidden' });
+
+    await page.click('#btn-settings');
+    await page.locator('#settings-modal').waitFor({ state: 'visible' });
+    await shot(page, 'settings');
+    // A click on the dimmed overlay, outside the box, closes it.
+    await page.mouse.click(10, 400);
+    await page.locator('#settings-modal').waitFor({ state: 'hidden' });
   });
 });
