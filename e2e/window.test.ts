@@ -100,7 +100,7 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     const session = await run.page.context().newCDPSession(run.page);
     const bounds = async () => (await session.send('Browser.getWindowForTarget')).bounds;
     const before = await bounds();
-    expect([before.width, before.height]).toEqual([1200, 800]);
+    expect(await run.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 800]);
     await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMaximize());
     expect((await bounds()).windowState).toBe('maximized');
     await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMaximize());

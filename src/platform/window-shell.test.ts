@@ -57,8 +57,9 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('loads the page from the private origin and runs its own script', async () => {
+  it('loads the page from the private origin and runs its own script, laid out at 1200x800', async () => {
     expect(shell.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await shell.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1200, 800]);
     expect(await shell.page.evaluate(() => (window as unknown as { pageRan: boolean }).pageRan)).toBe(true);
   });
 

@@ -278,14 +278,23 @@ export class WindowShell {
     for (const handler of this.closedHandlers.splice(0)) handler();
   }
 
+  // The page is laid out for width x height; the browser's own frame and
+  // title bar come on top, so the window grows by their size.
   private async centre(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+    const frame = await this.page.evaluate(() => ({
+      width: Math.max(0, window.outerWidth - window.innerWidth),
+      height: Math.max(0, window.outerHeight - window.innerHeight),
+    }));
     const screen = await this.page.evaluate(() => {
       const s = window.screen as Screen & { availLeft?: number; availTop?: number };
       return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
     });
-    const left = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
-    const top = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
-    await this.setBounds({ left, top, width, height });
+    const outerWidth = width + frame.width;
+    const outerHeight = height + frame.height;
+    const left = screen.left + Math.max(0, Math.round((screen.width - outerWidth) / 2));
+    const top = screen.top + Math.max(0, Math.round((screen.height - outerHeight) / 2));
+    await this.setBounds({ left, top, width: outerWidth, height: outerHeight });
   }
 
   private async cdp(): Promise<CDPSession> {
