@@ -201,4 +201,11 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await page.mouse.click(10, 400);
     await page.locator('#settings-modal').waitFor({ state: 'hidden' });
   });
+
+  it("closes the launcher with the header's close button", async () => {
+    const page = run!.page;
+    await page.locator('#launcher-view .window-close').click();
+    await run!.waitForLog('[窗口控制] 关闭窗口，准备取消所有下载任务');
+    expect(await run!.exited).toBe(0);
+  });
 });
