@@ -137,3 +137,18 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     expect(await run.exited).toBe(0);
   });
 });
+
+describe.skipIf(!testBrowserPath())('closing the window by the system\'s own means', () => {
+  it('ends the launcher without the close button\'s download cancelling', async () => {
+    ensureDevelopmentBuild();
+    const run = await startLauncher();
+    try {
+      await run.page.close();
+      expect(await run.exited).toBe(0);
+      await run.waitForLog('[主进程] 窗口已关闭，登录器退出');
+      expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
+    } finally {
+      await run.stop();
+    }
+  });
+});
