@@ -2,8 +2,6 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// Tests build their archives with the project's ZIP writer of the dev tools.
-// eslint-disable-next-line no-restricted-imports
 import { ZipWriter } from '../../dev/zip/zip-writer.js';
 import { get7zPath } from '../platform/seven-zip.js';
 import { safeRelativePath } from './archive-entries.js';
@@ -124,6 +122,15 @@ describe('internal extraction', () => {
     await expect(extractInternally(second, target)).rejects.toThrow(/符号链接.*data/);
     expect(existsSync(path.join(outside, 'planted.txt'))).toBe(false);
     expect(existsSync(second)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('closes the archive at every end', async () => {
+    const openFiles = async () => (await fs.readdir('/proc/self/fd')).length;
+    const file = await archive('fd.zip', (z) => z.addFile('a.txt', 'A'));
+    const before = await openFiles();
+    await getZipTotalFiles(file);
+    await extractZip(file, path.join(dir, 't'), undefined, settings(null));
+    expect(await openFiles()).toBe(before);
   });
 
   it('counts files, and 0 for an unreadable archive', async () => {

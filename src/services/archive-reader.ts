@@ -95,8 +95,6 @@ export async function openArchive(archivePath: string): Promise<OpenArchive> {
   const handle = await fs.open(archivePath, 'r');
   const size = (await handle.stat()).size;
   const reader = new ArchiveFileReader(handle);
-  // The open archive holds one reference; zip.close() drops it and the file closes.
-  (reader as unknown as { ref(): void }).ref();
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {

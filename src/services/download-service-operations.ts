@@ -63,18 +63,13 @@ function messageOf(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
-
-/** For the window-close hook: ends every running download with "已取消". */
-export function cancelAll(service: DownloadService): void {
-  service.cancelAllDownloads();
-}
-
-export function downloadOperations(deps: DownloadOperationDeps): Partial<OperationHandlers> {
-  const { service } = deps;
+/**
+ * The progress callback of a task: each step becomes a download progress
+ * record for the window while it exists; afterwards steps are only logged.
+ */
+export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => ProgressCallback {
   const pump = new ProgressPump((record) => deps.sendEvent('downloadProgress', record));
-
-  const forwarder = (taskId: string): ProgressCallback => (percent, done, total, speed, remaining, phase) => {
+  return (taskId) => (percent, done, total, speed, remaining, phase) => {
     if (!deps.windowExists()) {
       log.info('窗口已销毁，停止发送进度更新');
       return;
@@ -89,6 +84,18 @@ export function downloadOperations(deps: DownloadOperationDeps): Partial<Operati
       remainingTime: whole(remaining),
     });
   };
+}
+
+type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
+
+/** For the window-close hook: ends every running download with "已取消". */
+export function cancelAll(service: DownloadService): void {
+  service.cancelAllDownloads();
+}
+
+export function downloadOperations(deps: DownloadOperationDeps): Partial<OperationHandlers> {
+  const { service } = deps;
+  const forwarder = progressForwarder(deps);
 
   const run = async (request: DownloadRequest, taskId: string): Promise<DownloadResult> => {
     const onProgress = forwarder(taskId);

@@ -3,8 +3,6 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// Tests build their archives with the project's ZIP writer of the dev tools.
-// eslint-disable-next-line no-restricted-imports
 import { ZipWriter } from '../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../common/records.js';
 import { createDiskSpace } from '../platform/disk-space.js';
