@@ -87,6 +87,40 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
   });
 
+  it('delivers game exits to every subscriber, refuses a non-function and logs a failing handler', async () => {
+    const errors: string[] = [];
+    run.page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const outcome = await run.page.evaluate(() => {
+      const w = window as unknown as {
+        launcherApi: { onChildExit(h: unknown): () => void };
+        __launcherEmit(name: string, payload: unknown): void;
+      };
+      const first: string[] = [];
+      const second: string[] = [];
+      let refused = '';
+      try {
+        w.launcherApi.onChildExit('not a function');
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+      const removeFailing = w.launcherApi.onChildExit(() => {
+        throw new Error('handler broke');
+      });
+      w.launcherApi.onChildExit((r: { id: string }) => first.push(r.id));
+      w.launcherApi.onChildExit((r: { id: string }) => second.push(r.id));
+      w.__launcherEmit('childExit', { id: 'later', code: 1, signal: null });
+      removeFailing();
+      return { refused, first, second };
+    });
+    expect(outcome.refused).toBe('handler must be a function');
+    // (The screens subscribe at start, so queueing itself is covered by the queue's unit tests.)
+    expect(outcome.first).toEqual(['later']);
+    expect(outcome.second).toEqual(['later']);
+    await expect.poll(() => errors.filter((e) => e.includes('onChildExit')).length).toBe(1);
+  });
+
   it('refuses navigation of the window to another origin', async () => {
     await run.page.evaluate(() => {
       window.location.href = 'https://elsewhere.example/phish';
