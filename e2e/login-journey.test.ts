@@ -191,7 +191,7 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await page.click('#footer-age');
     await page.locator('#age-tips-modal').waitFor({ state: 'visible' });
     expect(await page.locator('#age-tips-modal .age-tips-body p').count()).toBe(4);
-    await page.click('#btn-close-age-tips');
+    await page.keyboard.press('Escape');
     await page.locator('#age-tips-modal').waitFor({ state: 'hidden' });
 
     await page.click('#btn-settings');

@@ -7,6 +7,7 @@ import { installDownloadUi } from './download-manager-ui.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { bindLauncherView, openLauncher, renderLauncher } from './launcher-view.js';
 import { createUiLogger, errorText } from './log.js';
+import { bindEscapeToClose } from './modal-keys.js';
 import { bindLoginView } from './login.js';
 import { scheduleLoginFormFill } from './remembered-account.js';
 import { bindSmallAccountView } from './small-accounts.js';
@@ -33,6 +34,7 @@ function bindControls(): void {
   bindLauncherView();
   bindUserCentre();
   installDownloadUi({ renderLauncher });
+  bindEscapeToClose();
 }
 
 export async function init(): Promise<void> {
