@@ -1,6 +1,8 @@
 // The packaged build (out/app): content rules on the page, no DevTools port
 // of its own, no log output.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackaged, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
@@ -78,5 +80,22 @@ describe.skipIf(!testBrowserPath())('launcher window (packaged build)', () => {
     );
     expect(refused).toBe(true);
     expect(run.logs).toEqual([]);
+  });
+});
+
+describe.skipIf(!testBrowserPath())('packaged build with diagnostics on', () => {
+  it('writes its log to the data folder only, naming the missing signing settings', async () => {
+    buildPackaged();
+    const run = await startLauncher({ packaged: true, env: { LAUNCHER_LOG: '1' } });
+    try {
+      const file = path.join(run.dataDir, 'logs', 'launcher.log');
+      const text = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+      await expect.poll(text, { timeout: 15_000 }).toContain('[主进程] 页面已加载');
+      expect(text()).toContain(`[主进程] envPath: ${path.join(run.cwd, '.env.production')}`);
+      expect(text()).toContain('SIGN_KEY, PT_GAME_CLIENT_KEY, PT_GAME_APPID');
+      expect(run.logs).toEqual([]);
+    } finally {
+      await run.stop();
+    }
   });
 });
