@@ -125,4 +125,11 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
     expect(after.windowState).toBe('normal');
     expect([after.width, after.height]).toEqual([before.width, before.height]);
   });
+
+  it('minimises, and a second start\'s restore brings it back', async () => {
+    await shell.minimize();
+    await expect.poll(async () => (await shell.windowState()).windowState).toBe('minimized');
+    await shell.restoreAndFocus();
+    await expect.poll(async () => (await shell.windowState()).windowState).toBe('normal');
+  });
 });
