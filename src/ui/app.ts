@@ -3,9 +3,9 @@ import { launcherApi } from './api.js';
 import { bindCustomAlert } from './alert.js';
 import { bindDialogs } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
-import { installDownloadUi } from './download-manager-ui.js';
-import { runLauncherAction } from './launcher-actions.js';
-import { bindLauncherView, openLauncher, renderLauncher } from './launcher-view.js';
+import { resetGameRunningState } from './game-state-reset.js';
+import { registerLauncherActions, runLauncherAction } from './launcher-actions.js';
+import { bindLauncherView, openLauncher } from './launcher-view.js';
 import { createUiLogger, errorText } from './log.js';
 import { bindEscapeToClose } from './modal-keys.js';
 import { bindLoginView } from './login.js';
@@ -33,7 +33,7 @@ function bindControls(): void {
   bindSmallAccountView();
   bindLauncherView();
   bindUserCentre();
-  installDownloadUi({ renderLauncher });
+  registerLauncherActions({ resetGameRunningState });
   bindEscapeToClose();
 }
 

@@ -1,0 +1,46 @@
+// The game-state reset: the way back to the login view after the game ends or
+// the player logs out. It does not stop the game; callers that end a session
+// while a game may run call stopChild first.
+import { byId } from './dom.js';
+import { runLauncherAction } from './launcher-actions.js';
+import { createUiLogger, errorText } from './log.js';
+import { autoFillLoginForm } from './remembered-account.js';
+import { uiState } from './ui-state.js';
+import { uiStore } from './ui-store.js';
+import { showView } from './views.js';
+
+const log = createUiLogger('[启动器]');
+
+/** How long after returning to the login view the remembered account is filled in. */
+export const REFILL_DELAY_MS = 500;
+
+export async function resetGameRunningState(): Promise<void> {
+  const gameId = uiState.currentGameId;
+  if (!gameId) return;
+
+  const store = uiStore();
+  const state = store.getDownloads()[gameId];
+  if (state?.status === 'running') {
+    store.setDownloads({ ...store.getDownloads(), [gameId]: { ...state, status: 'completed' } });
+  } else if (state?.status === 'downloading') {
+    await runLauncherAction('pauseDownload');
+  }
+
+  const percent = byId('download-percent');
+  percent.hidden = false;
+  percent.textContent = '100%';
+  const button = byId<HTMLButtonElement>('btn-download-action');
+  button.textContent = '开始游戏';
+  button.disabled = false;
+  button.classList.remove('busy');
+
+  try {
+    store.clearSession();
+    showView('auth-view');
+    setTimeout(() => {
+      autoFillLoginForm().catch((err) => log.error('自动填充登录表单失败:', errorText(err)));
+    }, REFILL_DELAY_MS);
+  } catch (err) {
+    log.error('返回登录界面失败:', errorText(err));
+  }
+}
