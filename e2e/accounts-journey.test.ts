@@ -1,0 +1,293 @@
+// The player's account journey in the real window against the operator
+// stand-in, beyond the login screens themselves: the banner when the service
+// has it closed, the user centre opened in the "browser" and answered by the
+// stand-in, the user centre's logout and real-name requests arriving as launch
+// URLs of a second start, the remembered account across restarts and its
+// removal, and a whole journey that leaves the password in no log line and in
+// no file of the data folder.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../dev/standin/server.js';
+import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
+import { findSecretInFiles } from './support/leak-scan.js';
+import { ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+
+const keyring = await keyringTestsEnabled('e2e/accounts-journey.test.ts');
+
+const SCHEME = 'kvor-game-drevanx';
+const WAIT = { timeout: 15_000 };
+
+interface Stored {
+  session: Record<string, unknown> | null;
+  preferences: Record<string, unknown>;
+  mainLoginResult: Record<string, unknown>;
+}
+
+function readStored(page: Page): Promise<Stored> {
+  return page.evaluate(() => {
+    const parse = (key: string) => {
+      const text = localStorage.getItem(key);
+      return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+    };
+    return {
+      session: parse('launcher_session'),
+      preferences: parse('launcher_preferences') ?? {},
+      mainLoginResult: parse('main_login_result') ?? {},
+    };
+  });
+}
+
+function savedUsernames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const api = (window as unknown as { launcherApi: { getSavedUsernames(): Promise<{ success: boolean; usernames: string[] }> } }).launcherApi;
+    const answer = await api.getSavedUsernames();
+    if (!answer.success) throw new Error('getSavedUsernames failed');
+    return answer.usernames;
+  });
+}
+
+const loginForm = (page: Page) =>
+  page.evaluate(() => ({
+    username: (document.getElementById('login-username') as HTMLInputElement).value,
+    password: (document.getElementById('login-password') as HTMLInputElement).value,
+    remember: (document.getElementById('remember-account-pwd') as HTMLInputElement).checked,
+    agree: (document.getElementById('agree-terms') as HTMLInputElement).checked,
+  }));
+
+/** Logs the main account in from the login view and picks its first sub-account. */
+async function logInToLauncher(page: Page, account: string, password: string, remember: boolean): Promise<void> {
+  await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+  await page.fill('#login-username', account);
+  await page.fill('#login-password', password);
+  await page.setChecked('#remember-account-pwd', remember);
+  await page.check('#agree-terms');
+  await page.click('#btn-login');
+  await page.locator('#small-account-view').waitFor({ state: 'visible', ...WAIT });
+  await page.locator('#small-account-list .small-account-item').first().click();
+  await page.locator('#launcher-view').waitFor({ state: 'visible', ...WAIT });
+}
+
+/**
+ * Waits for the login view and reads the form at the first moment it shows,
+ * before any delayed fill has had its turn.
+ */
+async function formWhenLoginViewShows(page: Page): Promise<{ username: string; password: string }> {
+  const handle = await page.waitForFunction(
+    () => {
+      const view = document.getElementById('auth-view') as HTMLElement;
+      if (view.hidden) return null;
+      return {
+        username: (document.getElementById('login-username') as HTMLInputElement).value,
+        password: (document.getElementById('login-password') as HTMLInputElement).value,
+      };
+    },
+    undefined,
+    { polling: 'raf', ...WAIT },
+  );
+  return (await handle.jsonValue()) as { username: string; password: string };
+}
+
+describe.skipIf(!testBrowserPath())('account journey in the real window', () => {
+  let standin: Standin;
+  let run: LauncherRun | undefined;
+  let dataDir: string;
+  let logoutLink = '';
+
+  beforeAll(async () => {
+    ensureDevelopmentBuild();
+    standin = await startStandin({ quiet: true });
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'accounts-journey-'));
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    await standin?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<Page> {
+    await run?.stop();
+    run = await startLauncher({ standinUrl: standin.url, dataDir });
+    await run.page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+    return run.page;
+  }
+
+  it('hides the customer-service banner when the service says it is closed', async () => {
+    standin.setCustomerService('closed');
+    const page = await start();
+    await logInToLauncher(page, 'demo', 'demo1234', true);
+    await expect.poll(() => standin.requests('customerService').map((r) => [r.status, r.code]), WAIT).toEqual([[200, 200]]);
+    // The title line is shown in the page until the answer says the banner is off.
+    await page.locator('#banner-title').waitFor({ state: 'hidden', ...WAIT });
+    expect(await page.locator('#customer-service-banner').isHidden()).toBe(true);
+    expect(await page.locator('#banner-qrcode-image').isHidden()).toBe(true);
+  });
+
+  it('opens the user centre in the browser with a key that the stand-in accepts', async () => {
+    const page = run!.page;
+    const session = (await readStored(page)).session!;
+    await page.click('#account-display');
+    await expect.poll(() => run!.openedUrls().filter((u) => u.includes('/sdk/center/user_center')), WAIT).toHaveLength(1);
+    const address = run!.openedUrls().find((u) => u.includes('/sdk/center/user_center'))!;
+    expect(address.startsWith(`${standin.url}/sdk/center/user_center?key=`)).toBe(true);
+    // The key is the Base64 text unchanged: nothing in it is percent-encoded.
+    expect(address).not.toContain('%');
+
+    const answer = await fetch(address);
+    const html = await answer.text();
+    expect(answer.status).toBe(200);
+    expect(html).toContain('<dd id="account">demo</dd>');
+    expect(html).toContain(`<dd id="small-id">${String(session.small_id)}</dd>`);
+    const seen = standin.requests('userCenter').at(-1)!;
+    expect(seen.status).toBe(200);
+    expect(seen.fields).toMatchObject({ account: 'demo', user_id: session.user_id, token: session.pay_token, launch_protocol: SCHEME, is_simulator: '0' });
+
+    logoutLink = /id="link-logout" href="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(logoutLink).toBe(`${SCHEME}://logout`);
+  });
+
+  it('returns to the login view on the user centre\'s logout link and fills the remembered account afterwards', async () => {
+    const page = run!.page;
+    const before = await readStored(page);
+    expect(before.session).not.toBeNull();
+
+    const second = await secondStart(run!, [logoutLink]);
+    expect(second.code).toBe(0);
+    const atSwitch = await formWhenLoginViewShows(page);
+    // The sub-account login emptied the form; the remembered account comes only with the delayed fill.
+    expect(atSwitch).toEqual({ username: '', password: '' });
+    expect(await page.locator('#launcher-view').isHidden()).toBe(true);
+
+    await expect.poll(() => loginForm(page), WAIT).toMatchObject({ username: 'demo', password: 'demo1234', remember: true });
+    const after = await readStored(page);
+    expect(after.session).toBeNull();
+    expect(after.mainLoginResult).toEqual(before.mainLoginResult);
+    expect(after.preferences.last_username).toBe(keyring ? 'demo' : undefined);
+  });
+
+  it('shows the banner again for a later session and hides it once the service has closed it', async () => {
+    const page = run!.page;
+    standin.setCustomerService('open');
+    await logInToLauncher(page, 'demo', 'demo1234', true);
+    await page.locator('#customer-service-banner').waitFor({ state: 'visible', ...WAIT });
+
+    standin.setCustomerService('closed');
+    await secondStart(run!, [`${SCHEME}://logout`]);
+    await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+    const answered = standin.requests('customerService').length;
+    await logInToLauncher(page, 'demo', 'demo1234', true);
+    await expect.poll(() => standin.requests('customerService').length, WAIT).toBe(answered + 1);
+    await page.locator('#customer-service-banner').waitFor({ state: 'hidden', ...WAIT });
+  });
+
+  it('records the real-name request of a second start as age_status 2 of the stored login result', async () => {
+    const page = run!.page;
+    await secondStart(run!, [`${SCHEME}://logout`]);
+    await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+    await logInToLauncher(page, 'unverified', 'demo1234', false);
+    const before = await readStored(page);
+    expect(before.mainLoginResult.age_status).toBe(0);
+
+    const second = await secondStart(run!, [`${SCHEME}://realname`]);
+    expect(second.code).toBe(0);
+    await expect.poll(async () => (await readStored(page)).mainLoginResult.age_status, WAIT).toBe(2);
+    const after = await readStored(page);
+    // Only the stored login result changes: the session and the view stay as they were.
+    expect(after.session).toEqual(before.session);
+    expect({ ...after.mainLoginResult, age_status: 0 }).toEqual(before.mainLoginResult);
+    expect(await page.locator('#launcher-view').isVisible()).toBe(true);
+  });
+
+  it.skipIf(!keyring)('fills the remembered account and ticks both boxes after a restart; a login without the box forgets it', async () => {
+    let page = await start();
+    await logInToLauncher(page, 'demo', 'demo1234', true);
+    expect(await savedUsernames(page)).toContain('demo');
+
+    page = await start();
+    await expect.poll(() => loginForm(page), WAIT).toEqual({ username: 'demo', password: 'demo1234', remember: true, agree: true });
+
+    await page.uncheck('#remember-account-pwd');
+    await page.click('#btn-login');
+    await page.locator('#small-account-view').waitFor({ state: 'visible', ...WAIT });
+    await expect.poll(() => savedUsernames(page), WAIT).not.toContain('demo');
+    const preferences = (await readStored(page)).preferences;
+    expect(preferences.last_username).toBeUndefined();
+    expect(preferences.agree_terms_checked).toBe(true);
+
+    page = await start();
+    // The fill runs 500 ms after start-up; give it well over that, then nothing may have been filled.
+    await page.waitForTimeout(1500);
+    expect(await loginForm(page)).toEqual({ username: '', password: '', remember: false, agree: true });
+  });
+});
+
+describe.skipIf(!testBrowserPath() || !keyring)('a whole account journey keeps the password secret', () => {
+  // A password of its own, with characters outside ASCII, so that its bytes differ in UTF-8 and UTF-16.
+  const ACCOUNT = 'leakprobe';
+  const PASSWORD = 'Probe-口令-7302-xQ';
+  let standin: Standin;
+  let dataDir: string;
+  const runs: LauncherRun[] = [];
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    ensureDevelopmentBuild();
+    standin = await startStandin({ quiet: true });
+    standin.addAccount({ account: ACCOUNT, password: PASSWORD, age_status: 1, birthday: '1990-01-01', nicknames: ['探针'] });
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'accounts-leak-'));
+  });
+
+  afterAll(async () => {
+    for (const r of runs) await r.stop();
+    await standin?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<Page> {
+    const run = await startLauncher({ standinUrl: standin.url, dataDir, env: { LAUNCHER_LOG: '1' } });
+    runs.push(run);
+    run.page.on('console', (message) => lines.push(message.text()));
+    await run.page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+    return run.page;
+  }
+
+  it('leaves the password in no log line and in no file of the data folder', async () => {
+    let page = await start();
+    const first = runs[0]!;
+    await logInToLauncher(page, ACCOUNT, PASSWORD, true);
+    await page.click('#account-display');
+    await expect.poll(() => first.openedUrls().length, WAIT).toBeGreaterThan(0);
+    expect((await fetch(first.openedUrls().at(-1)!)).status).toBe(200);
+    const logout = await secondStart(first, [`${SCHEME}://logout`]);
+    lines.push(...logout.logs);
+    await expect.poll(() => loginForm(page), WAIT).toMatchObject({ username: ACCOUNT, password: PASSWORD });
+    await first.stop();
+    lines.push(...first.logs);
+
+    // The next start fills the form from the vault; that login goes through as well.
+    page = await start();
+    const second = runs[1]!;
+    await expect.poll(() => loginForm(page), WAIT).toMatchObject({ username: ACCOUNT, password: PASSWORD, agree: true });
+    await page.click('#btn-login');
+    await page.locator('#small-account-view').waitFor({ state: 'visible', ...WAIT });
+    await page.locator('#small-account-list .small-account-item').first().click();
+    await page.locator('#launcher-view').waitFor({ state: 'visible', ...WAIT });
+    await second.stop();
+    lines.push(...second.logs);
+
+    expect(standin.requests('login').filter((r) => r.code === 200).map((r) => r.fields?.password)).toEqual([PASSWORD, PASSWORD]);
+    const logFile = path.join(dataDir, 'logs', 'launcher.log');
+    expect(existsSync(logFile)).toBe(true);
+    const fileLines = readFileSync(logFile, 'utf8').split('\n');
+    expect(fileLines.some((l) => l.includes('[凭证管理]'))).toBe(true);
+    lines.push(...fileLines);
+    expect(lines.filter((l) => l.includes(PASSWORD))).toEqual([]);
+
+    // The browser profile is part of the data folder and is scanned with it.
+    expect(existsSync(path.join(dataDir, 'browser-profile'))).toBe(true);
+    expect(findSecretInFiles(dataDir, PASSWORD)).toEqual([]);
+  });
+});
