@@ -154,14 +154,17 @@ describe.skipIf(!testBrowserPath())('account journey in the real window', () => 
     const before = await readStored(page);
     expect(before.session).not.toBeNull();
 
+    // Watch from before the request, so that the form is read as the view switches, not after the delayed fill.
+    const atSwitch = formWhenLoginViewShows(page);
+    atSwitch.catch(() => undefined);
     const second = await secondStart(run!, [logoutLink]);
     expect(second.code).toBe(0);
-    const atSwitch = await formWhenLoginViewShows(page);
     // The sub-account login emptied the form; the remembered account comes only with the delayed fill.
-    expect(atSwitch).toEqual({ username: '', password: '' });
+    expect(await atSwitch).toEqual({ username: '', password: '' });
     expect(await page.locator('#launcher-view').isHidden()).toBe(true);
 
-    await expect.poll(() => loginForm(page), WAIT).toMatchObject({ username: 'demo', password: 'demo1234', remember: true });
+    // Without a keyring nothing was remembered, so there is nothing to fill.
+    if (keyring) await expect.poll(() => loginForm(page), WAIT).toMatchObject({ username: 'demo', password: 'demo1234', remember: true });
     const after = await readStored(page);
     expect(after.session).toBeNull();
     expect(after.mainLoginResult).toEqual(before.mainLoginResult);
@@ -287,7 +290,8 @@ describe.skipIf(!testBrowserPath() || !keyring)('a whole account journey keeps t
     expect(lines.filter((l) => l.includes(PASSWORD))).toEqual([]);
 
     // The browser profile is part of the data folder and is scanned with it.
-    expect(existsSync(path.join(dataDir, 'browser-profile'))).toBe(true);
     expect(findSecretInFiles(dataDir, PASSWORD)).toEqual([]);
+    // The scan does see what the page keeps: the account name is stored in the clear (the preferences record).
+    expect(findSecretInFiles(dataDir, ACCOUNT).some((hit) => hit.file.startsWith('browser-profile' + path.sep))).toBe(true);
   });
 });
