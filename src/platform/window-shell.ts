@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
+import { applyProfilePreferences } from './browser-profile.js';
 
 const log = createLogger('[窗口]');
 
@@ -119,6 +120,7 @@ export class WindowShell {
       args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
     await fs.mkdir(options.profileDir, { recursive: true });
+    await applyProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,

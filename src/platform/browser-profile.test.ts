@@ -1,0 +1,30 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { applyProfilePreferences } from './browser-profile.js';
+
+describe('browser profile preferences', () => {
+  it('turns password saving off in a new profile', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    await applyProfilePreferences(dir);
+    const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile.password_manager_enabled).toBe(false);
+  });
+
+  it('keeps the preferences the browser wrote, and mends an unreadable file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    mkdirSync(path.join(dir, 'Default'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    writeFileSync(file, JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, intl: { accept_languages: 'zh-CN' } }));
+    await applyProfilePreferences(dir);
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    expect(prefs.profile).toEqual({ name: 'Person 1', password_manager_enabled: false });
+    expect(prefs.intl.accept_languages).toBe('zh-CN');
+
+    writeFileSync(file, '{broken');
+    await applyProfilePreferences(dir);
+    expect(JSON.parse(readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
+  });
+});
