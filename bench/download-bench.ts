@@ -44,6 +44,8 @@ async function serve(file: string): Promise<void> {
     createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
   });
   server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  // Ends with the benchmark, however the benchmark ends.
+  process.on('disconnect', () => process.exit(0));
 }
 
 async function download(url: string, dest: string, withSubscriber: boolean): Promise<void> {
