@@ -7,7 +7,7 @@ import type { EventName, LauncherEvents } from './common/launcher-api.js';
 import { buildKind, isProduction } from './config/build-kind.js';
 import { loadEnvFile } from './config/env-file.js';
 import { readLauncherSettings } from './config/launcher-settings.js';
-import { missingSigningSecrets, resolveSdkConfig } from './config/sdk.config.js';
+import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
 import { OperationRegistry } from './launcher-api.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { appLocation } from './platform/app-location.js';
@@ -17,14 +17,20 @@ import { openExternal } from './platform/open-external.js';
 import { userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
+import { createDiskSpace } from './platform/disk-space.js';
+import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel-service.js';
 import { commonOperations } from './services/common-service.js';
 import { credentialOperations, openCredentialVault } from './services/credential-vault.js';
+import { DownloadService, defaultAppFolder } from './services/download-service.js';
+import { cancelAll, downloadOperations } from './services/download-service-operations.js';
+import { GameService, gameServiceOperations } from './services/game-service.js';
 import { handleDeepLink } from './services/deep-link.js';
 import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
-import { createDefaultInstance, requestOperations } from './services/request-service.js';
+import { RequestService, createDefaultInstance, requestOperations } from './services/request-service.js';
 import { SdkService, sdkOperations } from './services/sdk-service.js';
+import { UpdateService, updateOperations, versionRecordPath } from './services/update-service.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
 const log = createLogger('[主进程]');
@@ -106,6 +112,29 @@ async function start(): Promise<void> {
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir });
+  // The folder of the application's own files in a development build (games and version record live there).
+  const appFolder = settings.appDir ?? defaultAppFolder();
+  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes });
+  const gameService = new GameService({
+    dataDir,
+    gameDir: config.game_dir,
+    diskSpace,
+    folderPicker: new PageFolderPicker(() => (windowExists() ? mainWindow : undefined)),
+  });
+  const downloadService = new DownloadService({
+    config,
+    getGameSavePath: () => gameService.getGameSavePath(),
+    diskSpace,
+    packaged: isProduction,
+    appFolder,
+    resourcesFolder: path.join(location.appDir, 'resources'),
+  });
+  closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
+  // The version service has its own player texts: a client without the shared error hooks.
+  const updateService = new UpdateService({
+    http: new RequestService(),
+    versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
+  });
 
   // 6. Credential store. Slot: open it here; on failure log and go on without one.
   const credentialsStore = await openCredentialVault({ gameId: config.game_id, dataDir, env: process.env });
@@ -158,8 +187,18 @@ async function start(): Promise<void> {
   log.info(`当前应用版本: ${LAUNCHER_VERSION}`);
 
   // 9.4 Slot: self-update check (runs in the background).
-  // 9.5 Slot: initSdkConfig(versionServiceRecord(config)) for the game version service.
-  // 9.6 Slot: packaged build only, initCKvorRoot() without waiting.
+  // 9.5 The game version service's record.
+  updateService.initSdkConfig(versionServiceRecord(config));
+
+  // 9.6 Packaged build: create the game save root, without waiting.
+  if (isProduction) {
+    void downloadService.initCKvorRoot().then(
+      (result) => {
+        if (!result.success) log.error('游戏保存目录创建失败:', result.message);
+      },
+      (err: unknown) => log.error('游戏保存目录创建失败:', err),
+    );
+  }
 
   // 9.7 Every operation, before the page can call one.
   registry.registerAll(
@@ -177,6 +216,9 @@ async function start(): Promise<void> {
   registry.registerAll(requestOperations({ client: requestClient, config }));
   registry.registerAll(sdkOperations(sdkService));
   registry.registerAll(ptSdkOperations(ptSdkService));
+  registry.registerAll(gameServiceOperations(gameService));
+  registry.registerAll(updateOperations(updateService));
+  registry.registerAll(downloadOperations({ service: downloadService, sendEvent, windowExists }));
   // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
 
   // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.

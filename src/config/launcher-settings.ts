@@ -16,6 +16,11 @@ export interface LauncherSettings {
   openUrlCommand?: string;
   /** LAUNCHER_FREE_SPACE_BYTES: reports this many free bytes on every drive (tests of disk shortage). */
   freeSpaceBytes?: number;
+  /**
+   * LAUNCHER_APP_DIR: the application folder of a development build (where it
+   * keeps its games and version record); tests point it at a temporary folder.
+   */
+  appDir?: string;
 }
 
 function flag(value: string | undefined): boolean {
@@ -40,5 +45,6 @@ export function readLauncherSettings(env: Environment = process.env): LauncherSe
     devtoolsPort: wholeNumber(env.LAUNCHER_DEVTOOLS_PORT),
     openUrlCommand: text(env.LAUNCHER_OPEN_URL_COMMAND),
     freeSpaceBytes: wholeNumber(env.LAUNCHER_FREE_SPACE_BYTES),
+    appDir: text(env.LAUNCHER_APP_DIR),
   };
 }

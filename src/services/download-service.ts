@@ -190,7 +190,14 @@ export class DownloadService {
       await fs.access(folder);
       return { success: true };
     } catch {
-      // missing or inaccessible: create it with administrator rights
+      // missing or inaccessible: create it, with administrator rights when plain rights do not suffice
+    }
+    try {
+      await fs.mkdir(folder, { recursive: true });
+      return { success: true };
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== 'EACCES' && code !== 'EPERM') log.warn('创建游戏保存目录失败，改用管理员权限:', code ?? String(err));
     }
     const result = await this.elevate(folder);
     if (result.success) return result;
