@@ -25,6 +25,7 @@ import { commonOperations } from './services/common-service.js';
 import { credentialOperations, openCredentialVault } from './services/credential-vault.js';
 import { DownloadService, defaultAppFolder } from './services/download-service.js';
 import { cancelAll, downloadOperations } from './services/download-service-operations.js';
+import { GameLocator, gameLocatorOperations } from './services/game-launcher.js';
 import { GameService, gameServiceOperations } from './services/game-service.js';
 import { handleDeepLink } from './services/deep-link.js';
 import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
@@ -130,6 +131,7 @@ async function start(): Promise<void> {
     resourcesFolder: path.join(location.appDir, 'resources'),
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
+  const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
   // The version service has its own player texts: a client without the shared error hooks.
   const updateService = new UpdateService({
     http: new RequestService(),
@@ -219,6 +221,7 @@ async function start(): Promise<void> {
   registry.registerAll(gameServiceOperations(gameService));
   registry.registerAll(updateOperations(updateService));
   registry.registerAll(downloadOperations({ service: downloadService, sendEvent, windowExists }));
+  registry.registerAll(gameLocatorOperations(gameLocator));
   // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
 
   // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
