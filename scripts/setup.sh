@@ -8,7 +8,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-debs=(chromium xvfb openbox fonts-noto-cjk dbus-daemon gnome-keyring libsecret-tools unzip curl)
+debs=(chromium xvfb openbox fonts-noto-cjk fonts-noto-color-emoji dbus-daemon gnome-keyring libsecret-tools unzip curl)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
