@@ -115,7 +115,7 @@ async function start(): Promise<void> {
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir });
   // The folder of the application's own files in a development build (games and version record live there).
   const appFolder = settings.appDir ?? defaultAppFolder();
-  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes });
+  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir,
     gameDir: config.game_dir,

@@ -17,6 +17,12 @@ export interface LauncherSettings {
   /** LAUNCHER_FREE_SPACE_BYTES: reports this many free bytes on every drive (tests of disk shortage). */
   freeSpaceBytes?: number;
   /**
+   * LAUNCHER_FREE_SPACE_UNDER: a folder; LAUNCHER_FREE_SPACE_BYTES then applies
+   * only to paths inside it, so a test can make one place short of space and
+   * let another, picked by the player, report its real figures.
+   */
+  freeSpaceUnder?: string;
+  /**
    * LAUNCHER_APP_DIR: the application folder of a development build (where it
    * keeps its games and version record); tests point it at a temporary folder.
    */
@@ -45,6 +51,7 @@ export function readLauncherSettings(env: Environment = process.env): LauncherSe
     devtoolsPort: wholeNumber(env.LAUNCHER_DEVTOOLS_PORT),
     openUrlCommand: text(env.LAUNCHER_OPEN_URL_COMMAND),
     freeSpaceBytes: wholeNumber(env.LAUNCHER_FREE_SPACE_BYTES),
+    freeSpaceUnder: text(env.LAUNCHER_FREE_SPACE_UNDER),
     appDir: text(env.LAUNCHER_APP_DIR),
   };
 }

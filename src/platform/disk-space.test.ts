@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDiskSpace, figuresFrom } from './disk-space.js';
+import { createDiskSpace, figuresFrom, isInside } from './disk-space.js';
 
 let tmp: string;
 beforeEach(async () => {
@@ -32,5 +32,29 @@ describe('measure', () => {
     expect(figures.free).toBe(0);
     expect(figures.available).toBe(0);
     expect(figures.total).toBeGreaterThan(0);
+  });
+});
+
+describe('injected figure limited to one folder', () => {
+  it('replaces the figures inside the folder only', async () => {
+    const short = path.join(tmp, 'short');
+    const disk = createDiskSpace({ freeSpaceBytes: 1024, freeSpaceUnder: short });
+    expect((await disk.measure(short)).available).toBe(1024);
+    expect((await disk.measure(path.join(short, 'games', 'temp', 'x.zip'))).free).toBe(1024);
+    // A sibling that only shares the name's start lies outside.
+    expect((await disk.measure(path.join(tmp, 'short-not'))).available).not.toBe(1024);
+  });
+
+  it.each([
+    ['/a/b', '/a/b', 'linux', true],
+    ['/a/b', '/a/b/c/d', 'linux', true],
+    ['/a/b', '/a/bc', 'linux', false],
+    ['/a/b', '/a', 'linux', false],
+    ['/a/b', '/a/b/../c', 'linux', false],
+    ['/a/b', '/a/b/..c', 'linux', true],
+    ['C:\\Games', 'c:\\games\\x', 'win32', true],
+    ['C:\\Games', 'D:\\Games\\x', 'win32', false],
+  ] as const)('isInside(%s, %s) on %s is %s', (folder, target, platform, inside) => {
+    expect(isInside(folder, target, platform)).toBe(inside);
   });
 });

@@ -1,7 +1,8 @@
 // Free-space figures of the volume that holds a path, through fs.statfs.
 // Windows measures the drive root of the path; elsewhere the nearest folder
 // of the path that exists, since a folder yet to be created has no volume of
-// its own. A test setting can replace the free figures on every volume.
+// its own. A test setting can replace the free figures on every volume, or
+// only for paths inside one folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -25,6 +26,8 @@ export interface DiskSpaceOptions {
   platform?: NodeJS.Platform;
   /** Reported as free and available bytes on every volume (LAUNCHER_FREE_SPACE_BYTES). */
   freeSpaceBytes?: number;
+  /** When given, `freeSpaceBytes` applies only to this folder and the paths inside it (LAUNCHER_FREE_SPACE_UNDER). */
+  freeSpaceUnder?: string;
 }
 
 const FALLBACK_BLOCK_SIZE = 4096;
@@ -70,14 +73,25 @@ async function measuredPath(target: string, platform: NodeJS.Platform): Promise<
   return (await nearestExisting(target)) ?? systemRoot(platform);
 }
 
+/** Whether `target` is `folder` itself or lies inside it, by path text (Windows ignores case). */
+export function isInside(folder: string, target: string, platform: NodeJS.Platform = process.platform): boolean {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const fold = (p: string) => (platform === 'win32' ? p.toLowerCase() : p);
+  const relative = paths.relative(fold(paths.resolve(folder)), fold(paths.resolve(target)));
+  const above = relative === '..' || relative.startsWith('..' + paths.sep);
+  return !above && !paths.isAbsolute(relative);
+}
+
 export function createDiskSpace(options: DiskSpaceOptions = {}): DiskSpace {
   const platform = options.platform ?? process.platform;
+  const { freeSpaceBytes, freeSpaceUnder } = options;
   return {
     async measure(target) {
       const measured = await measuredPath(target, platform);
       const figures = figuresFrom(await fs.statfs(measured), measured);
-      if (options.freeSpaceBytes === undefined) return figures;
-      return { ...figures, free: options.freeSpaceBytes, available: options.freeSpaceBytes };
+      if (freeSpaceBytes === undefined) return figures;
+      if (freeSpaceUnder !== undefined && !isInside(freeSpaceUnder, target, platform)) return figures;
+      return { ...figures, free: freeSpaceBytes, available: freeSpaceBytes };
     },
   };
 }
