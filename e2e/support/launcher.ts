@@ -12,7 +12,7 @@
 // helper names a small wrapper as LAUNCHER_BROWSER_PATH that starts the real
 // browser with a debugging port added: the launcher itself stays untouched.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,11 +96,62 @@ export function ensureDevelopmentBuild(): void {
 }
 
 let packagedBuilt = false;
-/** Builds the packaged launcher into out/app, once per test process. */
+const PACKAGED_LOCK = path.join(REPO_ROOT, 'out', '.packaged-build.lock');
+const PACKAGED_MARK = path.join(REPO_ROOT, 'out', '.packaged-build-run');
+
+/**
+ * Builds the packaged launcher into out/app, once per test run. Test files run
+ * in parallel worker processes of one runner: a second build would empty
+ * out/app under a launcher that another file is running from, so the workers
+ * take a lock and build only when this run (the runner process) has not yet.
+ */
 export function buildPackaged(): void {
   if (packagedBuilt) return;
-  build(['--packaged']);
+  withFolderLock(PACKAGED_LOCK, () => {
+    const thisRun = runnerIdentity();
+    const built = existsSync(PACKAGED_MARK) ? readFileSync(PACKAGED_MARK, 'utf8') : '';
+    if (built === thisRun && existsSync(PACKAGED_ENTRY)) return;
+    build(['--packaged']);
+    writeFileSync(PACKAGED_MARK, thisRun);
+  });
   packagedBuilt = true;
+}
+
+/** The runner process: its id and, where the system tells, its start time (ids are reused). */
+function runnerIdentity(): string {
+  let started = '';
+  try {
+    // Field 22 of /proc/{pid}/stat, counted after the parenthesised command name.
+    started = readFileSync(`/proc/${process.ppid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? '';
+  } catch {
+    // No /proc here: the id alone.
+  }
+  return `${process.ppid} ${started}`;
+}
+
+/** Runs `work` holding a lock folder; a lock older than ten minutes is taken as left behind. */
+function withFolderLock(lock: string, work: () => void): void {
+  mkdirSync(path.dirname(lock), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 600_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile.
+      }
+      Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 function build(args: string[]): void {
