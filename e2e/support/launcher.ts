@@ -16,6 +16,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
 import { locateBrowser } from '../../src/platform/browser-locate.js';
@@ -117,16 +118,20 @@ export function buildPackaged(): void {
   packagedBuilt = true;
 }
 
-/** The runner process: its id and, where the system tells, its start time (ids are reused). */
+/**
+ * The runner process (the parent of a forked worker, this process for a
+ * worker thread): its id and, where the system tells, its start time (ids are reused).
+ */
 function runnerIdentity(): string {
+  const runner = isMainThread ? process.ppid : process.pid;
   let started = '';
   try {
     // Field 22 of /proc/{pid}/stat, counted after the parenthesised command name.
-    started = readFileSync(`/proc/${process.ppid}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? '';
+    started = readFileSync(`/proc/${runner}/stat`, 'utf8').split(') ')[1]?.split(' ')[19] ?? '';
   } catch {
     // No /proc here: the id alone.
   }
-  return `${process.ppid} ${started}`;
+  return `${runner} ${started}`;
 }
 
 /** Runs `work` holding a lock folder; a lock older than ten minutes is taken as left behind. */
