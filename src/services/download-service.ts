@@ -15,6 +15,7 @@ import type { DiskSpace } from '../platform/disk-space.js';
 import { createFolderElevated, type ElevationResult } from '../platform/elevation.js';
 import { get7zPath } from '../platform/seven-zip.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, type ProgressCallback } from './archive-extraction.js';
+import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
   DownloadError,
@@ -92,7 +93,10 @@ export function defaultAppFolder(): string {
 }
 
 const VALIDATOR_SUFFIX = '.validator';
-const FILE_WRITE_BUFFER = 8 << 20;
+// Each block goes to the file before the next is taken from the socket (the
+// kernel's socket buffer keeps the transfer going meanwhile): measured faster
+// here than queueing megabytes for large vectored writes, and flat in memory.
+const FILE_WRITE_BUFFER = 64 << 10;
 
 async function sizeOf(file: string): Promise<number> {
   try {
@@ -381,7 +385,7 @@ export class DownloadService {
     return new Promise<Step>((resolve, reject) => {
       let request: ClientRequest;
       try {
-        request = (url.startsWith('https:') ? https : http).get(url, { headers });
+        request = url.startsWith('https:') ? https.get(url, { headers }) : http.get(url, { headers, createConnection: largeReadConnection });
       } catch (err) {
         reject(err);
         return;
