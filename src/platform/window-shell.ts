@@ -89,8 +89,9 @@ export class WindowShell {
   private session?: CDPSession;
   private closed = false;
   private pageReady = false;
-  private pendingEvents: Array<[string, unknown]> = [];
-  private eventChain: Promise<void> = Promise.resolve();
+  /** Events not yet handed to the page, in the order sent. */
+  private outbox: Array<[string, unknown]> = [];
+  private delivering = false;
   private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
 
   private constructor(
@@ -162,9 +163,7 @@ export class WindowShell {
     await this.context.route(() => true, (route) => this.handleRequest(route, options));
     await this.page.goto(`${APP_ORIGIN}/${options.entry}`, { waitUntil: 'load' });
     this.pageReady = true;
-    const pending = this.pendingEvents;
-    this.pendingEvents = [];
-    for (const [name, payload] of pending) this.sendEvent(name, payload);
+    void this.deliverEvents();
   }
 
   private async handleRequest(route: Route, options: PageOptions): Promise<void> {
@@ -206,28 +205,47 @@ export class WindowShell {
   /**
    * Pushes an event to the page, after every event sent before it. Events
    * sent before the page has loaded wait for it; with the window gone they
-   * are logged and dropped.
+   * are logged and dropped. Events sent while the page is still taking the
+   * previous ones go together in one evaluation, so a burst (the progress of
+   * a download) costs one round trip to the page, not one per event.
    */
   sendEvent(name: string, payload: unknown): void {
     if (this.closed) {
       log.warn('窗口已关闭，丢弃事件:', name);
       return;
     }
-    if (!this.pageReady) {
-      this.pendingEvents.push([name, payload]);
-      return;
-    }
-    this.eventChain = this.eventChain
-      .then(() =>
-        this.page.evaluate(
-          ([receiver, n, p]) => {
+    this.outbox.push([name, payload]);
+    if (this.pageReady && !this.delivering) void this.deliverEvents();
+  }
+
+  private async deliverEvents(): Promise<void> {
+    this.delivering = true;
+    while (this.outbox.length > 0 && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        const failures = await this.page.evaluate(
+          ([receiver, events]) => {
             const receive = (window as unknown as Record<string, unknown>)[receiver as string];
-            if (typeof receive === 'function') receive(n, p);
+            const failed: Array<[string, string]> = [];
+            if (typeof receive !== 'function') return failed;
+            for (const [n, p] of events as Array<[string, unknown]>) {
+              try {
+                receive(n, p);
+              } catch (err) {
+                failed.push([n, err instanceof Error ? err.message : String(err)]);
+              }
+            }
+            return failed;
           },
-          [EVENT_RECEIVER, name, payload] as const,
-        ),
-      )
-      .catch((err) => log.warn('事件发送失败:', name, err));
+          [EVENT_RECEIVER, batch] as const,
+        );
+        for (const [name, message] of failures) log.warn('事件发送失败:', name, message);
+      } catch (err) {
+        log.warn('事件发送失败:', [...new Set(batch.map(([name]) => name))].join(', '), `(${batch.length})`, err);
+      }
+    }
+    this.delivering = false;
   }
 
   /** Evaluates a function in the page (dialogs draw themselves this way). */
