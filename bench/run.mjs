@@ -1,23 +1,36 @@
 // Builds the download benchmark with esbuild and runs it: node bench/run.mjs
-// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract, BENCH_DIR).
+// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract, BENCH_WINDOW=0, BENCH_DIR).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outfile = path.join(root, 'dist', 'bench', 'download-bench.mjs');
+const outfile = path.join(root, 'dist', 'bench', 'download-bench.js');
 
+// Split, so that the window's browser driver loads only in the runs that open the window.
 await build({
   entryPoints: [path.join(root, 'bench', 'download-bench.ts')],
-  outfile,
+  outdir: path.dirname(outfile),
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['yauzl', '7zip-bin'],
+  external: ['yauzl', '7zip-bin', 'playwright-core', '@napi-rs/keyring'],
   define: { __LAUNCHER_PACKAGED__: 'false' },
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+// The page end of the bridge, for the benchmark's window.
+await build({
+  entryPoints: [path.join(root, 'src', 'ui', 'preload.ts')],
+  outfile: path.join(path.dirname(outfile), 'preload.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  define: { __LAUNCHER_PACKAGED__: 'false' },
   logLevel: 'warning',
 });
 const result = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
