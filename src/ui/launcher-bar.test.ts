@@ -52,7 +52,7 @@ describe('mainActionFor', () => {
     ['completed', 'openGame'],
     ['paused', 'resume'],
     ['downloading', 'pause'],
-    ['extracting', 'download'],
+    ['extracting', 'none'],
     ['未知', 'download'],
     [undefined, 'download'],
   ])('%s -> %s', (status, action) => {

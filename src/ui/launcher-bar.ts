@@ -65,13 +65,16 @@ export function barLook(state: DownloadState | undefined, speedKnown: boolean): 
   }
 }
 
-export type MainAction = 'alreadyRunning' | 'openGame' | 'resume' | 'pause' | 'download';
+export type MainAction = 'alreadyRunning' | 'openGame' | 'resume' | 'pause' | 'download' | 'none';
 
 /** What a click on the main action button does, by the status at that moment. */
 export function mainActionFor(status: string | undefined): MainAction {
   switch (status) {
     case 'running':
       return 'alreadyRunning';
+    // The archive is being unpacked: a click through a stale button must not start a second download.
+    case 'extracting':
+      return 'none';
     case 'completed':
       return 'openGame';
     case 'paused':

@@ -71,6 +71,8 @@ async function onMainAction(): Promise<void> {
     case 'download':
       await runLauncherAction('startDownload', uiState.currentGameId ?? '');
       return;
+    case 'none':
+      return;
   }
 }
 
