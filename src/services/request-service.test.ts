@@ -372,6 +372,20 @@ describe('bridge operations', () => {
     for (const secret of ['U0VDUkVUQk9EWQ', 'SECRET_TOKEN', 'hunter2', 'nope']) expect(text).not.toContain(secret);
   });
 
+  it('an address that does not parse fails once with a fixed text, its query kept out of the error and the log', async () => {
+    const ops = requestOperations({ client: createDefaultInstance({ sdkDomain: '' }, { sleep: recordedSleep().sleep }), config });
+    const log = captureLog();
+    let err: RequestFailure;
+    try {
+      err = await failure(Promise.resolve(ops.get('/lookup?sign=SIGNED_PART', { token: 'SECRET_TOKEN' })));
+    } finally {
+      log.stop();
+    }
+    expect(err.message).toBe('请求地址无效');
+    for (const secret of ['SIGNED_PART', 'SECRET_TOKEN']) expect(log.lines.join('\n')).not.toContain(secret);
+    expect(log.lines.filter((l) => l.includes('重试'))).toEqual([]);
+  });
+
   it('a packaged build without SIGN_KEY refuses to send a form', async () => {
     handler = answer(200, 'fine');
     const ops = requestOperations({ client: createDefaultInstance({ sdkDomain: base }), config: { sdkDomain: base, sign_key: '', isProduction: true } });

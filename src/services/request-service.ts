@@ -383,6 +383,8 @@ export class RequestService {
   }
 
   private async attempt(context: RequestContext, timeout: number): Promise<unknown> {
+    // fetch quotes an address it cannot parse, query and all, in its error; keep tokens out of errors and logs.
+    if (!URL.canParse(context.url)) throw new TypeError('请求地址无效');
     const controller = new AbortController();
     let timedOut = false;
     // The timer covers the wait for status and headers only; a slow body is not cut.
