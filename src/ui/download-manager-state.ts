@@ -14,9 +14,13 @@ export function newTaskId(nowMs: number): string {
   return `download_${nowMs}`;
 }
 
-/** A download begins: a new state starts at 0 %; an earlier one keeps its figures. */
+/**
+ * A download begins: a new state starts at 0 %; an earlier one keeps its
+ * figures, except the speed, which is no live figure until this task reports one.
+ */
 export function startedState(previous: DownloadState | undefined, taskId: string): DownloadState {
-  return { ...(previous ?? { progress: 0 }), status: 'downloading', taskId };
+  if (!previous) return { progress: 0, status: 'downloading', taskId };
+  return { ...previous, status: 'downloading', taskId, speed: 0 };
 }
 
 /** A progress record copied into the state; every record counts, whatever its task. */

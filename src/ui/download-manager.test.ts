@@ -4,6 +4,7 @@ import type { AlertOptions } from './alert-options.js';
 import { DownloadManager, type DownloadApi } from './download-manager.js';
 import type { DownloadStateMap } from './download-manager-state.js';
 import { failureNotice, requiredGb } from './download-manager-state.js';
+import { barLook } from './launcher-bar.js';
 
 const INFO: UpdateInfo = {
   needUpdate: true,
@@ -233,6 +234,20 @@ describe('resumeActive', () => {
     await run;
     expect(h.stores.first['82']).toEqual({ status: 'completed' });
     expect(h.stores.first['83']).toEqual({ status: 'paused' });
+  });
+
+  it('shows no speed left over from the earlier run until the new task reports one', async () => {
+    const h = harness();
+    h.stores.first = { '81': { status: 'downloading', progress: 40, downloadedBytes: 400, totalBytes: 1000, speed: 2048, taskId: 'download_1' } };
+    const run = h.manager.resumeActive(false);
+    const call = await h.nextDownload();
+    const resumed = h.stores.first['81'];
+    expect(resumed).toMatchObject({ status: 'downloading', progress: 40, downloadedBytes: 400, speed: 0 });
+    expect(barLook(resumed, true).details?.speed).toBe('-');
+    h.push(record(41, { speed: 4096 }));
+    expect(barLook(h.stores.first['81'], true).details?.speed).toBe('4.00 KB/s');
+    call.answer({ success: true, path: '/g' });
+    await run;
   });
 });
 
