@@ -272,6 +272,8 @@ describe('transport failures', () => {
     const err = await failure(createDefaultInstance({ sdkDomain: `http://127.0.0.1:${port}` }, { sleep }).get('/x'));
     expect(err.message).toBe('服务器连接失败，请稍后重试');
     expect(err.type).toBe('NETWORK_ERROR');
+    // fetch names its transport failures TypeError; the replacement keeps that name.
+    expect(err.name).toBe('TypeError');
     expect(waits).toHaveLength(3);
   });
 
@@ -280,6 +282,8 @@ describe('transport failures', () => {
     const err = await failure(createDefaultInstance({ sdkDomain: 'http://no-such-host.invalid' }, { sleep }).get('/x'));
     expect(err.message).toBe('网络连接失败，请检查网络设置后重试');
     expect(err.type).toBe('NETWORK_ERROR');
+    // fetch names its transport failures TypeError; the replacement keeps that name.
+    expect(err.name).toBe('TypeError');
     expect(waits).toHaveLength(3);
   });
 

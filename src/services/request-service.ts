@@ -241,11 +241,12 @@ function mappedError(message: string, type: 'NETWORK_ERROR' | 'TIMEOUT_ERROR', n
 export const networkErrorMapper: ErrorHook = (error) => {
   const message = error.message ?? '';
   const code = error.code;
+  // The replacement keeps the name that the transport gave.
   if (message.includes('net::ERR_NAME_NOT_RESOLVED') || message.includes('ENOTFOUND') || (code && UNRESOLVED_CODES.has(code))) {
-    return mappedError('网络连接失败，请检查网络设置后重试', 'NETWORK_ERROR', 'NetworkError');
+    return mappedError('网络连接失败，请检查网络设置后重试', 'NETWORK_ERROR', error.name);
   }
   if (message.includes('net::ERR_CONNECTION_REFUSED') || message.includes('ECONNREFUSED') || (code && REFUSED_CODES.has(code))) {
-    return mappedError('服务器连接失败，请稍后重试', 'NETWORK_ERROR', 'NetworkError');
+    return mappedError('服务器连接失败，请稍后重试', 'NETWORK_ERROR', error.name);
   }
   if (error.name === 'TimeoutError') {
     return mappedError('请求超时，请检查网络后重试', 'TIMEOUT_ERROR', 'TimeoutError');
