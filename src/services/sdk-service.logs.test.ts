@@ -31,7 +31,15 @@ it('no log line of the remote flows carries a secret', async () => {
   const config = resolveSdkConfig(envForStandin(standin.url), 'development');
   const secrets = new Set<string>([config.sign_key, config.pt_game_client_key, 'demo1234']);
   const keep = (value: unknown) => {
-    if (typeof value === 'string' && value.length >= 6) secrets.add(value);
+    if (typeof value !== 'string' || value.length < 6) return;
+    secrets.add(value);
+    // A signed form body also hides its md5_sign, which must not appear on its own either.
+    try {
+      const sign = (JSON.parse(Buffer.from(value, 'base64').toString('utf8')) as { md5_sign?: unknown }).md5_sign;
+      if (typeof sign === 'string') secrets.add(sign);
+    } catch {
+      // not a signed form body
+    }
   };
 
   const client = createDefaultInstance(config, { sleep: async () => undefined });
@@ -95,6 +103,7 @@ it('no log line of the remote flows carries a secret', async () => {
   }
 
   expect(openedUrls).toHaveLength(1);
+  expect([...secrets].filter((s) => /^[0-9a-f]{32}$/.test(s)).length).toBeGreaterThanOrEqual(5);
   expect(log.lines.length).toBeGreaterThan(10);
   secrets.add('forged-token-2');
   secrets.add('expired-token-1');
