@@ -135,6 +135,16 @@ describe('orders', () => {
     expect(order!.fields).toMatchObject({ user_id: '', extend: '', extend_sdk: '', goods_num: 1, goods_name: '六元礼包' });
   });
 
+  it.each([
+    ['JSON text', JSON.stringify({ code: 200, msg: 'ok', data: { order_no: 'PT9', notify_url: '', pay_amount: 600, type: 0, channel_data: '' } }),
+      { success: true, message: '创建订单成功', data: { orderId: 'PT9', amount: 600 } }],
+    ['an HTML page', '<html>维护中</html>', { success: false, data: undefined, message: '平台响应数据无法解析' }],
+  ])('an answer given as text (%s) is parsed as JSON, once', async (_label, body, expected) => {
+    standin.fault('ptOrder', { kind: 'status', status: 200, body }, 1);
+    await expect(serviceFor().createOrder(pay)).resolves.toMatchObject(expected);
+    expect(standin.requests('ptOrder')).toHaveLength(1);
+  });
+
   it('an order after verification carries the platform user id', async () => {
     const service = serviceFor();
     const params = channelParams();
