@@ -60,6 +60,9 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
 
   it('refuses a login without the agreement before asking the service', async () => {
     const page = run!.page;
+    // Empty fields are named first, even with the agreement not ticked.
+    await page.click('#btn-login');
+    await expect.poll(() => loginMsg(page).textContent()).toBe('请输入账号和密码');
     await fillLogin(page, 'demo', 'demo1234');
     await page.click('#btn-login');
     await expect.poll(() => loginMsg(page).textContent()).toBe('请先阅读并同意用户协议和隐私政策');
