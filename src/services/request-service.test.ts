@@ -339,6 +339,21 @@ describe('hooks and defaults', () => {
     expect(seen.map((s) => s.headers['x-attempt'])).toEqual(['1', '3']);
   });
 
+  it('a change made while a request waits to retry leaves that request as it started', async () => {
+    handler = (_req, res, n) => answer(n === 1 ? 503 : 200, 'ok')(_req, res, n);
+    const added: string[] = [];
+    const client = new RequestService({ baseURL: base, retryCount: 1 }, {
+      sleep: async () => {
+        client.setDefaults({ baseURL: 'http://127.0.0.1:9', headers: { 'X-Late': 'yes' } });
+        client.addRequestInterceptor((ctx) => (added.push(ctx.url), ctx));
+        client.addErrorInterceptor(() => new Error('late hook'));
+      },
+    });
+    await expect(client.get('/same')).resolves.toBe('ok');
+    expect(seen.map((s) => [s.url, s.headers['x-late']])).toEqual([['/same', undefined], ['/same', undefined]]);
+    expect(added).toEqual([]);
+  });
+
   it('setDefaults changes later requests', async () => {
     handler = answer(200, 'ok');
     const client = new RequestService();

@@ -349,19 +349,23 @@ export class RequestService {
 
   /** The core operation: attempts with time-out, retry and back-off; answers the parsed body of a 2xx answer. */
   async request(address: string, options: RequestOptions = {}, callSettings: CallSettings = {}): Promise<unknown> {
+    // Settings and hooks as they stand now: a change made while this request waits affects only later requests.
     const settings = this.effectiveSettings(callSettings);
+    const requestHooks = [...this.requestHooks];
+    const responseHooks = [...this.responseHooks];
+    const errorHooks = [...this.errorHooks];
     const total = settings.retryCount + 1;
     for (let attempt = 0; ; attempt += 1) {
       try {
         let context: RequestContext = {
-          url: joinUrl(this.settings.baseURL, address),
+          url: joinUrl(settings.baseURL, address),
           method: (options.method ?? 'GET').toUpperCase(),
-          headers: mergeHeaders(this.settings.headers, options.headers),
+          headers: mergeHeaders(settings.headers, options.headers),
           body: options.body,
           settings,
         };
-        for (const hook of this.requestHooks) context = await hook(context);
-        return await this.attempt(context, settings.timeout);
+        for (const hook of requestHooks) context = await hook(context);
+        return await this.attempt(context, settings.timeout, responseHooks);
       } catch (thrown) {
         const error = asFailure(thrown);
         if (attempt < settings.retryCount && shouldRetryError(error, attempt, settings)) {
@@ -370,7 +374,7 @@ export class RequestService {
           await this.sleep(delay);
           continue;
         }
-        throw await this.runErrorHooks(error);
+        throw await runErrorHooks(errorHooks, error);
       }
     }
   }
@@ -383,7 +387,7 @@ export class RequestService {
     return Object.freeze({ ...this.settings, ...picked });
   }
 
-  private async attempt(context: RequestContext, timeout: number): Promise<unknown> {
+  private async attempt(context: RequestContext, timeout: number, responseHooks: readonly ResponseHook[]): Promise<unknown> {
     // fetch quotes an address it cannot parse, query and all, in its error; keep tokens out of errors and logs.
     if (!URL.canParse(context.url)) throw new TypeError('请求地址无效');
     const controller = new AbortController();
@@ -407,7 +411,7 @@ export class RequestService {
       clearTimeout(timer);
     }
     try {
-      for (const hook of this.responseHooks) response = await hook(response);
+      for (const hook of responseHooks) response = await hook(response);
     } catch (err) {
       await response.body?.cancel().catch(() => undefined);
       throw err;
@@ -425,18 +429,19 @@ export class RequestService {
     }
     return body;
   }
+}
 
-  private async runErrorHooks(error: RequestFailure): Promise<RequestFailure> {
-    let current = error;
-    for (const hook of this.errorHooks) {
-      try {
-        current = asFailure(await hook(current));
-      } catch (thrown) {
-        return asFailure(thrown);
-      }
+/** Each hook gets the previous one's result; a hook that raises ends the chain with its error. */
+async function runErrorHooks(hooks: readonly ErrorHook[], error: RequestFailure): Promise<RequestFailure> {
+  let current = error;
+  for (const hook of hooks) {
+    try {
+      current = asFailure(await hook(current));
+    } catch (thrown) {
+      return asFailure(thrown);
     }
-    return current;
   }
+  return current;
 }
 
 function definedFields<T extends object>(record: T): Partial<T> {
