@@ -41,6 +41,9 @@ export class OperationRegistry {
   async invoke(name: string, args: unknown[]): Promise<unknown> {
     const handler = KNOWN.has(name) ? this.handlers.get(name as OperationName) : undefined;
     if (!handler) throw new Error(`No handler registered for '${name}'`);
+    // The name only: arguments may be secret (md5 gets a signature's source
+    // text, the HTTP operations carry bodies); services log their own safe ones.
+    log.info('调用操作:', name);
     try {
       return await handler(...args);
     } catch (err) {
