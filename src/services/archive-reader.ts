@@ -4,21 +4,32 @@
 import { constants as fsConstants, promises as fs, read } from 'node:fs';
 import { Readable } from 'node:stream';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw as inflateRawCallback } from 'node:zlib';
 import yauzl from 'yauzl';
 import { describeEntry, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
 
 const READ_CHUNK = 1 << 20;
+const LIST_WINDOW = 256 << 10;
 const WRITE_BATCH = 1 << 20;
-/** Entries written at once: keeps the disk busy on archives of many small files. */
-const PARALLEL_ENTRIES = 4;
+/** Entries written at once: keeps the disk and the thread pool busy on archives of many small files. */
+const PARALLEL_ENTRIES = 16;
+/** Entries up to this size (packed and unpacked) are read whole, without a stream. */
+const SMALL_ENTRY = 1 << 20;
+const LOCAL_HEADER = 30;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+const inflateRaw = promisify(inflateRawCallback);
 
 // Reads ranges of the archive in large chunks; yauzl's own reader uses 16 KiB.
 class ArchiveFileReader extends yauzl.RandomAccessReader {
   private readonly fd: number;
   private closed = false;
 
-  constructor(private readonly handle: fs.FileHandle) {
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly size: number,
+  ) {
     super();
     this.fd = handle.fd;
     // yauzl reports a failed close as an event; the extraction's own result stands.
@@ -29,8 +40,23 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
     return fsCreateReadStream(this.fd, start, end);
   }
 
+  // The entry list is read as a run of small records (two or three reads of
+  // a few dozen bytes per entry): serve them from one larger read.
+  private window: { start: number; data: Buffer } | undefined;
+
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    readFully(this.fd, buffer, offset, length, position).then(() => callback(null), (err: Error) => callback(err));
+    this.readCached(buffer, offset, length, position).then(() => callback(null), (err: Error) => callback(err));
+  }
+
+  private async readCached(buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+    if (length > LIST_WINDOW / 4) return readFully(this.fd, buffer, offset, length, position);
+    let w = this.window;
+    if (!w || position < w.start || position + length > w.start + w.data.length) {
+      const data = Buffer.allocUnsafe(Math.max(length, Math.min(LIST_WINDOW, this.size - position)));
+      await readFully(this.fd, data, 0, data.length, position);
+      w = this.window = { start: position, data };
+    }
+    w.data.copy(buffer, offset, position - w.start, position - w.start + length);
   }
 
   override close(callback: (err: Error | null) => void): void {
@@ -87,6 +113,10 @@ export interface ListedEntry {
 export interface OpenArchive {
   zip: yauzl.ZipFile;
   entries: ListedEntry[];
+  /** Size of the archive file. */
+  size: number;
+  /** Reads `length` bytes at `position` of the archive; fewer only at its end. */
+  readAt(position: number, length: number): Promise<Buffer>;
   close(): void;
 }
 
@@ -94,7 +124,7 @@ export interface OpenArchive {
 export async function openArchive(archivePath: string): Promise<OpenArchive> {
   const handle = await fs.open(archivePath, 'r');
   const size = (await handle.stat()).size;
-  const reader = new ArchiveFileReader(handle);
+  const reader = new ArchiveFileReader(handle, size);
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
@@ -119,7 +149,12 @@ export async function openArchive(archivePath: string): Promise<OpenArchive> {
         info: describeEntry({ name, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes }),
       });
     }
-    return { zip, entries, close };
+    const readAt = async (position: number, length: number) => {
+      const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - position)));
+      await readFully(handle.fd, buffer, 0, buffer.length, position);
+      return buffer;
+    };
+    return { zip, entries, size, readAt, close };
   } catch (err) {
     close();
     throw err;
@@ -193,11 +228,57 @@ function failureText(name: string, err: unknown): string {
   return /[\u4e00-\u9fa5]/.test(message) ? message : `解压文件失败 ${name}: ${message}`;
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, folders: FolderMaker): Promise<void> {
+/**
+ * The contents of a small entry, read with one read (two when its local
+ * header is unusually long) and inflated in one call on the thread pool,
+ * with the checks the stream path makes; undefined for an entry that takes
+ * the stream path (large, encrypted, or of another method).
+ */
+async function readSmallEntry(archive: OpenArchive, entry: yauzl.Entry, name: string): Promise<Buffer | undefined> {
+  if (entry.compressedSize > SMALL_ENTRY || entry.uncompressedSize > SMALL_ENTRY || !entry.canDecodeFileData()) return undefined;
+  const start = entry.relativeOffsetOfLocalHeader;
+  // The local header usually repeats the central one's name and extra field.
+  let bytes = await archive.readAt(start, LOCAL_HEADER + entry.fileNameLength + entry.extraFieldLength + entry.compressedSize);
+  if (bytes.length < LOCAL_HEADER) throw new Error('unexpected end of archive');
+  if (bytes.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`invalid local file header signature: 0x${bytes.readUInt32LE(0).toString(16)}`);
+  const dataStart = LOCAL_HEADER + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+  if (start + dataStart + entry.compressedSize > archive.size) {
+    throw new Error(`file data overflows file bounds: ${start + dataStart} + ${entry.compressedSize} > ${archive.size}`);
+  }
+  if (bytes.length < dataStart + entry.compressedSize) bytes = await archive.readAt(start, dataStart + entry.compressedSize);
+  const packed = bytes.subarray(dataStart, dataStart + entry.compressedSize);
+  const data = entry.compressionMethod === 0 ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize) });
+  if (data.length !== entry.uncompressedSize) throw new Error(`expected ${entry.uncompressedSize} bytes, got ${data.length}: ${name}`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new Error(`文件校验失败（CRC 不符）: ${name}`);
+  return data;
+}
+
+async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, folders: FolderMaker): Promise<void> {
   const parent = path.posix.dirname(info.relativePath);
-  await folders.ensure(parent === '.' ? '' : parent);
+  const [read, folder] = await Promise.allSettled([readSmallEntry(archive, entry, info.name), folders.ensure(parent === '.' ? '' : parent)]);
+  if (folder.status === 'rejected') throw folder.reason;
   const output = path.join(target, info.relativePath);
+  if (read.status === 'rejected') {
+    // As on the stream path, a failed entry leaves no file of that name (another reader's copy included).
+    await fs.rm(output, { force: true }).catch(() => undefined);
+    throw read.reason;
+  }
+  const small = read.value;
   const handle = await openOutput(output, info.mode);
+  if (small) {
+    try {
+      await writeAll(handle, [small], small.length);
+      // A file that existed before keeps its old mode; set the run bit explicitly.
+      if (info.mode === 0o755) await handle.chmod(0o755);
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(output, { force: true });
+      throw err;
+    }
+    await handle.close();
+    return;
+  }
+  const { zip } = archive;
   let complete = false;
   try {
     const stream = await zip.openReadStreamPromise(entry);
@@ -250,7 +331,7 @@ export async function writeEntries(archive: OpenArchive, target: string, onFileD
       const { entry, info } = files[next++]!;
       const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
       const before = lastWriteOf.get(key);
-      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive.zip, entry, info, target, folders));
+      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive, entry, info, target, folders));
       lastWriteOf.set(key, write.catch(() => undefined));
       try {
         await write;
