@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outfile = path.join(root, 'dist', 'bench', 'download-bench.js');
+// Not under dist/, which every build of the launcher empties (a run can take minutes).
+const outfile = path.join(root, 'node_modules', '.cache', 'launcher-bench', 'download-bench.js');
 
 // Split, so that the window's browser driver loads only in the runs that open the window.
 await build({
