@@ -1,6 +1,5 @@
 // The launcher's process entry. Start-up runs in a fixed order; each step is
 // marked below, and a service joins start-up at the step named for it.
-import inspector from 'node:inspector';
 import path from 'node:path';
 import packageJson from '../package.json' with { type: 'json' };
 import type { EventName, LauncherEvents } from './common/launcher-api.js';
@@ -17,6 +16,7 @@ import { openExternal } from './platform/open-external.js';
 import { userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
+import { shutOutDebugging } from './platform/debug-lockout.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
@@ -89,7 +89,7 @@ async function start(): Promise<void> {
   });
 
   // 3. Packaged build: no developer tools, no debugging switches (logging was settled above).
-  if (isProduction && inspector.url()) inspector.close();
+  if (isProduction) shutOutDebugging();
 
   // 4. Environment file of the build kind.
   const envLoad = loadEnvFile(buildKind);
