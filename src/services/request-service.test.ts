@@ -287,6 +287,16 @@ describe('transport failures', () => {
     expect(waits).toHaveLength(3);
   });
 
+  it('a failed secure connection is retried and reported as the transport reports it', async () => {
+    handler = answer(200, 'plain');
+    const { sleep, waits } = recordedSleep();
+    // The test server speaks plain HTTP, so the TLS handshake fails.
+    const err = await failure(createDefaultInstance({ sdkDomain: base.replace('http:', 'https:') }, { sleep }).get('/tls'));
+    expect(err.type).toBeUndefined();
+    expect(err.code).toMatch(/^(ERR_SSL_|ERR_TLS_|EPROTO|ECONNRESET)/);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
   it.each([
     ['before the answer', (_req: IncomingMessage, res: ServerResponse) => res.socket?.resetAndDestroy()],
     ['in the middle of the body', (_req: IncomingMessage, res: ServerResponse) => {
