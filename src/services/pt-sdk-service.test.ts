@@ -222,6 +222,16 @@ describe('missing platform secrets', () => {
     expect(result).toEqual({ success: false, data: undefined, message: '登录器配置不完整（缺少 PT_GAME_CLIENT_KEY），请联系客服' });
     expect(standin.requests()).toHaveLength(0);
   });
+
+  it.each([
+    ['PT_SDK_DOMAIN', (s: PtSdkService) => s.verifyLogin(channelParams())],
+    ['PT_TRACK_DOMAIN', (s: PtSdkService) => s.trackLauncherEvent()],
+  ])('a build without %s sends nothing, not even to the account service', async (env, call) => {
+    const config = resolveSdkConfig({ ...envForStandin(standin.url), [env]: '' }, 'packaged');
+    const result = await call(serviceFor(config));
+    expect(result).toMatchObject({ success: false, message: `登录器配置不完整（缺少 ${env}），请联系客服` });
+    expect(standin.requests()).toHaveLength(0);
+  });
 });
 
 describe('ptVerifyLogin', () => {

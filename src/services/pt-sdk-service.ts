@@ -6,9 +6,9 @@
 import path from 'node:path';
 import type { OperationHandlers } from '../common/launcher-api.js';
 import { answerFields, isRecord, withoutAbsent } from '../common/signing.js';
-import type { SdkConfig } from '../config/sdk.config.js';
 import { createLogger } from '../logger.js';
 import { JsonStore } from '../platform/json-store.js';
+import { missingSecretMessage, type SdkConfig } from '../config/sdk.config.js';
 import { buildSignHeaders, requireSigningSecrets, systemClock, type SignClock } from './common-service.js';
 import type { RequestService } from './request-service.js';
 
@@ -90,6 +90,14 @@ function or<T>(value: T | undefined | null, fallback: T): T {
   return value === undefined || value === null ? fallback : value;
 }
 
+interface PlatformBase {
+  key: 'ptSdkDomain' | 'ptTrackDomain';
+  env: string;
+}
+
+const PLATFORM: PlatformBase = { key: 'ptSdkDomain', env: 'PT_SDK_DOMAIN' };
+const TRACKING: PlatformBase = { key: 'ptTrackDomain', env: 'PT_TRACK_DOMAIN' };
+
 export class PtSdkService {
   private readonly client: RequestService;
   private readonly clock: SignClock;
@@ -106,9 +114,12 @@ export class PtSdkService {
   }
 
   /** Signs and sends one record; answers the answer's `data`, or the failure text. */
-  private async send(step: string, url: string, record: Record<string, unknown>, fallback: string): Promise<PtResult<unknown>> {
+  private async send(step: string, base: PlatformBase, route: string, record: Record<string, unknown>, fallback: string): Promise<PtResult<unknown>> {
+    const url = `${this.config[base.key]}${route}`;
     log.info(step, url);
     try {
+      // Without its own base address the path would be joined to the account service's, token and all.
+      if (!/^https?:\/\//i.test(this.config[base.key])) throw new Error(missingSecretMessage(base.env));
       requireSigningSecrets(this.config, ['pt_game_appid', 'pt_game_client_key']);
       const signed = buildSignHeaders(record, this.config, this.clock);
       const answer = await this.client.post(url, signed.body, { headers: { ...signed.headers } });
@@ -148,7 +159,7 @@ export class PtSdkService {
       os: '3',
       ...p,
     });
-    const answer = await this.send('平台登录验证', `${c.ptSdkDomain}/api/v1/login`, record, '登录验证失败');
+    const answer = await this.send('平台登录验证', PLATFORM, '/api/v1/login', record, '登录验证失败');
     if (!answer.success) return fail(answer.message);
     const d = isRecord(answer.data) ? answer.data : {};
     this.platformUserId = or(d.user_id, '');
@@ -188,7 +199,7 @@ export class PtSdkService {
       role_name: p.roleName,
       role_level: p.roleLevel,
     });
-    const answer = await this.send('平台创建订单', `${c.ptSdkDomain}/api/v1/order/create`, record, '创建订单失败');
+    const answer = await this.send('平台创建订单', PLATFORM, '/api/v1/order/create', record, '创建订单失败');
     if (!answer.success) return fail(answer.message);
     const d = isRecord(answer.data) ? answer.data : {};
     return ok({
@@ -219,7 +230,7 @@ export class PtSdkService {
       uid,
     };
     const record = withoutAbsent({ gameId: c.pt_game_id, eventId: event.eventId, params });
-    const answer = await this.send('日志打点上报', `${c.ptTrackDomain}/api/v2/game/report`, record, '日志打点上报失败');
+    const answer = await this.send('日志打点上报', TRACKING, '/api/v2/game/report', record, '日志打点上报失败');
     return answer.success ? ok(undefined, '日志打点上报成功') : fail(answer.message);
   }
 
