@@ -75,6 +75,8 @@ interface DownloadRun {
   inOrder: boolean;
   /** From the end of the download to the last record in the page. */
   lagMs: number;
+  /** Peak RSS before the download began (the window open, its page loaded). */
+  startRssKb: number;
 }
 
 /** A page that subscribes to progress through the launcher bridge and checks the order of what arrives. */
@@ -125,6 +127,7 @@ async function download(url: string, dest: string, subscriber: Subscriber): Prom
     },
     windowExists: () => true,
   })('download_bench');
+  const startRssKb = process.resourceUsage().maxRSS;
   const started = process.hrtime.bigint();
   await svc.downloadFile(url, dest, subscriber === 'none' ? undefined : forward, 'download_bench');
   const downloaded = process.hrtime.bigint();
@@ -148,6 +151,7 @@ async function download(url: string, dest: string, subscriber: Subscriber): Prom
     delivered,
     inOrder,
     lagMs: Number(ended - downloaded) / 1e6,
+    startRssKb,
   };
   if (shell) {
     await shell.close();
@@ -298,9 +302,11 @@ async function benchDownloads(work: string): Promise<void> {
   for (const name of subscribers) {
     const list = results.get(name)!;
     const r = ratios(ref, list);
-    const extra = runs.get(name)!;
+    // The counted rounds only (the warm-up ran first).
+    const extra = runs.get(name)!.slice(-ROUNDS);
     peak = Math.max(peak, ...list.map((t) => t.maxRssKb));
-    const rss = `peak RSS ${(Math.max(...list.map((t) => t.maxRssKb)) / 1024).toFixed(0)} MB`;
+    const before = (Math.max(...extra.map((x) => x.startRssKb)) / 1024).toFixed(0);
+    const rss = `peak RSS ${(Math.max(...list.map((t) => t.maxRssKb)) / 1024).toFixed(0)} MB (${before} MB before the download began)`;
     const records = name === 'none' ? '' : `, ${median(extra.map((x) => x.sent))} records in order${name === 'window' ? `, last one in the page ${median(extra.map((x) => x.lagMs)).toFixed(0)} ms after the download` : ''}`;
     console.log(`  ${label[name]!.padEnd(33)} ${ms(list)} ms ${rate(list)} MiB/s  vs curl ${spread(r.own)} (target ${target[name]}); whole process ${spread(r.whole)}; ${rss}${records}`);
   }
