@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
 import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
 import { findSecretInFiles } from './support/leak-scan.js';
+import { logInToLauncher } from './support/login-steps.js';
 import { ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 const keyring = await keyringTestsEnabled('e2e/accounts-journey.test.ts');
@@ -56,19 +57,6 @@ const loginForm = (page: Page) =>
     remember: (document.getElementById('remember-account-pwd') as HTMLInputElement).checked,
     agree: (document.getElementById('agree-terms') as HTMLInputElement).checked,
   }));
-
-/** Logs the main account in from the login view and picks its first sub-account. */
-async function logInToLauncher(page: Page, account: string, password: string, remember: boolean): Promise<void> {
-  await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
-  await page.fill('#login-username', account);
-  await page.fill('#login-password', password);
-  await page.setChecked('#remember-account-pwd', remember);
-  await page.check('#agree-terms');
-  await page.click('#btn-login');
-  await page.locator('#small-account-view').waitFor({ state: 'visible', ...WAIT });
-  await page.locator('#small-account-list .small-account-item').first().click();
-  await page.locator('#launcher-view').waitFor({ state: 'visible', ...WAIT });
-}
 
 /**
  * Waits for the login view and reads the form at the first moment it shows,
