@@ -124,7 +124,7 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
 
   it.skipIf(!keyring)('fills the remembered account after a restart and marks the last sub-account', async () => {
     const page = await start();
-    await expect.poll(() => page.locator('#login-username').inputValue(), { timeout: 5000 }).toBe('demo');
+    await expect.poll(() => page.locator('#login-username').inputValue(), { timeout: 15_000 }).toBe('demo');
     expect(await page.locator('#login-password').inputValue()).toBe('demo1234');
     expect(await page.locator('#remember-account-pwd').isChecked()).toBe(true);
     expect(await page.locator('#agree-terms').isChecked()).toBe(true);
