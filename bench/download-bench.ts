@@ -12,7 +12,9 @@
 // Each measured download or extraction runs in a fresh back-end process, whose
 // peak RSS is reported; its time is the operation's own (from the call to its
 // end), as curl's is (its own time_total) — process start-up is left out of
-// both. The whole-process ratio is printed beside it.
+// both. The whole-process ratio is printed beside it. The back end runs with
+// the product's runtime switches: each child is forked with them, and
+// bench/run.mjs starts this process (which hashes in-process) with them.
 import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
@@ -23,6 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZipWriter } from '../dev/zip/zip-writer.js';
 import { locateBrowser } from '../src/platform/browser-locate.js';
+import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
 import { createDiskSpace } from '../src/platform/disk-space.js';
 import { get7zPath } from '../src/platform/seven-zip.js';
 import type { WindowShell } from '../src/platform/window-shell.js';
@@ -188,7 +191,7 @@ function spread(values: number[]): string {
 
 async function inChild<T extends { ms: number; maxRssKb: number }>(args: string[]): Promise<T & Timing> {
   const started = process.hrtime.bigint();
-  const proc = fork(self, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(self, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...RUNTIME_FLAGS] });
   const result = await new Promise<T>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as T));
     proc.once('exit', (code) => reject(new Error(`child exited ${code}`)));
@@ -268,7 +271,8 @@ async function benchDownloads(work: string): Promise<void> {
   const pkg = path.join(work, 'package.bin');
   console.log(`making a ${SIZE_MB} MiB package…`);
   await makePackage(pkg, SIZE_MB);
-  const server = fork(self, ['serve', pkg], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // The server stands in for the content network: the runtime's defaults.
+  const server = fork(self, ['serve', pkg], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
   const { port } = await new Promise<{ port: number }>((r) => server.once('message', (m) => r(m as { port: number })));
   const url = `http://127.0.0.1:${port}/pc/81/package.bin`;
   const dest = path.join(work, 'dl', 'package.bin');
@@ -380,6 +384,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   const work = await fs.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'download-bench-'));
+  console.log(`back end's runtime switches: ${RUNTIME_FLAGS.join(' ') || '(none)'}`);
   try {
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'download') await benchDownloads(work);
     if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'extract') await benchExtraction(work);

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runtimeFlags } from '../scripts/runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Not under dist/, which every build of the launcher empties (a run can take minutes).
@@ -34,5 +35,6 @@ await build({
   define: { __LAUNCHER_PACKAGED__: 'false' },
   logLevel: 'warning',
 });
-const result = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
+// With the launcher's runtime switches: the integrity check runs in this process.
+const result = spawnSync(process.execPath, [...runtimeFlags(), outfile], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);

@@ -10,6 +10,7 @@ import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } fro
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { runtimeFlags } from './runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -35,15 +36,16 @@ const tool = path.join(staticDir, win ? '7za.exe' : '7za');
 copyFileSync(path7za, tool);
 if (!win) chmodSync(tool, 0o755);
 
-// The runtime and the launcher's command.
+// The runtime and the launcher's command, with the launcher's runtime switches.
 const runtime = path.join(dest, 'runtime', win ? 'node.exe' : 'node');
 copyFileSync(process.execPath, runtime);
+const flags = runtimeFlags().map((f) => `${f} `).join('');
 if (win) {
-  writeFileSync(path.join(dest, 'kvor-launcher.cmd'), '@echo off\r\n"%~dp0runtime\\node.exe" "%~dp0app\\main.js" %*\r\n');
+  writeFileSync(path.join(dest, 'kvor-launcher.cmd'), `@echo off\r\n"%~dp0runtime\\node.exe" ${flags}"%~dp0app\\main.js" %*\r\n`);
 } else {
   chmodSync(runtime, 0o755);
   const command = path.join(dest, 'kvor-launcher');
-  writeFileSync(command, '#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/runtime/node" "$here/app/main.js" "$@"\n');
+  writeFileSync(command, `#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/runtime/node" ${flags}"$here/app/main.js" "$@"\n`);
   chmodSync(command, 0o755);
 }
 

@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runtimeFlags } from './runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STANDIN_PORT = 18580;
@@ -110,7 +111,8 @@ async function main() {
     SESSION_FILE,
     JSON.stringify({ devtoolsPort: Number(env.LAUNCHER_DEVTOOLS_PORT), display: display ?? env.DISPLAY ?? null, pid: process.pid }, null, 2),
   );
-  const launcher = spawn(process.execPath, [path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+  // With the switches the packaged command gives it, so it runs as players run it.
+  const launcher = spawn(process.execPath, [...runtimeFlags(), path.join(root, 'dist', 'main.js'), ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => launcher.kill(signal));
   }

@@ -20,6 +20,7 @@ import { isMainThread } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
 import { locateBrowser } from '../../src/platform/browser-locate.js';
+import { RUNTIME_FLAGS } from '../../src/platform/runtime-flags.js';
 import { APP_ORIGIN } from '../../src/platform/window-shell.js';
 
 export { APP_ORIGIN, REPO_ROOT, envForStandin };
@@ -226,7 +227,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
     ...options.env,
   };
 
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // With the launcher's runtime switches, as its command starts it.
+  const child = spawn(process.execPath, [...RUNTIME_FLAGS, entry, ...(options.args ?? [])], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   lineCollector(child.stdout, logs);
   lineCollector(child.stderr, logs);
@@ -289,7 +291,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
 
 /** Starts the launcher a second time on the same data folder, as the system would for a launch URL. */
 export async function secondStart(run: LauncherRun, args: string[], timeoutMs = 15_000): Promise<SecondStart> {
-  const child = spawn(process.execPath, [run.entry, ...args], { cwd: run.cwd, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...RUNTIME_FLAGS, run.entry, ...args], { cwd: run.cwd, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   lineCollector(child.stdout, logs);
   lineCollector(child.stderr, logs);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { appLocation } from './app-location.js';
 import { desktopExecArg, handlerCommand, linuxRegistrar, windowsArg, windowsRegistrar, windowsRegistryCalls } from './protocol-registration.js';
 import type { RunCommand } from './run-command.js';
+import { RUNTIME_FLAGS } from './runtime-flags.js';
 
 function tempXdg() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'proto-home-'));
@@ -20,12 +21,17 @@ function tempXdg() {
 }
 
 describe('handlerCommand', () => {
-  it('registers the runtime with the absolute entry in development, only when started with an argument', () => {
+  it('registers the runtime with the launcher\'s switches and the absolute entry in development, only when started with an argument', () => {
     expect(handlerCommand(false, appLocation(false, '/usr/bin/node', ['/usr/bin/node', 'dist/main.js'], '/repo'))).toEqual({
       program: '/usr/bin/node',
-      args: ['/repo/dist/main.js'],
+      args: [...RUNTIME_FLAGS, '/repo/dist/main.js'],
     });
     expect(handlerCommand(false, appLocation(false, '/usr/bin/node', ['/usr/bin/node'], '/repo'))).toBeUndefined();
+  });
+
+  it("registers a packaged build run by its bundled runtime with the launcher's switches, as its command file runs it", () => {
+    const command = handlerCommand(true, appLocation(true, '/opt/kvor/runtime/node', ['/opt/kvor/runtime/node', '/opt/kvor/app/main.js', 'kvor-game-drevanx://x']));
+    expect(command).toEqual({ program: '/opt/kvor/runtime/node', args: [...RUNTIME_FLAGS, '/opt/kvor/app/main.js'] });
   });
 
   it('registers the packaged executable with its default command line', () => {

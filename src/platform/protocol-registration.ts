@@ -32,7 +32,8 @@ export function isValidScheme(scheme: string): boolean {
 /**
  * The command to register. A packaged build registers its own executable; a
  * development build, only when started with an argument, the runtime with
- * the absolute path of that first argument (its entry script).
+ * the launcher's runtime switches and the absolute path of that first
+ * argument (its entry script), so a start through the scheme runs as any other.
  */
 export function handlerCommand(packaged: boolean, location: AppLocation): HandlerCommand | undefined {
   if (!packaged && location.entryArgs.length === 0) return undefined;

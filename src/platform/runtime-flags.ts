@@ -1,0 +1,14 @@
+// The runtime switches the launcher always runs with. The list lives in
+// runtime-flags.json so that the scripts which start the launcher (packaged
+// command, development start, tests, benchmark) read the very same one.
+//
+// Why: the window's browser driver makes the back end large, and the rest of
+// its peak is download buffers waiting to be freed. A 1 MiB young generation
+// keeps the heap small; one V8 worker thread instead of four keeps the
+// compiler's scratch memory in one place instead of four allocator arenas;
+// freeing buffers during the collection itself, not later on that thread,
+// lets their memory be reused at once. The heavy work (hashing, inflating,
+// sockets, files) runs in native code, at the same speed.
+import flags from './runtime-flags.json' with { type: 'json' };
+
+export const RUNTIME_FLAGS: readonly string[] = Object.freeze([...flags]);
