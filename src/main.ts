@@ -78,9 +78,11 @@ async function start(): Promise<void> {
   attachLogSinks(process.env);
   const location = appLocation(isProduction);
   const dataDir = userDataDir();
+  // The folder of the application's own files in a development build (channel file, games, version record).
+  const appFolder = readLauncherSettings(process.env).appDir ?? defaultAppFolder();
 
   // 1. Channel file, before the lock, so a second process reads it too.
-  initChannel(location.appDir);
+  initChannel(isProduction ? location.appDir : appFolder);
 
   // 2. Single-instance lock; acted on at step 8.
   const lockRequest = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch((err: unknown) => {
@@ -105,16 +107,12 @@ async function start(): Promise<void> {
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
   const openUrl = (url: string) => openExternal(url, { openUrlCommand: settings.openUrlCommand });
-  // Slot 5: request client, self-update, payment, pipe channel, game launcher,
-  // download service (sets closeHooks.cancelAllDownloads), game version
-  // service, account-service client, platform-service client, save location.
-  // Services that ask the player take windowDialogs(() => mainWindow); those
-  // that push events take sendEvent and windowExists.
+  // Still to join here: self-update, payment, the pipe channel and the game
+  // process table. Services that ask the player take windowDialogs(() =>
+  // mainWindow); those that push events take sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir });
-  // The folder of the application's own files in a development build (games and version record live there).
-  const appFolder = settings.appDir ?? defaultAppFolder();
   const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir,
@@ -138,7 +136,7 @@ async function start(): Promise<void> {
     versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
   });
 
-  // 6. Credential store. Slot: open it here; on failure log and go on without one.
+  // 6. Credential store; when it cannot be opened the launcher goes on without one.
   const credentialsStore = await openCredentialVault({ gameId: config.game_id, dataDir, env: process.env });
 
   // 7. The launcher quits once its window has closed (see step 9.1).
