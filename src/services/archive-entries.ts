@@ -17,6 +17,8 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 const DOS_DIRECTORY = 0x10;
+const DRIVE_PREFIX = /^[a-zA-Z]:/;
+const DOT_STEP = /(?:^|\/)\.\.?(?:\/|$)/;
 
 /**
  * The relative path of an entry name, or undefined when the name is unsafe:
@@ -24,8 +26,10 @@ const DOS_DIRECTORY = 0x10;
  * ".." steps. Unsafe names are refused, never rewritten into safe ones.
  */
 export function safeRelativePath(rawName: string): string | undefined {
-  const name = rawName.replace(/\\/g, '/');
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\0')) return undefined;
+  const name = rawName.includes('\\') ? rawName.replace(/\\/g, '/') : rawName;
+  if (name.startsWith('/') || DRIVE_PREFIX.test(name) || name.includes('\0')) return undefined;
+  // Most names have no empty, "." or ".." step: they stand as they are, less a trailing "/".
+  if (!name.includes('//') && !DOT_STEP.test(name)) return name.endsWith('/') ? name.slice(0, -1) : name;
   const parts: string[] = [];
   for (const part of name.split('/')) {
     if (part === '' || part === '.') continue;
@@ -46,7 +50,7 @@ export interface RawEntryFields {
 }
 
 export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe: string } {
-  const name = raw.name.replace(/\\/g, '/');
+  const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
   const relativePath = safeRelativePath(name);
   if (relativePath === undefined) return { unsafe: raw.name };
   const unix = raw.versionMadeBy >>> 8 === UNIX_HOST;
@@ -74,8 +78,15 @@ export function symlinkEntryMessage(name: string): string {
  */
 export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
   for (const entry of entries) {
-    if ('unsafe' in entry) return unsafeEntryMessage(entry.unsafe);
-    if (entry.isSymlink) return symlinkEntryMessage(entry.name);
+    const refusal = entryRefusal(entry);
+    if (refusal !== undefined) return refusal;
   }
+  return undefined;
+}
+
+/** The message for one entry that may not be written, or undefined. */
+export function entryRefusal(entry: ArchiveEntryInfo | { unsafe: string }): string | undefined {
+  if ('unsafe' in entry) return unsafeEntryMessage(entry.unsafe);
+  if (entry.isSymlink) return symlinkEntryMessage(entry.name);
   return undefined;
 }

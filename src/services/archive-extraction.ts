@@ -4,7 +4,8 @@
 // a successful extraction.
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { createLogger } from '../logger.js';
-import { firstRefusal } from './archive-entries.js';
+import { readCentralDirectory, type CentralEntry } from './archive-central-directory.js';
+import { describeEntry, entryRefusal, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -45,6 +46,17 @@ async function useArchive<T>(archive: OpenArchive, use: (archive: OpenArchive) =
   } finally {
     archive.close();
   }
+}
+
+/** An entry as the path check sees it: unsafe when any reading of its name is. */
+function describeCentralEntry(entry: CentralEntry): ArchiveEntryInfo | { unsafe: string } {
+  const info = describeEntry(entry);
+  if ('unsafe' in info) return info;
+  for (const name of entry.otherNames) {
+    const other = describeEntry({ ...entry, name });
+    if ('unsafe' in other) return other;
+  }
+  return info;
 }
 
 function countFiles(archive: OpenArchive): number {
@@ -114,21 +126,24 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   await fs.mkdir(targetDir, { recursive: true });
 
   // One reading of the entry list gives the count and the path check. The
-  // tool is only trusted with an archive whose list has been checked.
+  // tool is only trusted with an archive whose list has been checked; a list
+  // that cannot be read leaves the archive to the internal reader.
   let total = 0;
   let listed = false;
+  let refusal: string | undefined;
   try {
-    await withArchive(archivePath, async (archive) => {
-      total = countFiles(archive);
-      const refusal = firstRefusal(archive.entries.map((e) => e.info));
-      if (refusal) throw Object.assign(new Error(refusal), { refused: true });
-      listed = true;
+    await readCentralDirectory(archivePath, (entry) => {
+      const info = describeCentralEntry(entry);
+      refusal ??= entryRefusal(info);
+      if ('unsafe' in info || !info.isDirectory) total += 1;
     });
-    log.info('ZIP 总文件数:', total);
+    listed = true;
   } catch (err) {
-    if ((err as { refused?: boolean }).refused) throw err;
+    total = 0;
     log.warn('获取 ZIP 文件总数失败:', err);
   }
+  if (listed && refusal !== undefined) throw new Error(refusal);
+  if (listed) log.info('ZIP 总文件数:', total);
   if (total === 0) log.warn('未获取到文件总数，将无法显示精确进度');
 
   if (!settings.sevenZipPath || !listed) return extractInternally(archivePath, targetDir, onProgress);

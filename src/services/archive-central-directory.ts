@@ -1,0 +1,211 @@
+// A quick reading of a ZIP archive's entry list for the path check that must
+// pass before the archive tool runs: the end records, then the whole central
+// directory in one read, parsed from that one buffer. It accepts what the
+// internal reader accepts and no more; every length is checked against the
+// bounds of the buffer it claims to lie in.
+import { promises as fs } from 'node:fs';
+import yauzl from 'yauzl';
+import type { RawEntryFields } from './archive-entries.js';
+
+export interface CentralEntry extends RawEntryFields {
+  /** Other readings of the name a tool may use (a Unicode path field); checked as strictly. */
+  otherNames: readonly string[];
+}
+
+interface CentralDirectoryPlace {
+  offset: number;
+  size: number;
+  count: number;
+}
+
+const SIG_END = 0x06054b50;
+const SIG_ZIP64_LOCATOR = 0x07064b50;
+const SIG_ZIP64_END = 0x06064b50;
+const SIG_CENTRAL = 0x02014b50;
+const END_SIZE = 22;
+const LOCATOR_SIZE = 20;
+const ZIP64_END_SIZE = 56;
+const CENTRAL_SIZE = 46;
+const MAX_COMMENT = 0xffff;
+const MAX32 = 0xffffffff;
+const FLAG_STRONG_ENCRYPTION = 0x40;
+const FLAG_ENCRYPTED = 0x01;
+const EXTRA_ZIP64 = 0x0001;
+const EXTRA_UNICODE_PATH = 0x7075;
+const NO_OTHER_NAMES: readonly string[] = [];
+
+function u64(buffer: Buffer, at: number, what: string): number {
+  const value = buffer.readBigUInt64LE(at);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`zip64 ${what} too large: ${value}`);
+  return Number(value);
+}
+
+/**
+ * Finds the central directory from the archive's tail (its last bytes,
+ * starting at `tailStart`); reads the zip64 end record through `readAt`
+ * when a locator precedes the end record.
+ */
+async function locateCentralDirectory(
+  tail: Buffer,
+  tailStart: number,
+  fileSize: number,
+  readAt: (position: number, length: number) => Promise<Buffer>,
+): Promise<CentralDirectoryPlace> {
+  for (let i = tail.length - END_SIZE; i >= 0; i--) {
+    if (tail.readUInt32LE(i) !== SIG_END) continue;
+    const commentLength = tail.readUInt16LE(i + 20);
+    if (commentLength !== tail.length - i - END_SIZE) throw new Error(`invalid comment length: ${commentLength}`);
+    const endAt = tailStart + i;
+    let disk = tail.readUInt16LE(i + 4);
+    let count = tail.readUInt16LE(i + 10);
+    let size = tail.readUInt32LE(i + 12);
+    let offset = tail.readUInt32LE(i + 16);
+    let limit = endAt;
+    if (i >= LOCATOR_SIZE && tail.readUInt32LE(i - LOCATOR_SIZE) === SIG_ZIP64_LOCATOR) {
+      const recordAt = u64(tail, i - LOCATOR_SIZE + 8, 'end record offset');
+      if (recordAt + ZIP64_END_SIZE > endAt - LOCATOR_SIZE) throw new Error('zip64 end of central directory record out of bounds');
+      const record = await readAt(recordAt, ZIP64_END_SIZE);
+      if (record.length < ZIP64_END_SIZE || record.readUInt32LE(0) !== SIG_ZIP64_END) throw new Error('invalid zip64 end of central directory record signature');
+      disk = record.readUInt32LE(16);
+      count = u64(record, 32, 'entry count');
+      size = u64(record, 40, 'central directory size');
+      offset = u64(record, 48, 'central directory offset');
+      limit = recordAt;
+    }
+    if (disk !== 0) throw new Error(`multi-disk zip files are not supported: found disk number: ${disk}`);
+    if (offset + size > limit || offset + size > fileSize) throw new Error(`central directory out of bounds: ${offset} + ${size} > ${limit}`);
+    if (count * CENTRAL_SIZE > size) throw new Error(`central directory of ${size} bytes cannot hold ${count} entries`);
+    return { offset, size, count };
+  }
+  throw new Error('end of central directory record signature not found');
+}
+
+/** Names stored as plain printable ASCII read the same in every encoding. */
+const NOT_PLAIN_ASCII = /[^\x20-\x7e]/;
+
+// Byte reads without Buffer's argument checks: every offset is bounds-checked before use.
+const u16 = (b: Buffer, at: number) => b[at]! | (b[at + 1]! << 8);
+const u32 = (b: Buffer, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16)) + b[at + 3]! * 0x1000000;
+
+interface ExtraFields {
+  zip64?: Buffer;
+  unicodePath?: Buffer;
+  all: { id: number; data: Buffer }[];
+}
+
+function parseExtraFields(extra: Buffer): ExtraFields {
+  const fields: ExtraFields = { all: [] };
+  let i = 0;
+  while (i < extra.length - 3) {
+    const id = extra.readUInt16LE(i);
+    const dataEnd = i + 4 + extra.readUInt16LE(i + 2);
+    if (dataEnd > extra.length) throw new Error('extra field length exceeds extra field buffer size');
+    const data = extra.subarray(i + 4, dataEnd);
+    fields.all.push({ id, data });
+    if (id === EXTRA_ZIP64) fields.zip64 ??= data;
+    if (id === EXTRA_UNICODE_PATH) fields.unicodePath ??= data;
+    i = dataEnd;
+  }
+  return fields;
+}
+
+interface Zip64Values {
+  compressed: number;
+  uncompressed: number;
+}
+
+/**
+ * Sizes (and the header offset) from the zip64 field where the header holds
+ * the 32-bit marker; a marked value missing from the field is an error.
+ */
+function zip64Values(field: Buffer, compressed: number, uncompressed: number, offset: number): Zip64Values {
+  if (compressed !== MAX32 && uncompressed !== MAX32 && offset !== MAX32) return { compressed, uncompressed };
+  let at = 0;
+  const next = (what: string) => {
+    if (at + 8 > field.length) throw new Error(`zip64 extended information extra field does not include ${what}`);
+    const value = u64(field, at, what);
+    at += 8;
+    return value;
+  };
+  const realUncompressed = uncompressed === MAX32 ? next('uncompressed size') : uncompressed;
+  const realCompressed = compressed === MAX32 ? next('compressed size') : compressed;
+  if (offset === MAX32) next('relative header offset');
+  return { compressed: realCompressed, uncompressed: realUncompressed };
+}
+
+/**
+ * Parses `count` central directory records that must fill `cd` exactly (a
+ * directory holding more records than its count claims would let a tool that
+ * reads by size see entries the check never saw), handing each to `visit`
+ * in order; nothing is kept, so a long list costs little memory.
+ */
+function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: CentralEntry) => void): void {
+  // One decoding of the whole directory; plain names are slices of it.
+  const text = cd.toString('latin1');
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + CENTRAL_SIZE > cd.length) throw new Error(`central directory record ${n} runs past the directory`);
+    const signature = u32(cd, at);
+    if (signature !== SIG_CENTRAL) throw new Error(`invalid central directory file header signature: 0x${signature.toString(16)}`);
+    const versionMadeBy = u16(cd, at + 4);
+    const flags = u16(cd, at + 8);
+    const method = u16(cd, at + 10);
+    const nameLength = u16(cd, at + 28);
+    const extraLength = u16(cd, at + 30);
+    const commentLength = u16(cd, at + 32);
+    const externalFileAttributes = u32(cd, at + 38);
+    if (flags & FLAG_STRONG_ENCRYPTION) throw new Error('strong encryption is not supported');
+    const nameStart = at + CENTRAL_SIZE;
+    const extraStart = nameStart + nameLength;
+    const end = extraStart + extraLength + commentLength;
+    if (end > cd.length) throw new Error(`central directory record ${n} runs past the directory`);
+    const extra = extraLength > 0 ? parseExtraFields(cd.subarray(extraStart, extraStart + extraLength)) : undefined;
+    let compressed = u32(cd, at + 20);
+    let uncompressed = u32(cd, at + 24);
+    if (extra?.zip64) ({ compressed, uncompressed } = zip64Values(extra.zip64, compressed, uncompressed, u32(cd, at + 42)));
+    if (method === 0 && compressed !== uncompressed + (flags & FLAG_ENCRYPTED ? 12 : 0)) {
+      throw new Error(`compressed/uncompressed size mismatch for stored file: ${compressed} != ${uncompressed}`);
+    }
+    let name = text.slice(nameStart, extraStart);
+    let otherNames = NO_OTHER_NAMES;
+    if (extra?.unicodePath || NOT_PLAIN_ASCII.test(name)) {
+      const raw = cd.subarray(nameStart, extraStart);
+      // The name the internal reader uses; a tool may read the stored name or
+      // the path field instead (whatever its version or checksum), so both are kept.
+      name = yauzl.getFileNameLowLevel(flags, raw, extra?.all ?? [], false);
+      const readings = new Set([yauzl.getFileNameLowLevel(flags, raw, [], false)]);
+      if (extra?.unicodePath && extra.unicodePath.length > 5) readings.add(extra.unicodePath.subarray(5).toString('utf8'));
+      readings.delete(name);
+      if (readings.size > 0) otherNames = [...readings];
+    }
+    visit({ name, versionMadeBy, externalFileAttributes, otherNames });
+    at = end;
+  }
+  if (at !== cd.length) throw new Error(`central directory holds ${cd.length - at} bytes beyond its ${count} entries`);
+}
+
+/** Reads an archive's whole entry list with three reads at most, handing each entry to `visit`. */
+export async function readCentralDirectory(archivePath: string, visit: (entry: CentralEntry) => void): Promise<void> {
+  const handle = await fs.open(archivePath, 'r');
+  try {
+    const fileSize = (await handle.stat()).size;
+    const readAt = async (position: number, length: number): Promise<Buffer> => {
+      const buffer = Buffer.allocUnsafe(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+        if (bytesRead === 0) throw new Error('unexpected end of archive');
+        done += bytesRead;
+      }
+      return buffer;
+    };
+    const tailLength = Math.min(fileSize, LOCATOR_SIZE + END_SIZE + MAX_COMMENT);
+    const tailStart = fileSize - tailLength;
+    const tail = await readAt(tailStart, tailLength);
+    const place = await locateCentralDirectory(tail, tailStart, fileSize, readAt);
+    const cd = place.offset >= tailStart ? tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size) : await readAt(place.offset, place.size);
+    parseCentralDirectory(cd, place.count, visit);
+  } finally {
+    await handle.close();
+  }
+}
