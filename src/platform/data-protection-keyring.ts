@@ -27,6 +27,13 @@ export class KeyringUnavailableError extends Error {
   }
 }
 
+// Written by the helper once it has started and loaded the package: the
+// keyring's time-out counts from here, so a slow start of the helper on a busy
+// machine is not taken for a hung keyring.
+const READY = '.';
+/** How long the helper itself may take to start before the keyring counts as unavailable. */
+const HELPER_START_LIMIT_MS = 20_000;
+
 // Runs in the child (CommonJS, `node -e`): argv[1] is the package's path, the
 // request arrives as JSON on stdin, the answer leaves as JSON on stdout, so
 // no secret ever appears on a command line. On Linux the entry is pinned to
@@ -34,6 +41,7 @@ export class KeyringUnavailableError extends Error {
 // key only until the next reboot and could leave it behind.
 const HELPER = `
 const { AsyncEntry } = require(process.argv[1]);
+process.stdout.write('${READY}');
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
 process.stdin.on('end', async () => {
@@ -82,13 +90,23 @@ function callHelper(request: HelperRequest, options: KeyringCallOptions): Promis
       windowsHide: true,
     });
     let out = '';
+    let started = false;
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       child.kill('SIGKILL');
-    }, options.timeoutMs);
+    };
+    let timer = setTimeout(expire, Math.max(HELPER_START_LIMIT_MS, options.timeoutMs));
     child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (!started && out.startsWith(READY)) {
+        started = true;
+        out = out.slice(READY.length);
+        clearTimeout(timer);
+        timer = setTimeout(expire, options.timeoutMs);
+      }
+    });
     child.stdin.on('error', () => undefined); // a child that died early; reported on close
     child.on('error', (err) => {
       clearTimeout(timer);
@@ -96,7 +114,10 @@ function callHelper(request: HelperRequest, options: KeyringCallOptions): Promis
     });
     child.on('close', (code) => {
       clearTimeout(timer);
-      if (timedOut) return reject(new KeyringUnavailableError(`keyring did not answer within ${options.timeoutMs} ms`));
+      if (timedOut) {
+        const what = started ? `keyring did not answer within ${options.timeoutMs} ms` : 'keyring helper did not start in time';
+        return reject(new KeyringUnavailableError(what));
+      }
       let reply: HelperReply;
       try {
         reply = JSON.parse(out) as HelperReply;
