@@ -11,6 +11,17 @@ export interface AccountAnswer {
   data: unknown;
 }
 
+/** The settings most account-service forms end with, in the order they are sent. */
+export function commonAccountParams(config: UiSdkConfig) {
+  return {
+    game_id: config.game_id,
+    sdk_version: config.sdk_version,
+    game_name: config.game_name,
+    equipment_num: config.equipment_num,
+    promote_id: config.promote_id,
+  };
+}
+
 /** Sends one signed request; fails when the request or the decoding fails. */
 export async function postAccountRequest(path: string, params: Record<string, unknown>, config: UiSdkConfig): Promise<AccountAnswer> {
   const body = await buildSignedFormBody(params, config.sign_key);

@@ -1,6 +1,6 @@
 // The login view: the checks of the login button, the account login request,
 // the agreement links and the step to the sub-account view.
-import { isSuccessCode, postAccountRequest } from './account-request.js';
+import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, onClick } from './dom.js';
@@ -33,11 +33,7 @@ export async function sdkLogin(account: string, password: string): Promise<Login
     const params = {
       account,
       password,
-      game_id: config.game_id,
-      sdk_version: config.sdk_version,
-      game_name: config.game_name,
-      equipment_num: config.equipment_num,
-      promote_id: config.promote_id,
+      ...commonAccountParams(config),
     };
     const answer = await postAccountRequest(LOGIN_PATH, params, config);
     if (isSuccessCode(answer.code)) {

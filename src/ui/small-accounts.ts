@@ -1,6 +1,6 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { isSuccessCode, postAccountRequest } from './account-request.js';
+import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
@@ -118,11 +118,7 @@ export async function sdkLoginSmall(mainLoginResult: MainLoginResult, smallId?: 
       user_id: mainLoginResult.user_id,
       small_id: String(chosen),
       token: mainLoginResult.token,
-      game_id: config.game_id,
-      sdk_version: config.sdk_version,
-      game_name: config.game_name,
-      equipment_num: config.equipment_num,
-      promote_id: config.promote_id,
+      ...commonAccountParams(config),
     };
     const answer = await postAccountRequest(ENTER_GAME_PATH, params, config);
     if (isSuccessCode(answer.code)) {
