@@ -320,11 +320,7 @@ export class RequestService {
   }
 
   post(address: string, body?: unknown, options: RequestOptions = {}, settings: CallSettings = {}): Promise<unknown> {
-    return this.request(address, {
-      method: 'POST',
-      headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
-      body: jsonBody(body),
-    }, settings);
+    return this.sendJson('POST', address, body, options, settings);
   }
 
   postForm(address: string, body?: unknown, options: RequestOptions = {}, settings: CallSettings = {}): Promise<unknown> {
@@ -336,8 +332,13 @@ export class RequestService {
   }
 
   put(address: string, body?: unknown, options: RequestOptions = {}, settings: CallSettings = {}): Promise<unknown> {
+    return this.sendJson('PUT', address, body, options, settings);
+  }
+
+  /** A JSON body with its content type, which the caller's headers may override. */
+  private sendJson(method: 'POST' | 'PUT', address: string, body: unknown, options: RequestOptions, settings: CallSettings): Promise<unknown> {
     return this.request(address, {
-      method: 'PUT',
+      method,
       headers: mergeHeaders({ 'Content-Type': 'application/json' }, options.headers),
       body: jsonBody(body),
     }, settings);
