@@ -362,6 +362,9 @@ async function benchExtraction(work: string): Promise<void> {
     },
   );
   const ref = results.get('unzip')!;
+  const tool = get7zPath({ packaged: false, resourcesFolder: '' });
+  const banner = tool ? spawnSync(tool, [], { encoding: 'utf8' }).stdout.split('\n').find((l) => l.includes('7-Zip'))?.trim() : undefined;
+  console.log(`the archive tool: ${tool ?? 'none'}${banner ? ` (${banner})` : ''}`);
   console.log(`extraction of ${FILES} files (${(bytes / 1048576).toFixed(0)} MiB), ${ROUNDS} rounds after a warm-up, medians:`);
   console.log(`  unzip -q         ${ms(ref)} ms`);
   for (const [name, goal] of [['internal', '≥ 0.8'], ['7za', '≥ 1.0']] as const) {

@@ -6,7 +6,7 @@
 //   app/resources/static/   the 7-Zip console program
 //   app/.env.production.example   the settings a deployment must give
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -28,12 +28,14 @@ writeFileSync(path.join(dest, 'app/package.json'), JSON.stringify({ name: pkg.na
 copyFileSync(path.join(root, 'package-lock.json'), path.join(dest, 'app/package-lock.json'));
 execFileSync(win ? 'npm.cmd' : 'npm', ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: path.join(dest, 'app'), stdio: 'inherit', shell: win });
 
-// The archive tool, with its run bit.
+// The archive tool, with its run bit: on Linux the system's current 7-Zip
+// console where installed (as development runs use it), else 7zip-bin's build.
 const { path7za } = require('7zip-bin');
+const systemTool = '/usr/bin/7zz';
 const staticDir = path.join(dest, 'app/resources/static');
 mkdirSync(staticDir, { recursive: true });
 const tool = path.join(staticDir, win ? '7za.exe' : '7za');
-copyFileSync(path7za, tool);
+copyFileSync(!win && existsSync(systemTool) ? systemTool : path7za, tool);
 if (!win) chmodSync(tool, 0o755);
 
 // The runtime and the launcher's command, with the launcher's runtime switches.

@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../dev/zip/zip-writer.js';
-import { get7zPath } from '../platform/seven-zip.js';
+import { path7za } from '7zip-bin';
+import { ensureRunnable, get7zPath } from '../platform/seven-zip.js';
 import { safeRelativePath } from './archive-entries.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
 import { SevenZipProgress } from './archive-seven-zip.js';
 
 const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
+// The tool this machine uses, and the 7zip-bin build that Windows packages ship, where they differ.
+const realTools = [...new Set([sevenZip, ensureRunnable(path7za) ? path7za : null])].filter((t): t is string => t !== null);
 
 let dir: string;
 beforeEach(async () => {
@@ -171,8 +174,7 @@ describe('extractZip', () => {
     });
   }
 
-  it('extracts with the tool, reporting progress, and deletes the archive', async () => {
-    expect(sevenZip).not.toBeNull();
+  it.each(realTools)('extracts with the tool %s, reporting progress, and deletes the archive', async (sevenZip) => {
     const file = await archive('good.zip', async (z) => {
       for (let i = 0; i < 20; i++) await z.addFile(`game/f${i}.bin`, Buffer.alloc(20_000, i));
       await z.addFile('game/run', 'x', { mode: 0o755 });
@@ -216,7 +218,7 @@ describe('extractZip', () => {
     expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
   });
 
-  it('fails both readers on an entry with a bad CRC and keeps the archive', async () => {
+  it.each(realTools)('fails both readers on an entry with a bad CRC and keeps the archive (%s)', async (sevenZip) => {
     const file = await archive('crc.zip', async (z) => {
       await z.addFile('good.txt', 'fine');
       await z.addFile('bad.bin', Buffer.alloc(50_000, 1), { corruptCrc: true });
