@@ -3,9 +3,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run against the operator stand-in
 import { envForStandin } from '../../dev/dev-env.js';
-// eslint-disable-next-line no-restricted-imports -- tests run against the operator stand-in
 import { startStandin, type Standin } from '../../dev/standin/server.js';
 import { resolveSdkConfig, versionServiceRecord } from '../config/sdk.config.js';
 import { captureLog } from '../logger.js';
