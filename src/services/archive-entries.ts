@@ -72,6 +72,38 @@ export function symlinkEntryMessage(name: string): string {
   return `压缩包内有符号链接，已拒绝解压: ${name}`;
 }
 
+/** The error text for a folder of the target that is a link: writing through it could leave the target. */
+export function linkInTargetMessage(relativeDir: string): string {
+  return `目标目录中有符号链接，已拒绝写入: ${relativeDir}`;
+}
+
+const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf('/')));
+
+function addFolderChain(relative: string, includeSelf: boolean, into: Set<string>): void {
+  let folder = includeSelf ? relative : parentOf(relative);
+  // A folder already in the set came with all of its parents.
+  while (folder !== '' && !into.has(folder)) {
+    into.add(folder);
+    folder = parentOf(folder);
+  }
+}
+
+/**
+ * Adds the folders under the target that writing this entry passes through,
+ * as either reader places it: the internal reader resolves "." and ".."
+ * steps, the archive tool drops them ("a/../b" lands in a/b). A link at any
+ * of them would carry the write outside the target.
+ */
+export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): void {
+  addFolderChain(entry.relativePath, entry.isDirectory, into);
+  if (!entry.name.includes('//') && !DOT_STEP.test(entry.name)) return;
+  const dropped = entry.name
+    .split('/')
+    .filter((part) => part !== '' && part !== '.' && part !== '..')
+    .join('/');
+  if (dropped !== entry.relativePath) addFolderChain(dropped, entry.isDirectory, into);
+}
+
 /**
  * Checks a whole entry list before anything is written; answers the message
  * naming the first entry that may not be written, or undefined.

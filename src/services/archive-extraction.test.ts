@@ -174,6 +174,31 @@ describe('extractZip', () => {
     });
   }
 
+  // The tools replace a link at a file's own name but follow one at a folder on its way.
+  const throughLinks: [string, string, string][] = [
+    ['data/planted.txt', 'data', 'planted.txt'],
+    ['data/deeper/planted.txt', 'data', 'deeper/planted.txt'],
+    // The tools drop a ".." step where the internal reader resolves it: this one lands in x/data/.
+    ['x/../data/planted.txt', 'x', 'data/planted.txt'],
+  ];
+  for (const tool of [...realTools, null]) {
+    it.each(throughLinks)(`never writes through a folder link already in the target: %s via link %s (${tool ?? 'internal'})`, async (name, link, landing) => {
+      const outside = path.join(dir, 'outside');
+      const target = path.join(dir, 'target');
+      await fs.mkdir(outside);
+      await fs.mkdir(target);
+      await fs.symlink(outside, path.join(target, link));
+      const file = await archive('through-link.zip', async (z) => {
+        await z.addFile('first.txt', 'ok');
+        await z.addFile(name, 'planted', { unsafeName: true });
+      });
+      await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(new RegExp(`符号链接.*${link}`));
+      expect(existsSync(path.join(outside, landing))).toBe(false);
+      expect(await fs.readdir(outside)).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+    });
+  }
+
   it.each(realTools)('extracts with the tool %s, reporting progress, and deletes the archive', async (sevenZip) => {
     const file = await archive('good.zip', async (z) => {
       for (let i = 0; i < 20; i++) await z.addFile(`game/f${i}.bin`, Buffer.alloc(20_000, i));

@@ -5,7 +5,8 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import { createLogger } from '../logger.js';
 import { readCentralDirectory, type CentralEntry } from './archive-central-directory.js';
-import { describeEntry, entryRefusal, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+import path from 'node:path';
+import { addFoldersOnTheWay, describeEntry, entryRefusal, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -103,6 +104,45 @@ export async function extractInternally(archivePath: string, targetDir: string, 
   }
 }
 
+const LINK_CHECKS_AT_ONCE = 64;
+
+/**
+ * The first of the given folders (relative to the target) that stands in the
+ * target as a link, or undefined. Top folders first, so that a missing folder
+ * spares the look at everything below it.
+ */
+async function firstLinkedFolder(targetDir: string, folders: Iterable<string>): Promise<string | undefined> {
+  const byDepth: string[][] = [];
+  for (const folder of folders) (byDepth[folder.split('/').length - 1] ??= []).push(folder);
+  const missing = new Set<string>();
+  for (const level of byDepth) {
+    if (!level) continue;
+    const present = level.filter((folder) => {
+      const parent = path.posix.dirname(folder);
+      if (parent === '.' || !missing.has(parent)) return true;
+      missing.add(folder);
+      return false;
+    });
+    for (let i = 0; i < present.length; i += LINK_CHECKS_AT_ONCE) {
+      const batch = present.slice(i, i + LINK_CHECKS_AT_ONCE);
+      const kinds = await Promise.all(
+        batch.map((folder) =>
+          fs.lstat(path.join(targetDir, folder)).then(
+            (st) => (st.isSymbolicLink() ? 'link' : 'present'),
+            // Absent, or not reachable as a folder: nothing can be written through it.
+            () => 'missing',
+          ),
+        ),
+      );
+      for (let k = 0; k < batch.length; k++) {
+        if (kinds[k] === 'link') return batch[k];
+        if (kinds[k] === 'missing') missing.add(batch[k]!);
+      }
+    }
+  }
+  return undefined;
+}
+
 async function writable(dir: string): Promise<boolean> {
   try {
     await fs.access(dir, fsConstants.W_OK);
@@ -131,11 +171,16 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   let total = 0;
   let listed = false;
   let refusal: string | undefined;
+  const folders = new Set<string>();
   try {
     await readCentralDirectory(archivePath, (entry) => {
       const info = describeCentralEntry(entry);
       refusal ??= entryRefusal(info);
-      if ('unsafe' in info || !info.isDirectory) total += 1;
+      if ('unsafe' in info) total += 1;
+      else {
+        if (!info.isDirectory) total += 1;
+        addFoldersOnTheWay(info, folders);
+      }
     });
     listed = true;
   } catch (err) {
@@ -143,6 +188,9 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
     log.warn('获取 ZIP 文件总数失败:', err);
   }
   if (listed && refusal !== undefined) throw new Error(refusal);
+  // The tool follows a link that stands in the target where the archive has a folder.
+  const linked = listed ? await firstLinkedFolder(targetDir, folders) : undefined;
+  if (linked !== undefined) throw new Error(linkInTargetMessage(linked));
   if (listed) log.info('ZIP 总文件数:', total);
   if (total === 0) log.warn('未获取到文件总数，将无法显示精确进度');
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, inflateRaw as inflateRawCallback } from 'node:zlib';
 import yauzl from 'yauzl';
-import { describeEntry, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+import { describeEntry, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
 
 const READ_CHUNK = 1 << 20;
 const LIST_WINDOW = 256 << 10;
@@ -190,7 +190,7 @@ class FolderMaker {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     const st = await fs.lstat(full);
-    if (st.isSymbolicLink()) throw new Error(`目标目录中有符号链接，已拒绝写入: ${relativeDir}`);
+    if (st.isSymbolicLink()) throw new Error(linkInTargetMessage(relativeDir));
     if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${relativeDir}`);
   }
 }
