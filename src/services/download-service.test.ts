@@ -286,6 +286,34 @@ describe('download operations', () => {
     expect((await fs.stat(archivePath())).size).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['pauseDownload', (svc: DownloadService) => svc.pauseDownload('early')],
+    ['cancelDownload', (svc: DownloadService) => svc.cancelDownload('early')],
+    ['cancelAllDownloads', (svc: DownloadService) => svc.cancelAllDownloads()],
+  ])('%s right after the call starts, before any request, still ends it with 已取消', async (_name, stop) => {
+    const svc = service();
+    const { handlers } = ops(svc);
+    const pending = handlers.downloadGame!(request(), 'early');
+    stop(svc);
+    expect(await pending).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
+    expect(existsSync(installed()) ? await fs.readdir(installed()) : []).toEqual([]);
+    expect(svc.activeDownloads.size).toBe(0);
+  });
+
+  it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const { records, handlers } = ops(service());
+    const first = handlers.downloadGame!(request(), 'download_1');
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
+    expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
+    const second = handlers.resumeDownload!({ ...request(), taskId: 'download_1' });
+    expect(await first).toMatchObject({ cancelled: true });
+    const seen = records.length;
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(seen + 3);
+    expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
+    expect(await second).toMatchObject({ success: false, cancelled: true, message: '已取消', taskId: 'download_1' });
+  });
+
   it('a download still completes after the window is gone; failures carry their code', async () => {
     const { records, handlers } = ops(service(), () => false);
     expect(await handlers.downloadGame!(request(), 'x')).toMatchObject({ success: true, message: '完成' });

@@ -340,11 +340,27 @@ export class DownloadService {
    * player paused or cancelled it; rejects with the text for the player.
    */
   async downloadFile(url: string, destination: string, onProgress?: ProgressCallback, taskId?: string): Promise<DownloadOutcome> {
+    return this.transfer(url, destination, onProgress, taskId, { current: { request: null, aborted: false } });
+  }
+
+  /**
+   * The download with its redirects. `held.current` is the task's control
+   * entry of the request in flight: the first request takes the one given, so
+   * a mark set before it was sent counts; each redirect gets a new one.
+   */
+  private async transfer(
+    url: string,
+    destination: string,
+    onProgress: ProgressCallback | undefined,
+    taskId: string | undefined,
+    held: { current: TaskControl },
+  ): Promise<DownloadOutcome> {
     let address = url;
     for (let hops = 0; ; hops += 1) {
-      // Each request has its own control entry; a mark set between two hops of
-      // a redirect still ends the download.
-      const control: TaskControl = { request: null, aborted: false };
+      // A mark set between two hops of a redirect still ends the download.
+      if (hops > 0) held.current = { request: null, aborted: false };
+      const control = held.current;
+      if (control.aborted) return { aborted: true };
       if (taskId) this.activeDownloads.set(taskId, control);
       let step: Step;
       try {
@@ -537,6 +553,10 @@ export class DownloadService {
   /** The whole flow: download (resuming), check, extract; a result record, never a rejection. */
   async downloadAndExtract(request: DownloadRequest, onProgress?: ProgressCallback, taskId?: string): Promise<DownloadResult> {
     if (!request?.url || !request.targetDir || !request.gameId) return { success: false, message: '参数缺失', error: 'UNKNOWN_ERROR' };
+    // The task can be paused or cancelled from the call's start, before its
+    // first request exists.
+    const held = { current: { request: null, aborted: false } as TaskControl };
+    if (taskId) this.activeDownloads.set(taskId, held.current);
     try {
       const targetDir = await this.getTargetPath(request.targetDir);
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
@@ -544,7 +564,7 @@ export class DownloadService {
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
 
-      const outcome = await this.downloadFile(request.url, archivePath, onProgress, taskId);
+      const outcome = await this.transfer(request.url, archivePath, onProgress, taskId, held);
       if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
 
       if (!(await this.checkFileIntegrity(archivePath, request))) {
@@ -563,7 +583,9 @@ export class DownloadService {
       const message = err instanceof Error && err.message ? err.message : '下载失败';
       return { success: false, message, error: errorCode(err) ?? 'UNKNOWN_ERROR' };
     } finally {
-      if (taskId) {
+      // A newer call under the same task id may have taken the entry over; it stays its own.
+      const current = taskId ? this.activeDownloads.get(taskId) : undefined;
+      if (taskId && (current === undefined || current === held.current)) {
         this.activeDownloads.delete(taskId);
         this.downloadSpeedStats.delete(taskId);
       }
