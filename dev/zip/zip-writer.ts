@@ -29,6 +29,12 @@ export interface ZipEntryOptions {
   sizeHint?: number;
   /** Write zip64 size fields even for a small entry. */
   zip64?: boolean;
+  /**
+   * Host system of the entry's "made by" field: 3 (Unix) unless said otherwise.
+   * Archivers on other hosts (0 FAT, 11 NTFS) may still put a Unix mode in the
+   * high bits of the attributes, as written here.
+   */
+  madeByHost?: number;
 }
 
 export interface ZipWriterOptions {
@@ -55,7 +61,8 @@ const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_UTF8 = 0x0800;
-const MADE_BY_UNIX = (3 << 8) | 45;
+const MADE_BY_VERSION = 45;
+const MADE_BY_UNIX = (3 << 8) | MADE_BY_VERSION;
 const VERSION_ZIP64 = 45;
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -77,6 +84,7 @@ interface CentralRecord {
   uncompressed: number;
   offset: number;
   externalAttrs: number;
+  madeBy: number;
   zip64: boolean;
 }
 
@@ -265,6 +273,7 @@ export class ZipWriter {
         dosDate,
         offset: this.offset,
         externalAttrs: ((mode << 16) | (kind === DIRECTORY ? DOS_DIRECTORY : 0)) >>> 0,
+        madeBy: options.madeByHost === undefined ? MADE_BY_UNIX : ((options.madeByHost << 8) | MADE_BY_VERSION),
       };
       const utf8 = /[^\x20-\x7e]/.test(name) ? FLAG_UTF8 : 0;
       const record = isAsyncIterable(source)
@@ -280,7 +289,7 @@ export class ZipWriter {
     }
   }
 
-  private async writeWhole(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs'>, utf8: number, data: Uint8Array, options: ZipEntryOptions): Promise<CentralRecord> {
+  private async writeWhole(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy'>, utf8: number, data: Uint8Array, options: ZipEntryOptions): Promise<CentralRecord> {
     const body = base.method === 8 ? await deflateRaw(data) : data;
     const zip64 = options.zip64 === true || data.length >= MAX32 || body.length >= MAX32;
     const crc = zlib.crc32(data);
@@ -298,7 +307,7 @@ export class ZipWriter {
     return record;
   }
 
-  private async writeStreamed(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs'>, utf8: number, source: AsyncIterable<Uint8Array>, options: ZipEntryOptions): Promise<CentralRecord> {
+  private async writeStreamed(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy'>, utf8: number, source: AsyncIterable<Uint8Array>, options: ZipEntryOptions): Promise<CentralRecord> {
     const zip64 = options.zip64 === true || (options.sizeHint ?? 0) >= MAX32;
     const record: CentralRecord = {
       ...base,
@@ -379,7 +388,7 @@ export class ZipWriter {
     }
     const h = Buffer.alloc(46);
     h.writeUInt32LE(SIG_CENTRAL, 0);
-    h.writeUInt16LE(MADE_BY_UNIX, 4);
+    h.writeUInt16LE(r.madeBy, 4);
     h.writeUInt16LE(fields.length ? VERSION_ZIP64 : r.versionNeeded, 6);
     h.writeUInt16LE(r.flags, 8);
     h.writeUInt16LE(r.method, 10);

@@ -57,7 +57,9 @@ export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe:
   const unixMode = unix ? (raw.externalFileAttributes >>> 16) & 0xffff : 0;
   const type = unixMode & S_IFMT;
   const isDirectory = name.endsWith('/') || type === S_IFDIR || (raw.externalFileAttributes & DOS_DIRECTORY) !== 0;
-  const isSymlink = type === S_IFLNK;
+  // Archivers on other hosts may keep a Unix mode in the high bits too, and
+  // the archive tool makes a link from it (under FAT and NTFS hosts at least).
+  const isSymlink = ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
   if (relativePath === '' && !isDirectory) return { unsafe: raw.name };
   const mode = !isDirectory && (unixMode & 0o111) !== 0 ? 0o755 : 0o644;
   return { name, relativePath, isDirectory, isSymlink, mode };

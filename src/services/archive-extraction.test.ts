@@ -155,6 +155,9 @@ describe('extractZip', () => {
     ['absolute', (z) => z.addFile(`${'/tmp'}/escaped-abs-${process.pid}.txt`, 'x', { unsafeName: true }), /不安全/],
     ['drive prefix', (z) => z.addFile('C:/escaped.txt', 'x', { unsafeName: true }), /不安全.*C:/],
     ['symbolic link', (z) => z.addSymlink('game/link', '/etc'), /符号链接.*game\/link/],
+    // 7-Zip reads a link from the Unix mode in the high attribute bits under these hosts too.
+    ['symbolic link made on a FAT host', (z) => z.addSymlink('game/link', '/etc', { madeByHost: 0 }), /符号链接.*game\/link/],
+    ['symbolic link made on an NTFS host', (z) => z.addSymlink('game/link', '/etc', { madeByHost: 11 }), /符号链接.*game\/link/],
   ];
 
   for (const tool of ['7za', 'internal'] as const) {
