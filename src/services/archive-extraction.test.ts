@@ -127,6 +127,43 @@ describe('internal extraction', () => {
     expect(existsSync(second)).toBe(true);
   });
 
+  it('replaces a file that is a hard link to one outside instead of writing into both', async () => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'keep');
+    await fs.link(path.join(outside, 'victim.txt'), path.join(target, 'config.txt'));
+    const file = await archive('over-hard-link.zip', async (z) => {
+      await z.addFile('config.txt', 'new');
+      await z.addFile('big.bin', Buffer.alloc((1 << 20) + 1, 7));
+    });
+    await fs.link(path.join(outside, 'victim.txt'), path.join(target, 'big.bin'));
+    await extractInternally(file, target);
+    expect(await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+    expect(await fs.readFile(path.join(target, 'config.txt'), 'utf8')).toBe('new');
+    expect((await fs.stat(path.join(target, 'big.bin'))).size).toBe((1 << 20) + 1);
+  });
+
+  // As a user without root's override: the tools replace a read-only file; so must the internal reader.
+  it.runIf(process.platform === 'linux' && process.geteuid?.() === 0)('replaces a read-only file the way the tools do', async () => {
+    const nobody = 65534;
+    const target = path.join(dir, 'target');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'locked.txt'), 'old', { mode: 0o444 });
+    const file = await archive('over-read-only.zip', (z) => z.addFile('locked.txt', 'new'));
+    for (const p of [dir, target, path.join(target, 'locked.txt'), file]) await fs.chown(p, nobody, nobody);
+    process.setegid(nobody);
+    process.seteuid(nobody);
+    try {
+      await extractInternally(file, target);
+    } finally {
+      process.seteuid(0);
+      process.setegid(0);
+    }
+    expect(await fs.readFile(path.join(target, 'locked.txt'), 'utf8')).toBe('new');
+  });
+
   it.runIf(process.platform === 'linux')('closes the archive at every end', async () => {
     const openFiles = async () => (await fs.readdir('/proc/self/fd')).length;
     const file = await archive('fd.zip', (z) => z.addFile('a.txt', 'A'));

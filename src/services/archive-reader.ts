@@ -195,22 +195,34 @@ class FolderMaker {
   }
 }
 
-const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NOFOLLOW;
+const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
 
-/** Opens the output for writing; a link already at that name is removed, never followed. */
+/**
+ * Opens a new output file. Whatever already stands at that name is removed
+ * first, as the archive tool does: a link is never followed, a hard link
+ * shared with a file elsewhere is not written into, and a read-only file is
+ * replaced like any other.
+ */
 async function openOutput(file: string, mode: number): Promise<fs.FileHandle> {
-  if (NOFOLLOW === 0) {
-    const st = await fs.lstat(file).catch(() => undefined);
-    if (st?.isSymbolicLink()) await fs.unlink(file);
-    return fs.open(file, OPEN_FLAGS, mode);
-  }
   try {
-    return await fs.open(file, OPEN_FLAGS, mode);
+    return await fs.open(file, CREATE_FLAGS, mode);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  await removeExisting(file);
+  return fs.open(file, CREATE_FLAGS, mode);
+}
+
+async function removeExisting(file: string): Promise<void> {
+  try {
     await fs.unlink(file);
-    return fs.open(file, OPEN_FLAGS, mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    // Windows refuses to delete a file with the read-only attribute; a folder at the name stays an error.
+    if (process.platform !== 'win32' || code !== 'EPERM' || !(await fs.lstat(file)).isFile()) throw err;
+    await fs.chmod(file, 0o644);
+    await fs.unlink(file);
   }
 }
 
@@ -268,7 +280,7 @@ async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: Archiv
   if (small) {
     try {
       await writeAll(handle, [small], small.length);
-      // A file that existed before keeps its old mode; set the run bit explicitly.
+      // The umask may have taken the run bits; set them explicitly.
       if (info.mode === 0o755) await handle.chmod(0o755);
     } catch (err) {
       await handle.close().catch(() => undefined);
@@ -297,7 +309,7 @@ async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: Archiv
     }
     if (batched > 0) await writeAll(handle, batch, batched);
     if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`文件校验失败（CRC 不符）: ${info.name}`);
-    // A file that existed before keeps its old mode; set the run bit explicitly.
+    // The umask may have taken the run bits; set them explicitly.
     if (info.mode === 0o755) await handle.chmod(0o755);
     complete = true;
   } finally {
