@@ -153,13 +153,13 @@ describe('internal extraction', () => {
     await fs.writeFile(path.join(target, 'locked.txt'), 'old', { mode: 0o444 });
     const file = await archive('over-read-only.zip', (z) => z.addFile('locked.txt', 'new'));
     for (const p of [dir, target, path.join(target, 'locked.txt'), file]) await fs.chown(p, nobody, nobody);
-    process.setegid(nobody);
-    process.seteuid(nobody);
+    process.setegid?.(nobody);
+    process.seteuid?.(nobody);
     try {
       await extractInternally(file, target);
     } finally {
-      process.seteuid(0);
-      process.setegid(0);
+      process.seteuid?.(0);
+      process.setegid?.(0);
     }
     expect(await fs.readFile(path.join(target, 'locked.txt'), 'utf8')).toBe('new');
   });
