@@ -314,6 +314,33 @@ describe('download operations', () => {
     expect(await second).toMatchObject({ success: false, cancelled: true, message: '已取消', taskId: 'download_1' });
   });
 
+  it('a second download of the same address waits for the running one instead of writing the same archive at once', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 100_000 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 10 });
+    const { records, handlers } = ops(service());
+    expect(await handlers.downloadGame!(request(), 'first')).toMatchObject({ success: false });
+    const a = handlers.downloadGame!(request(), 'a');
+    await expect.poll(() => records.filter((r) => r.taskId === 'a').length, { timeout: 10_000 }).toBeGreaterThan(2);
+    const b = handlers.downloadGame!(request(), 'b');
+    expect(await a).toMatchObject({ success: true, message: '完成' });
+    expect(await b).toMatchObject({ success: true, message: '完成' });
+    await expectInstalled();
+  });
+
+  it('a call waiting for its turn can be paused and answers while the running one goes on', async () => {
+    server.fault(PKG, { kind: 'stall', afterBytes: 10_000 });
+    const { records, handlers } = ops(service());
+    const answers: string[] = [];
+    const a = Promise.resolve(handlers.downloadGame!(request(), 'a')).then((r) => (answers.push('a'), r));
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const b = handlers.downloadGame!(request(), 'b');
+    expect(handlers.pauseDownload!('b')).toEqual({ success: true });
+    expect(await b).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
+    expect(answers).toEqual([]);
+    expect(handlers.pauseDownload!('a')).toEqual({ success: true });
+    expect(await a).toMatchObject({ cancelled: true });
+    expect(records.every((r) => r.taskId === 'a')).toBe(true);
+  });
+
   it('a download still completes after the window is gone; failures carry their code', async () => {
     const { records, handlers } = ops(service(), () => false);
     expect(await handlers.downloadGame!(request(), 'x')).toMatchObject({ success: true, message: '完成' });

@@ -141,6 +141,8 @@ export class DownloadService {
   readonly activeDownloads = new Map<string, TaskControl>();
   readonly downloadSpeedStats = new Map<string, SpeedStats>();
   readonly downloadHandlers = new Map<string, ProgressCallback>();
+  /** Per archive path: the end of the last call queued for it. */
+  private readonly archiveTurns = new Map<string, Promise<void>>();
 
   private readonly packaged: boolean;
   private readonly appFolder: string;
@@ -557,10 +559,23 @@ export class DownloadService {
     // first request exists.
     const held = { current: { request: null, aborted: false } as TaskControl };
     if (taskId) this.activeDownloads.set(taskId, held.current);
+    let endTurn: (() => void) | undefined;
     try {
       const targetDir = await this.getTargetPath(request.targetDir);
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
       const archivePath = path.join(tempDir, this.getZipFileNameFromUrl(request.url));
+      // Two calls for one archive would write it at once; a later one waits its turn.
+      const previous = this.archiveTurns.get(archivePath);
+      const ended = new Promise<void>((resolve) => (endTurn = resolve));
+      const turn = (previous ?? Promise.resolve()).then(() => ended);
+      this.archiveTurns.set(archivePath, turn);
+      void turn.then(() => {
+        if (this.archiveTurns.get(archivePath) === turn) this.archiveTurns.delete(archivePath);
+      });
+      if (previous) {
+        log.info('同一压缩包的下载正在进行，等待其结束:', archivePath);
+        await this.waitUnlessMarked(previous, held.current);
+      }
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
 
@@ -583,12 +598,28 @@ export class DownloadService {
       const message = err instanceof Error && err.message ? err.message : '下载失败';
       return { success: false, message, error: errorCode(err) ?? 'UNKNOWN_ERROR' };
     } finally {
+      endTurn?.();
       // A newer call under the same task id may have taken the entry over; it stays its own.
       const current = taskId ? this.activeDownloads.get(taskId) : undefined;
       if (taskId && (current === undefined || current === held.current)) {
         this.activeDownloads.delete(taskId);
         this.downloadSpeedStats.delete(taskId);
       }
+    }
+  }
+
+  /** Waits for `previous`, or less when the task is paused or cancelled meanwhile. */
+  private async waitUnlessMarked(previous: Promise<void>, control: TaskControl): Promise<void> {
+    let poll: NodeJS.Timeout | undefined;
+    const marked = new Promise<void>((resolve) => {
+      poll = setInterval(() => {
+        if (control.aborted) resolve();
+      }, this.cancelPollMs);
+    });
+    try {
+      await Promise.race([previous, marked]);
+    } finally {
+      clearInterval(poll);
     }
   }
 
