@@ -218,6 +218,19 @@ describe('downloadAndExtract on the loopback server', () => {
     expect(await fs.readdir(installed())).toEqual([]);
   });
 
+  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code', async () => {
+    // /dev/full takes the file open and refuses every write with ENOSPC.
+    const tiny = path.join(dir, 'tiny.zip');
+    const zip = await ZipWriter.create(tiny);
+    await zip.addFile('a.txt', 'small');
+    await zip.close();
+    server.serve('/pc/81/tiny.zip', await fs.readFile(tiny));
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
+    const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
+    expect(result).toEqual({ success: false, message: '下载失败: ENOSPC: no space left on device, write', error: 'ENOSPC' });
+  });
+
   it('answers 参数缺失 for an incomplete request', async () => {
     expect(await service().downloadAndExtract(request({ gameId: '' }), undefined, 't')).toMatchObject({ success: false, message: '参数缺失' });
   });

@@ -410,6 +410,7 @@ export class DownloadService {
       }
       let settled = false;
       let file: WriteStream | undefined;
+      let writeError: Error | undefined;
       let dataTimer: NodeJS.Timeout | undefined;
       let response: IncomingMessage | undefined;
       const poll = setInterval(() => {
@@ -426,9 +427,12 @@ export class DownloadService {
         request.destroy();
         response?.destroy();
         const answer = () => {
-          if (result instanceof Error) {
+          // The last blocks reach the disk only while the file closes: a write
+          // failing then makes a finished body a failure too.
+          const failure = result instanceof Error ? result : writeError;
+          if (failure) {
             if (control.aborted) resolve({ kind: 'done', outcome: { aborted: true } });
-            else reject(result);
+            else reject(failure);
           } else resolve(result);
         };
         if (!file || file.closed) return answer();
@@ -457,6 +461,7 @@ export class DownloadService {
           openFile: (append: boolean) => {
             file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
             file.on('error', (err) => {
+              writeError ??= err;
               log.error('写入错误', err);
               failOrAbort(err);
             });
