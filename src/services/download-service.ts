@@ -429,10 +429,9 @@ export class DownloadService {
         const answer = () => {
           // The last blocks reach the disk only while the file closes: a write
           // failing then makes a finished body a failure too.
-          const failure = result instanceof Error ? result : writeError;
-          if (failure) {
+          if (result instanceof Error || writeError) {
             if (control.aborted) resolve({ kind: 'done', outcome: { aborted: true } });
-            else reject(failure);
+            else reject(result instanceof Error ? result : writeError);
           } else resolve(result);
         };
         if (!file || file.closed) return answer();
