@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,6 +171,28 @@ describe('downloadAndExtract on the loopback server', () => {
     expect(result).toMatchObject({ success: true });
     expect(server.seen.at(-1)!.ifRange).toMatch(/^"v1-/);
     expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
+  });
+
+  it.skipIf(!existsSync('/bin/sleep'))('a partial archive that cannot be rewritten keeps its own validator, so the next attempt does not append to it', async () => {
+    // A partial archive of an older package, with that package's validator;
+    // the server now has another file. While a program runs from the partial
+    // file it cannot be opened for writing (ETXTBSY), as a file held by
+    // another process cannot.
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.copyFile('/bin/sleep', archivePath());
+    await fs.chmod(archivePath(), 0o755);
+    await fs.writeFile(archivePath() + '.validator', '"v0-older"');
+    const svc = service();
+    const holder = spawn(archivePath(), ['60'], { stdio: 'ignore' });
+    await once(holder, 'spawn');
+    try {
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, error: 'ETXTBSY' });
+    } finally {
+      holder.kill();
+      await once(holder, 'exit');
+    }
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    await expectInstalled();
   });
 
   it('moves an archive with a wrong MD5 aside so that the next attempt downloads afresh', async () => {

@@ -2,6 +2,7 @@
 // disk and the finished file, extracts it into the game folder, and keeps the
 // registries through which a running download is paused or cancelled.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, promises as fs, statSync, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -523,10 +524,15 @@ export class DownloadService {
         return ctl.settle(new DownloadError(diskShortageMessage(check.requiredBytes, check.free)));
       }
     }
+    // The file is opened (a 200 answer truncates it) before its validator
+    // changes: a partial file must never sit beside the validator of another
+    // version, or the next attempt would append to it.
+    const file = ctl.openFile(append);
+    await once(file, 'ready');
+    if (ctl.settled()) return;
     await saveValidator(destination, res);
     if (ctl.settled()) return;
 
-    const file = ctl.openFile(append);
     let done = append ? resumeAt : 0;
     const dataTimer = ctl.startDataTimer();
     const resume = () => {
