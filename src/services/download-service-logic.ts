@@ -78,18 +78,23 @@ export function nextSpeed(stats: SpeedStats | undefined, bytesDone: number, tota
   return { stats, sample: { speed: stats.lastSpeed, remainingTime: stats.lastRemainingTime } };
 }
 
-/** Size of the whole file: after the last "/" of Content-Range, else Content-Length, else 0. */
+/**
+ * Size of the whole file: after the last "/" of Content-Range, else Content-Length, else 0.
+ * A range whose whole length the server does not know ("bytes a-b/*") counts to its end.
+ */
 export function totalSizeOf(contentRange: string | undefined, contentLength: string | undefined): number {
   const m = contentRange ? /\/(\d+)\s*$/.exec(contentRange) : null;
   if (m) return Number(m[1]);
+  const range = byteRangeOf(contentRange);
+  if (range) return range.end + 1;
   const n = Number(contentLength);
   return contentLength !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
-/** First byte of a 206 answer's Content-Range, or undefined when the header does not say. */
-export function rangeStartOf(contentRange: string | undefined): number | undefined {
-  const m = contentRange ? /^\s*bytes\s+(\d+)-\d+\//i.exec(contentRange) : null;
-  return m ? Number(m[1]) : undefined;
+/** First and last byte of a 206 answer's Content-Range, or undefined when the header does not say. */
+export function byteRangeOf(contentRange: string | undefined): { start: number; end: number } | undefined {
+  const m = contentRange ? /^\s*bytes\s+(\d+)-(\d+)\//i.exec(contentRange) : null;
+  return m ? { start: Number(m[1]), end: Number(m[2]) } : undefined;
 }
 
 /**

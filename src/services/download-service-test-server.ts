@@ -11,7 +11,9 @@ export type TestFault =
   | { kind: 'stall'; afterBytes: number }
   | { kind: 'slow'; chunkBytes: number; intervalMs: number }
   | { kind: 'redirect'; to: string; status?: number }
-  | { kind: 'redirectNoLocation' };
+  | { kind: 'redirectNoLocation' }
+  /** Sends these bytes as they stand on the connection, then closes it: an answer that lies about itself. */
+  | { kind: 'raw'; bytes: Buffer };
 
 interface Served {
   body: Buffer;
@@ -64,6 +66,7 @@ export class TestContentServer {
     if (fault?.kind === 'status') return void res.writeHead(fault.status).end();
     if (fault?.kind === 'redirect') return void res.writeHead(fault.status ?? 302, { Location: fault.to }).end();
     if (fault?.kind === 'redirectNoLocation') return void res.writeHead(302).end();
+    if (fault?.kind === 'raw') return void req.socket.end(fault.bytes);
     const file = this.files.get(url.pathname);
     if (!file) return void res.writeHead(404).end();
 

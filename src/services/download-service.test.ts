@@ -195,6 +195,39 @@ describe('downloadAndExtract on the loopback server', () => {
     await expectInstalled();
   });
 
+  describe('a 206 answer that disagrees with itself', () => {
+    const HALF = 100_000;
+    async function partialOnDisk(): Promise<void> {
+      await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+      await fs.writeFile(archivePath(), pkg.subarray(0, HALF));
+    }
+    function partialAnswer(contentRange: string, body: Buffer): Buffer {
+      const head = `HTTP/1.1 206 Partial Content\r\nContent-Range: ${contentRange}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+      return Buffer.concat([Buffer.from(head), body]);
+    }
+
+    it('a body longer than its range: nothing past the range is written, and the next attempt finds the archive complete', async () => {
+      await partialOnDisk();
+      const rest = Buffer.concat([pkg.subarray(HALF), Buffer.alloc(5000, 7)]);
+      server.fault(PKG, { kind: 'raw', bytes: partialAnswer(`bytes ${HALF}-${pkg.length - 1}/${pkg.length}`, rest) });
+      const svc = service();
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, message: expect.stringContaining('服务器返回的数据多于') });
+      expect((await fs.readFile(archivePath())).equals(pkg)).toBe(true);
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+      await expectInstalled();
+    });
+
+    it('a range of unknown whole length counts to the end of the range: percent never passes 100', async () => {
+      await partialOnDisk();
+      server.fault(PKG, { kind: 'raw', bytes: partialAnswer(`bytes ${HALF}-${pkg.length - 1}/*`, pkg.subarray(HALF)) });
+      const { steps, onProgress } = collect();
+      expect(await service().downloadAndExtract(request(), onProgress, 't')).toMatchObject({ success: true });
+      const downloading = steps.filter((s) => s[3] === 'downloading');
+      expect(downloading.at(-1)).toEqual([100, pkg.length, pkg.length, 'downloading']);
+      expect(downloading.every((s) => s[0] <= 100 && s[2] === pkg.length)).toBe(true);
+    });
+  });
+
   it('moves an archive with a wrong MD5 aside so that the next attempt downloads afresh', async () => {
     const svc = service();
     const bad = await svc.downloadAndExtract(request({ md5: '0'.repeat(32) }), undefined, 't');

@@ -21,10 +21,10 @@ import {
   DEFAULT_REQUIRED_BYTES,
   DownloadError,
   archiveNameFromUrl,
+  byteRangeOf,
   diskShortageMessage,
   nextSpeed,
   parseFileSize,
-  rangeStartOf,
   resolveUnderRoot,
   sizeMatches,
   toFriendlyError,
@@ -511,7 +511,8 @@ export class DownloadService {
     res.pause();
     const total = totalSizeOf(header(res, 'content-range'), header(res, 'content-length'));
     const append = status === 206;
-    if (append && rangeStartOf(header(res, 'content-range')) !== resumeAt) {
+    const range = byteRangeOf(header(res, 'content-range'));
+    if (append && range?.start !== resumeAt) {
       return ctl.settle(new DownloadError(`服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）`));
     }
     if (total > 0) {
@@ -538,8 +539,14 @@ export class DownloadService {
     const resume = () => {
       if (!ctl.settled()) res.resume();
     };
+    // The file never grows past what the answer announced (a range's end, else the whole size).
+    const limit = range ? range.end + 1 : total;
     res.on('data', (chunk: Buffer) => {
       if (ctl.settled()) return;
+      if (limit > 0 && done + chunk.length > limit) {
+        file.write(chunk.subarray(0, limit - done));
+        return ctl.settle(new DownloadError(`服务器返回的数据多于声明的长度（${limit} 字节）`));
+      }
       done += chunk.length;
       const percent = total > 0 ? Math.round((done / total) * 100) : 0;
       const { speed, remainingTime } = this.calcDownloadSpeed(taskId, done, total);
