@@ -312,4 +312,16 @@ describe('extractZip', () => {
       /^7z失败\(码null\)且回退解压失败/,
     );
   });
+
+  it('reports nothing from a stopped tool once the fallback has taken over', async () => {
+    const file = await archive('late.zip', (z) => z.addFile('a.txt', 'A'));
+    // Output still on its way when the tool is stopped: here from a child that outlives it.
+    const tool = path.join(dir, 'tool-late.sh');
+    await fs.writeFile(tool, "#!/bin/sh\n(sleep 1; printf ' 77%% 1\\b\\b\\b\\b\\b\\b') &\nexec sleep 30\n", { mode: 0o755 });
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, { sevenZipPath: tool, toolTimeoutMs: 200, heartbeatMs: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
+    expect(reports.filter((r) => r[0] === 77)).toEqual([]);
+  });
 });

@@ -93,10 +93,13 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
   const progress = new SevenZipProgress();
   // The tool counts folders among the files it has done; the total counts files only.
   const shown = (files: number) => (run.totalFiles > 0 ? Math.min(files, run.totalFiles) : files);
-  const report = (u: ProgressUpdate) => run.onProgress?.(u.percent, shown(u.files), run.totalFiles, 0, 0, 'extracting');
 
   return new Promise((resolve) => {
     let ended = false;
+    // Output that arrives after the end (a stopped tool's last blocks) would be shown over the fallback's progress.
+    const report = (u: ProgressUpdate) => {
+      if (!ended) run.onProgress?.(u.percent, shown(u.files), run.totalFiles, 0, 0, 'extracting');
+    };
     let timedOut = false;
     const child = spawn(run.tool, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const heartbeat = run.onProgress
