@@ -106,6 +106,16 @@ export function validatorOf(etag: string | undefined, lastModified: string | und
   return lastModified || undefined;
 }
 
+/**
+ * Whether a 206 answer belongs to the version that an If-Range validator
+ * named: an ETag against the answer's ETag, a date against its Last-Modified.
+ * An answer without the matching header cannot say otherwise.
+ */
+export function sameVersion(sent: string, etag: string | undefined, lastModified: string | undefined): boolean {
+  if (sent.startsWith('"')) return etag === undefined || etag.replace(/^W\//, '') === sent;
+  return lastModified === undefined || lastModified === sent;
+}
+
 export function diskShortageMessage(requiredBytes: number, freeBytes: number): string {
   return `磁盘空间不足！需要 ${Math.ceil(requiredBytes / GIB)} GB，当前可用 ${Math.ceil(freeBytes / GIB)} GB`;
 }

@@ -228,6 +228,21 @@ describe('downloadAndExtract on the loopback server', () => {
     });
   });
 
+  it('a 206 answer of another version than the partial archive (If-Range ignored) starts the archive over', async () => {
+    const older = await buildPackage(path.join(dir, 'older.zip'), 9);
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), older.subarray(0, 100_000));
+    await fs.writeFile(archivePath() + '.validator', '"v0-older"');
+    const rest = pkg.subarray(100_000);
+    const head =
+      `HTTP/1.1 206 Partial Content\r\nETag: "v9-newer"\r\nContent-Range: bytes 100000-${pkg.length - 1}/${pkg.length}\r\n` +
+      `Content-Length: ${rest.length}\r\nConnection: close\r\n\r\n`;
+    server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from(head), rest]) });
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual(['bytes=100000-', undefined]);
+    await expectInstalled();
+  });
+
   it('moves an archive with a wrong MD5 aside so that the next attempt downloads afresh', async () => {
     const svc = service();
     const bad = await svc.downloadAndExtract(request({ md5: '0'.repeat(32) }), undefined, 't');

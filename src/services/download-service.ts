@@ -26,6 +26,7 @@ import {
   nextSpeed,
   parseFileSize,
   resolveUnderRoot,
+  sameVersion,
   sizeMatches,
   toFriendlyError,
   totalSizeOf,
@@ -133,7 +134,7 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-type Step = { kind: 'done'; outcome: DownloadOutcome } | { kind: 'redirect'; location: string };
+type Step = { kind: 'done'; outcome: DownloadOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart' };
 
 export class DownloadService {
   readonly downloadTimeout: number;
@@ -374,6 +375,17 @@ export class DownloadService {
       if (step.kind === 'done') return step.outcome;
       if (control.aborted) return { aborted: true };
       if (hops >= this.maxRedirects) throw toFriendlyError(new Error(`重定向次数过多（超过 ${this.maxRedirects} 次）`));
+      if (step.kind === 'restart') {
+        // The partial file belongs to another version: it starts over (the
+        // next request carries no Range, and its answer replaces the validator).
+        log.warn('服务器忽略了 If-Range，续传数据属于另一版本；从头下载:', address);
+        try {
+          await fs.truncate(destination, 0);
+        } catch (err) {
+          throw toFriendlyError(err);
+        }
+        continue;
+      }
       log.info('重定向到:', step.location);
       address = step.location;
     }
@@ -454,7 +466,7 @@ export class DownloadService {
 
       request.on('response', (res) => {
         response = res;
-        void this.receive(res, url, destination, resumeAt, taskId, report, {
+        void this.receive(res, url, destination, resumeAt, validator, taskId, report, {
           settled: () => settled,
           settle,
           abortRequest: () => request.destroy(),
@@ -481,6 +493,7 @@ export class DownloadService {
     url: string,
     destination: string,
     resumeAt: number,
+    sentValidator: string | undefined,
     taskId: string | undefined,
     report: ProgressCallback,
     ctl: {
@@ -514,6 +527,10 @@ export class DownloadService {
     const range = byteRangeOf(header(res, 'content-range'));
     if (append && range?.start !== resumeAt) {
       return ctl.settle(new DownloadError(`服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）`));
+    }
+    // A server that ignores If-Range answers 206 for its new file: appending would mix two versions.
+    if (append && sentValidator && !sameVersion(sentValidator, header(res, 'etag'), header(res, 'last-modified'))) {
+      return ctl.settle({ kind: 'restart' });
     }
     if (total > 0) {
       const required = Math.ceil(total * this.options.config.game_requiredBytes_ratio);
