@@ -404,4 +404,93 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     expect(record).toMatchObject({ versionCode: 2, gamePath: path.join(roomy, 'games', GAME_DIR) });
     expect(standin.requests('package').map((r) => r.status)).toEqual([200, 200]);
   });
+  /** Waits until the download has ended: installed, or a message or alert shown to the player. */
+  async function settled(page: Page): Promise<void> {
+    await expect
+      .poll(async () => (await buttonText(page)) === '开始游戏' || (await page.locator('#message-box-modal').isVisible()) || (await page.locator('#custom-alert-modal').isVisible()), LONG)
+      .toBe(true);
+  }
+
+  async function pauseWhenPast(page: Page, percent: number): Promise<void> {
+    await waitForState(page, (s) => s.status === 'downloading' && (s.progress ?? 0) >= percent);
+    await page.click('#btn-download-action');
+    await expect.poll(() => buttonText(page), WAIT).toBe('继续');
+  }
+
+  it('a double click on "继续" resumes one download, which installs the game', async () => {
+    standin.fault('package', SLOW, 3);
+    const { page, appDir } = await openLauncherView();
+    await page.click('#btn-download-action');
+    await pauseWhenPast(page, 20);
+
+    await page.dblclick('#btn-download-action');
+    await settled(page);
+    expect(await page.locator('#message-box-modal').isVisible()).toBe(false);
+    expect(await buttonText(page)).toBe('开始游戏');
+    expect(standin.requests('package').map((r) => r.status)).toEqual([200, 206]);
+    expect(existsSync(path.join(appDir, 'games', GAME_DIR, EXE))).toBe(true);
+  });
+
+  it('a double click on "下载" starts and pauses without an error, and "继续" then installs the game', async () => {
+    standin.fault('package', SLOW, 2);
+    const { page, appDir } = await openLauncherView();
+
+    await page.dblclick('#btn-download-action');
+    await expect.poll(() => storedState(page), WAIT).toMatchObject({ status: 'paused' });
+    expect(await buttonText(page)).toBe('继续');
+    expect(await page.locator('#message-box-modal').isVisible()).toBe(false);
+
+    await page.click('#btn-download-action');
+    await settled(page);
+    expect(await buttonText(page)).toBe('开始游戏');
+    expect(existsSync(path.join(appDir, 'games', GAME_DIR, EXE))).toBe(true);
+  });
+
+  it('after a window reload mid-download, the launcher view resumes it alone from the bytes on disk', async () => {
+    // The reload comes while a resumed task appends to the archive, the case where two writers would mix their bytes.
+    standin.fault('package', SLOW, 2);
+    const { page, appDir } = await openLauncherView();
+    await page.click('#btn-download-action');
+    await pauseWhenPast(page, 20);
+    await page.click('#btn-download-action');
+    await waitForState(page, (s) => s.status === 'downloading' && (s.progress ?? 0) >= 50);
+
+    await page.reload();
+    await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+    expect(await storedState(page)).toMatchObject({ status: 'downloading' });
+    await logInToLauncher(page, 'demo', 'demo1234');
+    await settled(page);
+    expect(await page.locator('#message-box-modal').isVisible()).toBe(false);
+    expect(await buttonText(page)).toBe('开始游戏');
+    const asked = standin.requests('package');
+    expect(asked.map((r) => r.status)).toEqual([200, 206, 206]);
+    expect(existsSync(path.join(appDir, 'games', GAME_DIR, EXE))).toBe(true);
+    expect(await storedState(page)).toMatchObject({ status: 'completed', progress: 100 });
+  });
+
+  it('after a relaunch mid-download, logging in resumes the download from the bytes on disk and writes the version record', async () => {
+    standin.fault('package', SLOW, 1);
+    const { page, appDir, work } = await openLauncherView();
+    const archive = archiveUnder(appDir);
+    await page.click('#btn-download-action');
+    await waitForState(page, (s) => s.status === 'downloading' && (s.progress ?? 0) >= 25);
+    await run!.stop();
+
+    const onDisk = sizeOf(archive);
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(packageSize);
+    run = await startLauncher({ standinUrl: standin.url, dataDir: path.join(work, 'data'), env: { LAUNCHER_APP_DIR: appDir } });
+    const again = run.page;
+    await logInToLauncher(again, 'demo', 'demo1234');
+    await settled(again);
+    expect(await buttonText(again)).toBe('开始游戏');
+    expect(standin.requests('package').map((r) => [r.status, r.range])).toEqual([
+      [200, undefined],
+      [206, `bytes=${onDisk}-`],
+    ]);
+    const gameFolder = path.join(appDir, 'games', GAME_DIR);
+    expect(existsSync(path.join(gameFolder, EXE))).toBe(true);
+    const record = JSON.parse(readFileSync(path.join(appDir, 'game-version.json'), 'utf8')) as Record<string, unknown>;
+    expect(record).toMatchObject({ versionCode: 2, versionName: '1.0.1', gamePath: gameFolder });
+  });
 });

@@ -4,12 +4,11 @@
 import type { DownloadProgress } from '../common/records.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, setShown, showModal } from './dom.js';
-import { hasPercent, type DownloadState } from './download-manager-state.js';
+import { EXTRACTING_NOTICE, archiveComplete, hasPercent, type DownloadState } from './download-manager-state.js';
 import { formatFileSize } from './format.js';
 import { formatTime } from './format-time.js';
 
 const MODAL = 'download-progress-modal';
-const EXTRACTING_NOTICE = '当前正在解压缩，请稍候...';
 
 const text = (id: string, value: string) => {
   byId(id).textContent = value;
@@ -106,7 +105,11 @@ export interface ModalActions {
 
 /** Binds the modal's buttons once; each acts on the state found at click time. */
 export function bindDownloadProgressModal(actions: ModalActions): void {
-  const extracting = () => actions.state()?.status === 'extracting';
+  // Once the archive is complete, its check and extraction can no longer be stopped.
+  const extracting = () => {
+    const state = actions.state();
+    return state?.status === 'extracting' || archiveComplete(state);
+  };
   onClick('btn-pause-download', () => {
     if (extracting()) void showMessageBox(EXTRACTING_NOTICE);
     else if (actions.state()?.status === 'paused') void actions.resume();

@@ -45,6 +45,21 @@ export function pausedState(previous: DownloadState | undefined): DownloadState 
   return { ...(previous ?? {}), status: 'paused' };
 }
 
+/**
+ * The whole archive is on disk: what follows (the integrity check, then the
+ * extraction) runs to its end in the back end, so a pause or cancel can no
+ * longer stop it. Bytes, not the rounded percent, tell.
+ */
+export function archiveComplete(state: DownloadState | undefined): boolean {
+  if (state?.status === 'downloaded') return true;
+  if (state?.status !== 'downloading') return false;
+  const { downloadedBytes: done, totalBytes: total } = state;
+  return typeof done === 'number' && typeof total === 'number' && total > 0 && done >= total;
+}
+
+/** Told when the player tries to stop a download whose archive is being checked or unpacked. */
+export const EXTRACTING_NOTICE = '当前正在解压缩，请稍候...';
+
 /** Game ids of the store whose download was interrupted mid-way. */
 export function interruptedGames(map: DownloadStateMap): string[] {
   return Object.keys(map).filter((id) => INTERRUPTED_STATUSES.includes(String(map[id]?.status)));

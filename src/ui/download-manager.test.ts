@@ -182,7 +182,7 @@ describe('DownloadManager.start', () => {
 });
 
 describe('pause and resume from the launcher view', () => {
-  it('pauses the running task, then resumes with a new task whose progress still arrives', async () => {
+  it('pauses the running task; the resumed task waits for the old one to answer and keeps the state', async () => {
     const h = harness();
     const first = h.manager.start();
     const call1 = await h.nextDownload();
@@ -191,11 +191,15 @@ describe('pause and resume from the launcher view', () => {
     expect(h.calls).toContain('pause download_1');
     expect(h.stores.first['81']?.status).toBe('paused');
     const second = h.manager.resumeFromLauncher();
-    const call2 = await h.nextDownload();
-    expect(call2.taskId).not.toBe(call1.taskId);
-    // The old task answers only now; the new task must keep its progress.
+    // The paused task may still be closing the archive: the new one is not sent before it answers.
+    expect(await h.nextDownload()).toBeUndefined();
+    expect(h.stores.first['81']?.status).toBe('downloading');
     call1.answer({ success: false, cancelled: true, message: '已取消' });
     await first;
+    // The old task's answer does not pause the new one.
+    expect(h.stores.first['81']?.status).toBe('downloading');
+    const call2 = await h.nextDownload();
+    expect(call2.taskId).not.toBe(call1.taskId);
     h.push(record(42, { taskId: call2.taskId }));
     expect(h.stores.first['81']).toMatchObject({ progress: 42, taskId: call2.taskId });
     call2.answer({ success: true, path: '/g' });
@@ -223,6 +227,77 @@ describe('pause and resume from the launcher view', () => {
   });
 });
 
+describe('one download per game at a time', () => {
+  it('a second start while the game downloads or unpacks is refused and changes nothing', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    const call = await h.nextDownload();
+    // "下载" pressed while the complete archive is checked (the button reads "下载" for "downloaded").
+    h.push(record(100, { status: 'downloaded', downloadedBytes: 1000 }));
+    let before = structuredClone(h.stores.first['81']);
+    await h.manager.start();
+    expect(h.stores.first['81']).toEqual(before);
+    // The view's entry (after a logout and a new login) finding the extraction unfinished.
+    h.push(record(30, { status: 'extracting', downloadedBytes: 1, totalBytes: 3 }));
+    before = structuredClone(h.stores.first['81']);
+    await h.manager.resumeActive(false);
+    expect(h.stores.first['81']).toEqual(before);
+    expect(await h.nextDownload()).toBeUndefined();
+    expect(h.calls.filter((c) => c.startsWith('pause'))).toEqual([]);
+    call.answer({ success: true, path: '/g' });
+    await run;
+    expect(h.stores.first['81']?.status).toBe('completed');
+  });
+
+  it('a double click on "继续" resumes once', async () => {
+    const h = harness();
+    h.stores.first['81'] = { status: 'paused', progress: 40, taskId: 'download_5', downloadedBytes: 400, totalBytes: 1000 };
+    const both = Promise.all([h.manager.resumeFromLauncher(), h.manager.resumeFromLauncher()]);
+    const call = await h.nextDownload();
+    expect(await h.nextDownload()).toBeUndefined();
+    call.answer({ success: true, path: '/g' });
+    await both;
+    expect(h.stores.first['81']?.status).toBe('completed');
+    expect(h.shown.boxes).toEqual([]);
+  });
+
+  it('a pause before the request has reached the back end stops the download there, without an error', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    // The second click of a double click on "下载".
+    await h.manager.pauseFromLauncher();
+    await run;
+    expect(await h.nextDownload()).toBeUndefined();
+    expect(h.calls.filter((c) => c.startsWith('pause'))).toEqual([]);
+    expect(h.stores.first['81']?.status).toBe('paused');
+    expect(h.shown.boxes).toEqual([]);
+    expect(h.handlers.size).toBe(0);
+  });
+
+  it.each([
+    ['the launcher view', false, { status: 'downloading', progress: 100, downloadedBytes: 1000, totalBytes: 1000 }],
+    ['the launcher view', false, { status: 'downloaded', progress: 100, downloadedBytes: 1000, totalBytes: 1000 }],
+    ['the modal', true, { status: 'downloading', progress: 100, downloadedBytes: 1000, totalBytes: 1000 }],
+  ])('a pause from %s once the archive is complete only says that it is being unpacked', async (_where, update, state) => {
+    const h = harness();
+    const store = update ? h.stores.update : h.stores.first;
+    store['81'] = { ...state, taskId: 'download_7' };
+    await (update ? h.manager.handlePauseDownload() : h.manager.pauseFromLauncher());
+    expect(h.shown.boxes).toEqual(['当前正在解压缩，请稍候...']);
+    expect(h.calls).toEqual([]);
+    expect((update ? h.stores.update : h.stores.first)['81']?.status).toBe(state.status);
+    expect(h.shown.pauseText).toEqual([]);
+  });
+
+  it('a pause just short of the end still pauses', async () => {
+    const h = harness();
+    h.stores.first['81'] = { status: 'downloading', progress: 100, downloadedBytes: 995, totalBytes: 1000, taskId: 'download_7' };
+    await h.manager.pauseFromLauncher();
+    expect(h.calls).toEqual(['pause download_7']);
+    expect(h.stores.first['81']?.status).toBe('paused');
+  });
+});
+
 describe('resumeActive', () => {
   it('restarts the downloads left downloading or extracting', async () => {
     const h = harness();
@@ -234,6 +309,18 @@ describe('resumeActive', () => {
     await run;
     expect(h.stores.first['82']).toEqual({ status: 'completed' });
     expect(h.stores.first['83']).toEqual({ status: 'paused' });
+  });
+
+  it('stops the task that an earlier page of this run left behind before restarting it', async () => {
+    const h = harness();
+    h.stores.first = { '81': { status: 'downloading', progress: 40, taskId: 'download_old' } };
+    const run = h.manager.resumeActive(false);
+    const call = await h.nextDownload();
+    expect(h.calls[0]).toBe('pause download_old');
+    expect(call.taskId).not.toBe('download_old');
+    call.answer({ success: true, path: '/g' });
+    await run;
+    expect(h.stores.first['81']?.status).toBe('completed');
   });
 
   it('shows no speed left over from the earlier run until the new task reports one', async () => {

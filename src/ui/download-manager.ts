@@ -7,7 +7,9 @@ import type { LauncherApi } from '../common/launcher-api.js';
 import type { DownloadProgress, DownloadRequest, UpdateInfo } from '../common/records.js';
 import type { AlertOptions } from './alert-options.js';
 import {
+  EXTRACTING_NOTICE,
   MISSING_PACKAGE_TEXT,
+  archiveComplete,
   completedState,
   failureNotice,
   interruptedGames,
@@ -68,10 +70,27 @@ interface Subscription {
   users: number;
 }
 
+/**
+ * A `start` of a game from its first step to its answer. The back end takes
+ * one download of an address at a time (two tasks would append to the same
+ * archive), so a game has at most one that the player has not stopped.
+ */
+interface RunningDownload {
+  taskId: string;
+  /** downloadGame has been called: only the back end can stop it now. */
+  sent: boolean;
+  /** Paused or cancelled by the player; its answer may still be on the way. */
+  stopped: boolean;
+  /** Settles when the start has ended: true when the game got installed. */
+  ended: Promise<boolean>;
+}
+
 export class DownloadManager {
   /** The last task id started or seen in a progress record. */
   currentTaskId: string | null = null;
   private subscription: Subscription | null = null;
+  /** By game id, across both stores: first and update downloads share the archive. */
+  private readonly running = new Map<string, RunningDownload>();
 
   constructor(private readonly deps: DownloadManagerDeps) {}
 
@@ -112,6 +131,12 @@ export class DownloadManager {
     this.subscription = null;
   }
 
+  /** The game's download that runs and has not been stopped by the player, if any. */
+  private liveRun(game: string): RunningDownload | undefined {
+    const run = this.running.get(game);
+    return run && !run.stopped ? run : undefined;
+  }
+
   /** Runs one download to its end. Failures are told to the player, never thrown. */
   async start(gameId?: string | null, update = false): Promise<void> {
     const id = gameId ?? this.deps.currentGameId();
@@ -122,13 +147,31 @@ export class DownloadManager {
       return;
     }
     const game = String(id);
+    const earlier = this.running.get(game);
+    if (earlier && !earlier.stopped) {
+      log.warn('该游戏已有下载在进行，不重复开始:', game, earlier.taskId);
+      return;
+    }
     const taskId = newTaskId(startedAt);
+    let settle: (installed: boolean) => void = () => undefined;
+    const mine: RunningDownload = { taskId, sent: false, stopped: false, ended: new Promise((resolve) => (settle = resolve)) };
+    this.running.set(game, mine);
     this.save(game, update, (prev) => startedState(prev, taskId));
     this.currentTaskId = taskId;
     this.deps.redraw(update);
     log.info('开始下载', game, taskId, update ? '(更新)' : '');
+    let installed = false;
+    let failure: string | null = null;
     try {
       const info = await this.packageInfo(game);
+      // A paused task may still be closing the archive; one that could not be
+      // stopped any more (its archive was complete) installs the game itself.
+      if (earlier && (await earlier.ended)) {
+        installed = true;
+        log.info('游戏已由先前的下载安装', game);
+        return;
+      }
+      if (mine.stopped) throw new DownloadFailure('已取消');
       const subscription = this.acquireSubscription(game, update);
       let answer;
       try {
@@ -140,11 +183,13 @@ export class DownloadManager {
           md5: info.md5,
           gameId: game,
         };
+        mine.sent = true;
         answer = await this.deps.api.downloadGame(request, taskId);
       } finally {
         this.releaseSubscription(subscription);
       }
       if (!answer.success) throw new DownloadFailure(answer.message || '下载失败');
+      installed = true;
       this.save(game, update, () => completedState(answer.path));
       const saved = await this.deps.api
         .saveVersionInfo({ versionCode: info.latestVersionCode, versionName: info.latestVersionName, gamePath: answer.path })
@@ -154,12 +199,18 @@ export class DownloadManager {
       if (update) this.deps.hideProgressModal();
       log.info('下载完成', game, answer.path ?? '');
     } catch (err) {
-      const message = errorText(err) || '下载失败';
-      this.save(game, update, pausedState);
-      this.deps.redraw(update);
-      log.warn('下载未完成:', message);
-      await this.tell(message);
+      failure = errorText(err) || '下载失败';
+      // After a pause and a quick resume the newer task owns the state.
+      if (this.running.get(game) === mine) {
+        this.save(game, update, pausedState);
+        this.deps.redraw(update);
+      }
+      log.warn('下载未完成:', failure);
+    } finally {
+      if (this.running.get(game) === mine) this.running.delete(game);
+      settle(installed);
     }
+    if (failure !== null) await this.tell(failure);
   }
 
   /** Version and update check before a download: the package's address, size and digest. */
@@ -200,10 +251,30 @@ export class DownloadManager {
     }
   }
 
-  /** Restarts every download of the store that was interrupted mid-way. */
+  /**
+   * Restarts every download of the store that was interrupted mid-way. The
+   * task a state names may still run in the back end when an earlier page of
+   * this launcher run started it (the window was reloaded): it is stopped
+   * first, so two tasks never write the same archive.
+   */
   async resumeActive(update: boolean): Promise<void> {
-    const games = interruptedGames(this.deps.stores.read(update));
-    await Promise.all(games.map((game) => this.start(game, update)));
+    const map = this.deps.stores.read(update);
+    const games = interruptedGames(map).filter((game) => !this.liveRun(game));
+    await Promise.all(
+      games.map(async (game) => {
+        await this.stopLeftover(map[game]?.taskId);
+        await this.start(game, update);
+      }),
+    );
+  }
+
+  private async stopLeftover(taskId: string | undefined): Promise<void> {
+    if (!taskId) return;
+    try {
+      if ((await this.deps.api.pauseDownload(taskId)).success) log.info('已停止先前页面留下的下载任务:', taskId);
+    } catch (err) {
+      log.warn('停止先前的下载任务失败:', errorText(err));
+    }
   }
 
   private taskIdOf(state: DownloadState): string | null {
@@ -224,6 +295,17 @@ export class DownloadManager {
   }
 
   private async pauseTask(game: string, update: boolean, taskId: string): Promise<void> {
+    if (archiveComplete(this.state(game, update))) {
+      await this.deps.showMessageBox(EXTRACTING_NOTICE);
+      return;
+    }
+    const run = this.running.get(game);
+    if (run && !run.sent) {
+      // The request has not reached the back end yet: the start stops before sending it.
+      run.stopped = true;
+      this.markPaused(game, update);
+      return;
+    }
     let result;
     try {
       result = await this.deps.api.pauseDownload(taskId);
@@ -235,6 +317,11 @@ export class DownloadManager {
       await this.deps.showMessageBox(`暂停失败：${result.message || '未知错误'}`);
       return;
     }
+    if (run) run.stopped = true;
+    this.markPaused(game, update);
+  }
+
+  private markPaused(game: string, update: boolean): void {
     this.save(game, update, pausedState);
     this.deps.redraw(update);
     if (update) this.deps.setModalPauseText('继续');
@@ -311,6 +398,8 @@ export class DownloadManager {
       await this.deps.showMessageBox(`取消失败：${errorText(err)}`);
       return;
     }
+    const run = this.running.get(game);
+    if (run) run.stopped = true;
     this.save(game, true, pausedState);
     this.endSubscription();
     this.deps.redraw(true);
