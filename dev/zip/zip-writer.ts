@@ -40,6 +40,8 @@ export interface ZipEntryOptions {
 export interface ZipWriterOptions {
   /** Also compute this digest of the whole archive while it is written. */
   digest?: 'md5' | 'sha256';
+  /** Bytes before the first entry (a self-extractor stub, or another archive), counted in every offset. */
+  prefix?: Uint8Array;
 }
 
 export interface ZipSummary {
@@ -174,7 +176,9 @@ export class ZipWriter {
   static async create(filePath: string, options: ZipWriterOptions = {}): Promise<ZipWriter> {
     const out = createWriteStream(filePath);
     await once(out, 'ready');
-    return new ZipWriter(filePath, out, options.digest ? createHash(options.digest) : undefined);
+    const zip = new ZipWriter(filePath, out, options.digest ? createHash(options.digest) : undefined);
+    if (options.prefix) await zip.write(options.prefix);
+    return zip;
   }
 
   get entryCount(): number {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -236,6 +237,26 @@ describe('extractZip', () => {
       expect(existsSync(path.join(outside, landing))).toBe(false);
       expect(await fs.readdir(outside)).toEqual([]);
       expect(existsSync(file)).toBe(true);
+    });
+  }
+
+  // The tool picks the format by content where the name does not settle it (7-Zip 26 even over
+  // ".zip"): a package that is also a tar archive would have it unpack entries never checked.
+  for (const tool of realTools) {
+    it.each(['two-faced.zip', 'two-faced'])(`unpacks only the ZIP entries of %s, which is also a tar archive (${tool})`, async (name) => {
+      const inner = path.join(dir, 'inner');
+      await fs.mkdir(inner);
+      await fs.writeFile(path.join(inner, 'unchecked.txt'), 'x');
+      await fs.symlink('/etc', path.join(inner, 'link'));
+      const tar = spawnSync('tar', ['-cf', '-', '-C', inner, 'unchecked.txt', 'link']);
+      expect(tar.status).toBe(0);
+      const zip = await ZipWriter.create(path.join(dir, name), { prefix: tar.stdout });
+      await zip.addFile('game/checked.txt', 'ok');
+      const file = (await zip.close()).path;
+      const target = path.join(dir, 'target');
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await fs.readdir(target)).toEqual(['game']);
+      expect(await fs.readFile(path.join(target, 'game/checked.txt'), 'utf8')).toBe('ok');
     });
   }
 

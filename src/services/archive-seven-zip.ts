@@ -8,9 +8,14 @@ const log = createLogger('[下载服务]');
 
 export type ProgressCallback = (percent: number, done: number, total: number, speed: number, remaining: number, phase: string) => void;
 
-/** The tool's arguments, in this order: extract with paths, output folder, yes to all, threads, progress, file list, timings. */
+/**
+ * The tool's arguments, in this order: extract with paths, output folder, yes
+ * to all, threads, progress, file list, timings; and the archive type. Left to
+ * itself the tool picks the type by content, so a package that is also a tar
+ * or 7z archive would be unpacked as that, past the check of its ZIP entries.
+ */
 export function sevenZipArgs(archivePath: string, targetDir: string): string[] {
-  return ['x', archivePath, `-o${targetDir}`, '-y', '-mmt=on', '-bsp1', '-bb1', '-bt'];
+  return ['x', archivePath, `-o${targetDir}`, '-y', '-mmt=on', '-bsp1', '-bb1', '-bt', '-tzip'];
 }
 
 export interface ProgressUpdate {
