@@ -493,4 +493,48 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     const record = JSON.parse(readFileSync(path.join(appDir, 'game-version.json'), 'utf8')) as Record<string, unknown>;
     expect(record).toMatchObject({ versionCode: 2, versionName: '1.0.1', gamePath: gameFolder });
   });
+  it('a game folder deleted while the launcher runs counts as not installed at the next entry, and "下载" installs it again', async () => {
+    const { page, appDir } = await openLauncherView();
+    await page.click('#btn-download-action');
+    await expect.poll(() => buttonText(page), LONG).toBe('开始游戏');
+    const gameFolder = path.join(appDir, 'games', GAME_DIR);
+    rmSync(gameFolder, { recursive: true, force: true });
+
+    await page.click('#btn-settings');
+    await page.click('#btn-logout-from-settings');
+    await logInToLauncher(page, 'demo', 'demo1234');
+    await expect.poll(() => buttonText(page), WAIT).toBe('下载');
+    expect(await readBar(page)).toEqual({ button: '下载', disabled: false, percent: null, details: null });
+    expect(await storedState(page)).toMatchObject({ status: '未知', progress: 0 });
+
+    await page.click('#btn-download-action');
+    await settled(page);
+    expect(await buttonText(page)).toBe('开始游戏');
+    // The archive went with the extraction, so the package comes whole again.
+    expect(standin.requests('package').map((r) => [r.status, r.range])).toEqual([
+      [200, undefined],
+      [200, undefined],
+    ]);
+    expect(existsSync(path.join(gameFolder, EXE))).toBe(true);
+  });
+
+  it('a double click on "保存" in the save-location modal saves once, without a failure', async () => {
+    // Only the development root (the application folder) is short of space; the save root has room.
+    const { page } = await openLauncherView({ env: (w) => ({ LAUNCHER_FREE_SPACE_BYTES: String(1024 * 1024), LAUNCHER_FREE_SPACE_UNDER: path.join(w, 'app') }) });
+    await page.click('#btn-download-action');
+    await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('#alert-title').textContent()).toBe('磁盘空间不足');
+    await page.click('#btn-alert_ok');
+    await page.locator('#setting-game-save-path-modal').waitFor({ state: 'visible', ...WAIT });
+    const shown = await page.locator('#game-save-path').inputValue();
+    expect(shown).toBe(`${path.join(run!.home, 'k-vor-app')}/games/${GAME_DIR}`);
+
+    await page.dblclick('#btn-confirm-setting-game-save-path');
+    await page.locator('#setting-game-save-path-modal').waitFor({ state: 'hidden', ...WAIT });
+    await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('#alert-title').textContent()).toBe('游戏保存路径');
+    expect(await page.locator('#alert-message').textContent()).toBe(`新路径: ${shown}`);
+    expect(await page.locator('#message-box-modal').isVisible()).toBe(false);
+    expect(run!.logs.filter((l) => l.includes('游戏保存路径已设置'))).toHaveLength(1);
+  });
 });

@@ -16,6 +16,9 @@ const SAVE_SUCCESS_DELAY_MS = 800;
 // Kept while the launcher runs: the folder picked last (also after a cancel)
 // and the amount asked for by the last disk-space failure, in GB.
 const kept: { picked: string | null; requiredGb: number | null } = { picked: null, requiredGb: null };
+// The save button is disabled only after the space check; a second click
+// before that (a double click) must not run a second save.
+let saving = false;
 
 const field = () => byId<HTMLInputElement>('game-save-path');
 const saveButton = () => byId<HTMLButtonElement>('btn-confirm-setting-game-save-path');
@@ -86,6 +89,16 @@ function restoreSaveButton(): void {
 }
 
 async function save(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  try {
+    await saveOnce();
+  } finally {
+    saving = false;
+  }
+}
+
+async function saveOnce(): Promise<void> {
   if (field().value.trim() === '') {
     await showMessageBox('请选择游戏保存路径');
     return;
