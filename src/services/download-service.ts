@@ -213,7 +213,7 @@ export class DownloadService {
     return { success: false, message: `管理员权限失败: ${result.message}` };
   }
 
-  /** Where Part of cancel deletes an archive: the fixed package name under extraResources or the application folder. */
+  /** Where cancel deletes an archive: the fixed package name under extraResources or the application folder. */
   cancelArchivePath(gameId: string): string {
     const base = this.packaged ? path.join(this.resourcesFolder, 'extraResources') : this.appFolder;
     return path.join(base, 'games', 'temp', `game_${gameId}`, `game_package_${gameId}.zip`);
