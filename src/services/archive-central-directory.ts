@@ -3,6 +3,7 @@
 // directory in one read, parsed from that one buffer. It accepts what the
 // internal reader accepts and no more; every length is checked against the
 // bounds of the buffer it claims to lie in.
+import { isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import yauzl from 'yauzl';
 import type { RawEntryFields } from './archive-entries.js';
@@ -10,6 +11,12 @@ import type { RawEntryFields } from './archive-entries.js';
 export interface CentralEntry extends RawEntryFields {
   /** Other readings of the name a tool may use (a Unicode path field); checked as strictly. */
   otherNames: readonly string[];
+  /**
+   * The name is marked UTF-8 (or has a Unicode path field) whose bytes are not
+   * valid UTF-8: readers differ on such bytes (7-Zip 16.02 reads an overlong
+   * "\xC0\xAF" as "/"), so no reading of it can be checked.
+   */
+  badEncoding: boolean;
 }
 
 interface CentralDirectoryPlace {
@@ -30,6 +37,7 @@ const MAX_COMMENT = 0xffff;
 const MAX32 = 0xffffffff;
 const FLAG_STRONG_ENCRYPTION = 0x40;
 const FLAG_ENCRYPTED = 0x01;
+const FLAG_UTF8 = 0x800;
 const EXTRA_ZIP64 = 0x0001;
 const EXTRA_UNICODE_PATH = 0x7075;
 const NO_OTHER_NAMES: readonly string[] = [];
@@ -168,8 +176,10 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
     }
     let name = text.slice(nameStart, extraStart);
     let otherNames = NO_OTHER_NAMES;
+    let badEncoding = false;
     if (extra?.unicodePath || NOT_PLAIN_ASCII.test(name)) {
       const raw = cd.subarray(nameStart, extraStart);
+      badEncoding = ((flags & FLAG_UTF8) !== 0 && !isUtf8(raw)) || (extra?.unicodePath !== undefined && extra.unicodePath.length > 5 && !isUtf8(extra.unicodePath.subarray(5)));
       // The name the internal reader uses; a tool may read the stored name or
       // the path field instead (whatever its version or checksum), so both are kept.
       name = yauzl.getFileNameLowLevel(flags, raw, extra?.all ?? [], false);
@@ -178,7 +188,7 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
       readings.delete(name);
       if (readings.size > 0) otherNames = [...readings];
     }
-    visit({ name, versionMadeBy, externalFileAttributes, otherNames });
+    visit({ name, versionMadeBy, externalFileAttributes, otherNames, badEncoding });
     at = end;
   }
   if (at !== cd.length) throw new Error(`central directory holds ${cd.length - at} bytes beyond its ${count} entries`);

@@ -240,6 +240,24 @@ describe('extractZip', () => {
     });
   }
 
+  // 7-Zip 16.02 decodes an overlong sequence: "data\xC0\xAFplanted.txt" is data/planted.txt to it.
+  it.each([...realTools, null])('refuses a name marked UTF-8 that is not valid UTF-8 (%s)', async (tool) => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.symlink(outside, path.join(target, 'data'));
+    const written = await archive('overlong.zip', (z) => z.addFile('data\u00afplanted.txt', 'planted'));
+    const bytes = await fs.readFile(written);
+    const name = Buffer.from('data\u00af');
+    for (let at = bytes.indexOf(name); at >= 0; at = bytes.indexOf(name, at + 1)) bytes[at + 4] = 0xc0;
+    const file = path.join(dir, 'overlong-patched.zip');
+    await fs.writeFile(file, bytes);
+    await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(/不安全.*data/);
+    expect(await fs.readdir(outside)).toEqual([]);
+    expect(await fs.readdir(target)).toEqual(['data']);
+  });
+
   // The tool picks the format by content where the name does not settle it (7-Zip 26 even over
   // ".zip"): a package that is also a tar archive would have it unpack entries never checked.
   for (const tool of realTools) {

@@ -51,6 +51,7 @@ async function useArchive<T>(archive: OpenArchive, use: (archive: OpenArchive) =
 
 /** An entry as the path check sees it: unsafe when any reading of its name is. */
 function describeCentralEntry(entry: CentralEntry): ArchiveEntryInfo | { unsafe: string } {
+  if (entry.badEncoding) return { unsafe: entry.name };
   const info = describeEntry(entry);
   if ('unsafe' in info) return info;
   for (const name of entry.otherNames) {
