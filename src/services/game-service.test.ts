@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDiskSpace } from '../platform/disk-space.js';
 import type { FolderPickAnswer, FolderPicker, FolderPickRequest } from '../platform/folder-picker.js';
 import { resolveSdkConfig } from '../config/sdk.config.js';
@@ -117,6 +117,22 @@ describe('validatePath', () => {
     if (process.getuid?.() !== 0) cases.push([readOnly, { valid: false, message: '路径不可写', exists: true }]);
     for (const [input, expected] of cases) expect(await s.validatePath(input)).toEqual(expected);
     expect(await fs.readdir(tmp)).not.toContain(expect.stringMatching(/^\.write_test_/));
+  });
+
+  it('a write test meeting another one in the same millisecond still finds the folder writable, leaving the other file alone', async () => {
+    const s = service();
+    const now = Date.now();
+    const other = path.join(tmp, `.write_test_${now}`);
+    await fs.writeFile(other, 'mine');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      expect(await s.validatePath(tmp)).toEqual({ valid: true, message: '路径有效且可写', exists: true });
+      expect((await s.setGameSavePath(tmp)).success).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(await fs.readFile(other, 'utf8')).toBe('mine');
+    expect((await fs.readdir(tmp)).filter((n) => n.startsWith('.write_test_'))).toEqual([path.basename(other)]);
   });
 
   it('does not create a missing folder', async () => {

@@ -59,14 +59,22 @@ function faultText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
+const PROBE_ATTEMPTS = 8;
+
 /** Creates and removes ".write_test_{ms}" holding "test"; true when both worked. */
 async function writeTest(dir: string): Promise<boolean> {
-  const probe = path.join(dir, `.write_test_${Date.now()}`);
-  try {
-    // Exclusive creation: a probe never overwrites a file of the player's.
-    await fs.writeFile(probe, 'test', { flag: 'wx' });
-  } catch {
-    return false;
+  const start = Date.now();
+  let probe = '';
+  for (let attempt = 0; ; attempt += 1) {
+    probe = path.join(dir, `.write_test_${start + attempt}`);
+    try {
+      // Exclusive creation: a probe never overwrites a file of the player's.
+      await fs.writeFile(probe, 'test', { flag: 'wx' });
+      break;
+    } catch (err) {
+      // The name is taken (another write test in the same millisecond): try the next one.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt + 1 >= PROBE_ATTEMPTS) return false;
+    }
   }
   try {
     await fs.rm(probe);
