@@ -293,6 +293,23 @@ describe('extractZip', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  // The tool's count runs over folders as well as files; the total counts files only.
+  it.each(realTools)('reports a file count that keeps pace with the percent when the archive has folders (%s)', async (sevenZip) => {
+    const file = await archive('folders.zip', async (z) => {
+      for (let d = 0; d < 30; d++) {
+        await z.addDirectory(`game/d${d}`);
+        for (let f = 0; f < 2; f++) await z.addFile(`game/d${d}/f${f}.bin`, Buffer.alloc(40_000, d + f), { method: 'store' });
+      }
+    });
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 'target'), onProgress, settings(sevenZip));
+    const counted = reports.filter(([p, done, , phase]) => phase === 'extracting' && p > 0 && done > 0);
+    expect(counted.length).toBeGreaterThan(10);
+    // Equal files: the share of files done follows the share of bytes done.
+    for (const [percent, done, total] of counted) expect(Math.abs((done / total) * 100 - percent)).toBeLessThanOrEqual(10);
+    expect(reports.at(-1)).toEqual([100, 60, 60, 'completed']);
+  });
+
   it('falls back to the internal reader after tool exit code 2, reporting from 0 again', async () => {
     const file = await archive('ok.zip', async (z) => {
       await z.addFile('a.txt', 'A');

@@ -173,6 +173,8 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   let listed = false;
   let refusal: string | undefined;
   const folders = new Set<string>();
+  // Files among the first n entries, for the tool's count of entries done.
+  const filesBefore = [0];
   try {
     await readCentralDirectory(archivePath, (entry) => {
       const info = describeCentralEntry(entry);
@@ -182,6 +184,7 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
         if (!info.isDirectory) total += 1;
         addFoldersOnTheWay(info, folders);
       }
+      filesBefore.push(total);
     });
     listed = true;
   } catch (err) {
@@ -207,6 +210,7 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
     archivePath,
     targetDir,
     totalFiles: total,
+    filesAmongFirst: (items) => filesBefore[Math.min(items, filesBefore.length - 1)]!,
     onProgress,
     timeoutMs: settings.toolTimeoutMs,
     heartbeatMs: settings.heartbeatMs,

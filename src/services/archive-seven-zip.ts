@@ -86,6 +86,8 @@ export interface ToolRun {
   archivePath: string;
   targetDir: string;
   totalFiles: number;
+  /** Files among the first `items` entries of the archive: the tool's count runs over folders too. */
+  filesAmongFirst: (items: number) => number;
   onProgress?: ProgressCallback;
   timeoutMs: number;
   heartbeatMs: number;
@@ -96,20 +98,24 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
   const args = sevenZipArgs(run.archivePath, run.targetDir);
   log.info('执行7z命令:', [run.tool, ...args].join(' '));
   const progress = new SevenZipProgress();
-  // The tool counts folders among the files it has done; the total counts files only.
-  const shown = (files: number) => (run.totalFiles > 0 ? Math.min(files, run.totalFiles) : files);
 
   return new Promise((resolve) => {
     let ended = false;
-    // Output that arrives after the end (a stopped tool's last blocks) would be shown over the fallback's progress.
-    const report = (u: ProgressUpdate) => {
-      if (!ended) run.onProgress?.(u.percent, shown(u.files), run.totalFiles, 0, 0, 'extracting');
+    let last: { percent: number; files: number } | undefined;
+    const report = (u: ProgressUpdate, repeat = false) => {
+      // Output that arrives after the end (a stopped tool's last blocks) would be shown over the fallback's progress.
+      if (ended) return;
+      const files = run.filesAmongFirst(u.files);
+      // A folder moves the tool's count but not the files shown.
+      if (!repeat && last?.percent === u.percent && last.files === files) return;
+      last = { percent: u.percent, files };
+      run.onProgress?.(u.percent, files, run.totalFiles, 0, 0, 'extracting');
     };
     let timedOut = false;
     const child = spawn(run.tool, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const heartbeat = run.onProgress
       ? setInterval(() => {
-          if (progress.percent > 0 && progress.percent < 100) report({ percent: progress.percent, files: progress.files });
+          if (progress.percent > 0 && progress.percent < 100) report({ percent: progress.percent, files: progress.files }, true);
         }, run.heartbeatMs)
       : undefined;
     const limit = setTimeout(() => {
@@ -126,8 +132,8 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
     };
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (block: string) => progress.stdout(block).forEach(report));
-    child.stderr.on('data', (block: string) => progress.stderr(block).forEach(report));
+    child.stdout.on('data', (block: string) => progress.stdout(block).forEach((u) => report(u)));
+    child.stderr.on('data', (block: string) => progress.stderr(block).forEach((u) => report(u)));
     child.on('error', (error) => end({ kind: 'spawn-error', error }));
     child.on('close', (code) => end({ kind: 'exit', code: timedOut ? null : code }));
     // A stopped tool may leave children holding its output open; its own exit is enough then.
