@@ -537,4 +537,37 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     expect(await page.locator('#message-box-modal').isVisible()).toBe(false);
     expect(run!.logs.filter((l) => l.includes('游戏保存路径已设置'))).toHaveLength(1);
   });
+
+  it('a folder picked and then cancelled is what the save-location modal shows, and saves, when it opens again', async () => {
+    const { page } = await openLauncherView({ env: (w) => ({ LAUNCHER_FREE_SPACE_BYTES: String(1024 * 1024), LAUNCHER_FREE_SPACE_UNDER: path.join(w, 'app') }) });
+    const home = run!.home;
+    const oldRoot = path.join(home, 'k-vor-app');
+    const other = path.join(home, 'other');
+    mkdirSync(other);
+    const openModal = async () => {
+      await page.click('#btn-download-action');
+      await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
+      await page.click('#btn-alert_ok');
+      await page.locator('#setting-game-save-path-modal').waitFor({ state: 'visible', ...WAIT });
+    };
+
+    await openModal();
+    await page.click('#game-save-path-button');
+    await page.locator('#folder-picker-modal').waitFor({ state: 'visible', ...WAIT });
+    // The root does not exist in a development run: the picker starts at its nearest folder.
+    expect(await page.locator('.folder-picker-path').textContent()).toBe(home);
+    await page.click('.folder-picker-item[data-name="other"]');
+    await page.click('.folder-picker-accept');
+    const picked = `${other}/games/${GAME_DIR}`;
+    await expect.poll(() => page.locator('#game-save-path').inputValue(), WAIT).toBe(picked);
+    await page.click('#btn-cancel-setting-game-save-path');
+    await page.locator('#setting-game-save-path-modal').waitFor({ state: 'hidden', ...WAIT });
+
+    await openModal();
+    expect(await page.locator('#current-path-value').textContent()).toBe(`${oldRoot}/games/${GAME_DIR}`);
+    expect(await page.locator('#game-save-path').inputValue()).toBe(picked);
+    await page.click('#btn-confirm-setting-game-save-path');
+    await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('#alert-message').textContent()).toBe(`新路径: ${picked}`);
+  });
 });

@@ -55,7 +55,9 @@ export async function openSaveLocationModal(requiredGb: number | null): Promise<
       field().value = '';
       byId('current-path-value').textContent = '未设置';
     }
-    await showAvailable();
+    // A folder picked earlier stays the one that "保存" stores, so the field shows it.
+    if (kept.picked) field().value = gameFolderText(kept.picked, dir);
+    await showAvailable(kept.picked ?? undefined);
     showModal(MODAL);
   } catch (err) {
     log.error('打开保存路径设置失败:', errorText(err));
