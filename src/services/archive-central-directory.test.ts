@@ -46,6 +46,25 @@ function recordAt(b: Buffer, n: number): number {
   return at;
 }
 
+/** Adds a zip64 end record and its locator before the end record, as a writer of zip64 archives does. */
+function withZip64End(b: Buffer, patch?: (z: Buffer, locatorAt: number) => void): Buffer {
+  const end = endAt(b);
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  record.writeBigUInt64LE(44n, 4);
+  record.writeBigUInt64LE(BigInt(b.readUInt16LE(end + 10)), 24);
+  record.writeBigUInt64LE(BigInt(b.readUInt16LE(end + 10)), 32);
+  record.writeBigUInt64LE(BigInt(b.readUInt32LE(end + 12)), 40);
+  record.writeBigUInt64LE(BigInt(b.readUInt32LE(end + 16)), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(end), 8);
+  locator.writeUInt32LE(1, 16);
+  const z = Buffer.concat([b.subarray(0, end), record, locator, b.subarray(end)]);
+  patch?.(z, end + 56);
+  return z;
+}
+
 const three = () =>
   archive(async (z) => {
     await z.addDirectory('game');
@@ -95,7 +114,18 @@ describe('readCentralDirectory', () => {
     ['a stored entry whose sizes differ', (b) => void b.writeUInt32LE(7, recordAt(b, 0) + 20), /size mismatch/],
     ['a broken record signature', (b) => void b.writeUInt32LE(0x12345678, recordAt(b, 1)), /signature: 0x12345678/],
     ['a directory offset past the end record', (b) => void b.writeUInt32LE(b.length, endAt(b) + 16), /out of bounds/],
+    // Layouts in which the archive tool reads its entries elsewhere than in the directory checked.
+    ['a gap between the directory and the end record', (b) => Buffer.concat([b.subarray(0, endAt(b)), Buffer.alloc(8), b.subarray(endAt(b))]), /not at its end record/],
+    ['records out of order', (b) => void (b.writeUInt32LE(b.readUInt32LE(recordAt(b, 2) + 42), recordAt(b, 1) + 42)), /out of order/],
+    ['a first local header whose name differs from its record', (b) => void (b[30] = 0x47), /does not match its central record: name/],
+    ['a first local header whose sizes differ from its record', (b) => void b.writeUInt32LE(1, 18), /does not match its central record: CRC or sizes/],
+    ['bytes before an empty directory', (b) => void (b.fill(0, endAt(b) + 8, endAt(b) + 16), b.writeUInt32LE(endAt(b), endAt(b) + 16)), /bytes before an empty central directory/],
+    ['a zip64 locator naming two disks', (b) => withZip64End(b, (z, locator) => z.writeUInt32LE(2, locator + 16)), /other disks/],
+    ['a zip64 end record short of its locator', (b) => withZip64End(b, (z, locator) => z.writeBigUInt64LE(40n, locator - 56 + 4)), /does not reach its locator/],
   ];
+  it('reads the zip64 end record of a small archive', async () => {
+    expect(await readCentralDirectory(await patched(await three(), (b) => withZip64End(b)))).toHaveLength(3);
+  });
   it.each(broken)('refuses %s', async (_what, patch, message) => {
     await expect(readCentralDirectory(await patched(await three(), patch))).rejects.toThrow(message);
   });

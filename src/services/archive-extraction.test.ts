@@ -258,6 +258,56 @@ describe('extractZip', () => {
     expect(await fs.readdir(target)).toEqual(['data']);
   });
 
+  // The tool reads its entries from the local headers whenever the layout does not match its
+  // central directory reading exactly, and then also unpacks entries that directory does not list.
+  const unlisted: [string, () => Promise<string>][] = [
+    [
+      'an unlisted entry before the first listed one',
+      async () => {
+        const hidden = await archive('hidden.zip', (z) => z.addFile('data/xx.txt', 'planted', { method: 'store' }));
+        const bytes = await fs.readFile(hidden);
+        const prefix = bytes.subarray(0, bytes.readUInt32LE(bytes.length - 22 + 16));
+        const zip = await ZipWriter.create(path.join(dir, 'listed.zip'), { prefix });
+        await zip.addFile('game/ok.txt', 'listed');
+        return (await zip.close()).path;
+      },
+    ],
+    [
+      'a second directory between the listed one and the end record',
+      async () => {
+        // Records of the same size: the tool takes the gap as the offset of every position, and reads the second.
+        const file = await archive('two-dirs.zip', async (z) => {
+          await z.addFile('game/ok.txt', Buffer.alloc(200, 1), { method: 'store' });
+          await z.addFile('data/xx.txt', 'planted', { method: 'store' });
+        });
+        const b = await fs.readFile(file);
+        const end = b.length - 22;
+        const cd = b.readUInt32LE(end + 16);
+        const record = (end - cd) / 2;
+        b.writeUInt32LE(b.readUInt32LE(cd + record + 42) - record, cd + record + 42);
+        b.writeUInt16LE(1, end + 8);
+        b.writeUInt16LE(1, end + 10);
+        b.writeUInt32LE(record, end + 12);
+        await fs.writeFile(file, b);
+        return file;
+      },
+    ],
+  ];
+  for (const tool of [...realTools, null]) {
+    it.each(unlisted)(`unpacks only listed entries from an archive with %s (${tool ?? 'internal'})`, async (_what, make) => {
+      const outside = path.join(dir, 'outside');
+      const target = path.join(dir, 'target');
+      await fs.mkdir(outside);
+      await fs.mkdir(target);
+      await fs.symlink(outside, path.join(target, 'data'));
+      const file = await make();
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await fs.readdir(outside)).toEqual([]);
+      expect((await fs.readdir(target)).sort()).toEqual(['data', 'game']);
+      expect(await fs.readdir(path.join(target, 'game'))).toEqual(['ok.txt']);
+    });
+  }
+
   // The tool picks the format by content where the name does not settle it (7-Zip 26 even over
   // ".zip"): a package that is also a tar archive would have it unpack entries never checked.
   for (const tool of realTools) {
