@@ -3,9 +3,9 @@
 // present, the internal reader as its fallback, and the archive removed after
 // a successful extraction.
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '../logger.js';
 import { readCentralDirectory, type CentralEntry } from './archive-central-directory.js';
-import path from 'node:path';
 import { addFoldersOnTheWay, describeEntry, entryRefusal, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
