@@ -1,5 +1,8 @@
 // The real built launcher (development build): page, bridge, window
 // operations, navigation rules and the second start.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/common/launcher-api.js';
 import { APP_ORIGIN, ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
@@ -183,6 +186,26 @@ describe.skipIf(!testBrowserPath())('closing the window by the system\'s own mea
       expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('a termination request of the system', () => {
+  it('closes the window in order: the launcher ends with 0 and the page\'s storage is kept for the next start', async () => {
+    ensureDevelopmentBuild();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminate-'));
+    let run = await startLauncher({ dataDir });
+    try {
+      await run.page.evaluate(() => localStorage.setItem('written-just-before', 'kept'));
+      run.process.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      await run.waitForLog('[主进程] 收到退出信号，关闭窗口后退出: SIGTERM');
+      await run.stop();
+      run = await startLauncher({ dataDir });
+      expect(await run.page.evaluate(() => localStorage.getItem('written-just-before'))).toBe('kept');
+    } finally {
+      await run.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -41,6 +41,9 @@ const deepLinkLog = createLogger('[深度链接]');
 /** The launcher's package version, reported to the page. */
 export const LAUNCHER_VERSION: string = packageJson.version;
 
+/** How long a termination request waits for the window to close in order. */
+const TERMINATION_GRACE_MS = 10_000;
+
 // Process-wide state of the back end.
 let mainWindow: WindowShell | undefined;
 let instanceLock: SingleInstanceLock | undefined;
@@ -72,6 +75,32 @@ function attachLogSinks(env: NodeJS.ProcessEnv): void {
 async function quit(code = 0): Promise<never> {
   await instanceLock?.release().catch(() => undefined);
   process.exit(code);
+}
+
+/**
+ * A termination request of the system (log-out, shut-down, kill) closes the
+ * window as the player's close does: downloads are cancelled and the browser
+ * ends in order, writing out the page's storage. A second request, or a close
+ * that hangs, ends the process at once.
+ */
+function closeOnTermination(closeHooks: CloseHooks): void {
+  let closing = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (closing) return void quit(0);
+    closing = true;
+    log.info('收到退出信号，关闭窗口后退出:', signal);
+    setTimeout(() => void quit(0), TERMINATION_GRACE_MS).unref();
+    void (async () => {
+      try {
+        await closeHooks.cancelAllDownloads?.();
+      } catch (err) {
+        log.error('取消下载任务失败:', err);
+      }
+      await mainWindow?.close();
+      await quit(0);
+    })();
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
 async function start(): Promise<void> {
@@ -106,6 +135,7 @@ async function start(): Promise<void> {
   }
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
+  closeOnTermination(closeHooks);
   const openUrl = (url: string) => openExternal(url, { openUrlCommand: settings.openUrlCommand });
   // Still to join here: self-update, payment, the pipe channel and the game
   // process table. Services that ask the player take windowDialogs(() =>

@@ -88,6 +88,7 @@ export class WindowShell {
   private readonly closedHandlers: Array<() => void> = [];
   private session?: CDPSession;
   private closed = false;
+  private ending?: Promise<void>;
   private pageReady = false;
   /** Events not yet handed to the page, in the order sent. */
   private outbox: Array<[string, unknown]> = [];
@@ -98,12 +99,11 @@ export class WindowShell {
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {
-    context.on('close', () => this.markClosed());
-    page.on('close', () => {
-      // The main page gone means the window is gone: take the browser down with it.
-      this.markClosed();
-      void context.close().catch(() => undefined);
-    });
+    // The browser is told to end, or has ended by itself: either way the
+    // close handlers wait until its process is gone (see close()).
+    context.on('close', () => void this.close());
+    // The main page gone means the window is gone: take the browser down with it.
+    page.on('close', () => void this.close());
     // The window is the launcher's only page: pop-ups never open.
     context.on('page', (other) => {
       if (other === page) return;
@@ -130,6 +130,10 @@ export class WindowShell {
       viewport: null,
       // The app window replaces the default tab; no automation banner for players.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      // The launcher answers termination requests itself, closing the window in order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -143,7 +147,7 @@ export class WindowShell {
   }
 
   onClosed(handler: () => void): void {
-    if (this.closed) handler();
+    if (this.ending) void this.ending.then(handler);
     else this.closedHandlers.push(handler);
   }
 
@@ -286,16 +290,19 @@ export class WindowShell {
     return (await this.windowBounds()).bounds;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.context.close().catch(() => undefined);
-    this.markClosed();
-  }
-
-  private markClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const handler of this.closedHandlers.splice(0)) handler();
+  /**
+   * Ends the browser and then runs the close handlers. The context reports
+   * its close before the browser process has finished writing the profile
+   * (the page's storage among it), and a handler that ends this process
+   * takes the browser down with it, so they wait for the whole close.
+   */
+  close(): Promise<void> {
+    this.ending ??= (async () => {
+      this.closed = true;
+      await this.context.close().catch(() => undefined);
+      for (const handler of this.closedHandlers.splice(0)) handler();
+    })();
+    return this.ending;
   }
 
   // The page is laid out for width x height; the browser's own frame and
