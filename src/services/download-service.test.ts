@@ -407,8 +407,15 @@ describe('download operations', () => {
     await expect.poll(() => records.filter((r) => r.taskId === 'a').length, { timeout: 10_000 }).toBeGreaterThan(2);
     const b = handlers.downloadGame!(request(), 'b');
     expect(await a).toMatchObject({ success: true, message: '完成' });
+    const asked = server.seen.length;
+    // b asked for the package a was installing: a's answer stands, nothing is fetched again.
     expect(await b).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen).toHaveLength(asked);
     await expectInstalled();
+    // Once the queue is empty, a new call downloads again.
+    const c = await handlers.downloadGame!(request(), 'c');
+    expect(c).toMatchObject({ success: true });
+    expect(server.seen.length).toBeGreaterThan(asked);
   });
 
   it('a call waiting for its turn can be paused and answers while the running one goes on', async () => {

@@ -134,6 +134,14 @@ function errorCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A call that installed its package: the request's address, digest and target, and its answer. */
+interface Installed {
+  url: string;
+  md5: string;
+  targetDir: string;
+  result: DownloadResult;
+}
+
 type Step = { kind: 'done'; outcome: DownloadOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart' };
 
 export class DownloadService {
@@ -143,8 +151,8 @@ export class DownloadService {
   readonly activeDownloads = new Map<string, TaskControl>();
   readonly downloadSpeedStats = new Map<string, SpeedStats>();
   readonly downloadHandlers = new Map<string, ProgressCallback>();
-  /** Per archive path: the end of the last call queued for it. */
-  private readonly archiveTurns = new Map<string, Promise<void>>();
+  /** Per archive path: the end of the last call queued for it, with what it installed. */
+  private readonly archiveTurns = new Map<string, Promise<Installed | undefined>>();
 
   private readonly packaged: boolean;
   private readonly appFolder: string;
@@ -593,22 +601,29 @@ export class DownloadService {
     // first request exists.
     const held = { current: { request: null, aborted: false } as TaskControl };
     if (taskId) this.activeDownloads.set(taskId, held.current);
-    let endTurn: (() => void) | undefined;
+    let endTurn: ((installed: Installed | undefined) => void) | undefined;
+    let installed: Installed | undefined;
     try {
       const targetDir = await this.getTargetPath(request.targetDir);
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
       const archivePath = path.join(tempDir, this.getZipFileNameFromUrl(request.url));
       // Two calls for one archive would write it at once; a later one waits its turn.
       const previous = this.archiveTurns.get(archivePath);
-      const ended = new Promise<void>((resolve) => (endTurn = resolve));
-      const turn = (previous ?? Promise.resolve()).then(() => ended);
+      const ended = new Promise<Installed | undefined>((resolve) => (endTurn = resolve));
+      const turn = (previous ?? Promise.resolve(undefined)).then(() => ended);
       this.archiveTurns.set(archivePath, turn);
       void turn.then(() => {
         if (this.archiveTurns.get(archivePath) === turn) this.archiveTurns.delete(archivePath);
       });
       if (previous) {
         log.info('同一压缩包的下载正在进行，等待其结束:', archivePath);
-        await this.waitUnlessMarked(previous, held.current);
+        const before = await this.waitUnlessMarked(previous, held.current);
+        // The call waited for installed this very package (a reloaded page asks
+        // again while the first call unpacks): its answer stands for this one too.
+        if (!held.current.aborted && before && before.url === request.url && before.md5 === request.md5 && before.targetDir === targetDir) {
+          log.info('同一安装包已由先前的下载安装完成:', targetDir);
+          return { ...before.result };
+        }
       }
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
@@ -626,13 +641,15 @@ export class DownloadService {
         heartbeatMs: this.heartbeatMs,
       });
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
-      return { success: true, message: '完成', path: targetDir };
+      const result: DownloadResult = { success: true, message: '完成', path: targetDir };
+      installed = { url: request.url, md5: request.md5, targetDir, result };
+      return result;
     } catch (err) {
       log.error('流程失败（临时文件已保留，可尝试恢复）:', err);
       const message = err instanceof Error && err.message ? err.message : '下载失败';
       return { success: false, message, error: errorCode(err) ?? 'UNKNOWN_ERROR' };
     } finally {
-      endTurn?.();
+      endTurn?.(installed);
       // A newer call under the same task id may have taken the entry over; it stays its own.
       const current = taskId ? this.activeDownloads.get(taskId) : undefined;
       if (taskId && (current === undefined || current === held.current)) {
@@ -642,16 +659,16 @@ export class DownloadService {
     }
   }
 
-  /** Waits for `previous`, or less when the task is paused or cancelled meanwhile. */
-  private async waitUnlessMarked(previous: Promise<void>, control: TaskControl): Promise<void> {
+  /** Waits for `previous` and answers what it installed, or less when the task is paused or cancelled meanwhile. */
+  private async waitUnlessMarked(previous: Promise<Installed | undefined>, control: TaskControl): Promise<Installed | undefined> {
     let poll: NodeJS.Timeout | undefined;
-    const marked = new Promise<void>((resolve) => {
+    const marked = new Promise<undefined>((resolve) => {
       poll = setInterval(() => {
-        if (control.aborted) resolve();
+        if (control.aborted) resolve(undefined);
       }, this.cancelPollMs);
     });
     try {
-      await Promise.race([previous, marked]);
+      return await Promise.race([previous, marked]);
     } finally {
       clearInterval(poll);
     }
