@@ -14,6 +14,7 @@ import { startStandin, type Standin } from '../dev/standin/server.js';
 import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
 import { findSecretInFiles } from './support/leak-scan.js';
 import { logInToLauncher } from './support/login-steps.js';
+import { restartingLauncher } from './support/restarting-launcher.js';
 import { ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 const keyring = await keyringTestsEnabled('e2e/accounts-journey.test.ts');
@@ -79,35 +80,15 @@ async function formWhenLoginViewShows(page: Page): Promise<{ username: string; p
 }
 
 describe.skipIf(!testBrowserPath())('account journey in the real window', () => {
-  let standin: Standin;
-  let run: LauncherRun | undefined;
-  let dataDir: string;
+  const launcher = restartingLauncher('accounts-journey');
+  const start = () => launcher.start();
   let logoutLink = '';
 
-  beforeAll(async () => {
-    ensureDevelopmentBuild();
-    standin = await startStandin({ quiet: true });
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'accounts-journey-'));
-  });
-
-  afterAll(async () => {
-    await run?.stop();
-    await standin?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function start(): Promise<Page> {
-    await run?.stop();
-    run = await startLauncher({ standinUrl: standin.url, dataDir });
-    await run.page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
-    return run.page;
-  }
-
   it('hides the customer-service banner when the service says it is closed', async () => {
-    standin.setCustomerService('closed');
+    launcher.standin.setCustomerService('closed');
     const page = await start();
     await logInToLauncher(page, 'demo', 'demo1234', true);
-    await expect.poll(() => standin.requests('customerService').map((r) => [r.status, r.code]), WAIT).toEqual([[200, 200]]);
+    await expect.poll(() => launcher.standin.requests('customerService').map((r) => [r.status, r.code]), WAIT).toEqual([[200, 200]]);
     // The title line is shown in the page until the answer says the banner is off.
     await page.locator('#banner-title').waitFor({ state: 'hidden', ...WAIT });
     expect(await page.locator('#customer-service-banner').isHidden()).toBe(true);
@@ -115,12 +96,12 @@ describe.skipIf(!testBrowserPath())('account journey in the real window', () => 
   });
 
   it('opens the user centre in the browser with a key that the stand-in accepts', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     const session = (await readStored(page)).session!;
     await page.click('#account-display');
-    await expect.poll(() => run!.openedUrls().filter((u) => u.includes('/sdk/center/user_center')), WAIT).toHaveLength(1);
-    const address = run!.openedUrls().find((u) => u.includes('/sdk/center/user_center'))!;
-    expect(address.startsWith(`${standin.url}/sdk/center/user_center?key=`)).toBe(true);
+    await expect.poll(() => launcher.run.openedUrls().filter((u) => u.includes('/sdk/center/user_center')), WAIT).toHaveLength(1);
+    const address = launcher.run.openedUrls().find((u) => u.includes('/sdk/center/user_center'))!;
+    expect(address.startsWith(`${launcher.standin.url}/sdk/center/user_center?key=`)).toBe(true);
     // The key is the Base64 text unchanged: nothing in it is percent-encoded.
     expect(address).not.toContain('%');
 
@@ -129,7 +110,7 @@ describe.skipIf(!testBrowserPath())('account journey in the real window', () => 
     expect(answer.status).toBe(200);
     expect(html).toContain('<dd id="account">demo</dd>');
     expect(html).toContain(`<dd id="small-id">${String(session.small_id)}</dd>`);
-    const seen = standin.requests('userCenter').at(-1)!;
+    const seen = launcher.standin.requests('userCenter').at(-1)!;
     expect(seen.status).toBe(200);
     expect(seen.fields).toMatchObject({ account: 'demo', user_id: session.user_id, token: session.pay_token, launch_protocol: SCHEME, is_simulator: '0' });
 
@@ -138,14 +119,14 @@ describe.skipIf(!testBrowserPath())('account journey in the real window', () => 
   });
 
   it('returns to the login view on the user centre\'s logout link and fills the remembered account afterwards', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     const before = await readStored(page);
     expect(before.session).not.toBeNull();
 
     // Watch from before the request, so that the form is read as the view switches, not after the delayed fill.
     const atSwitch = formWhenLoginViewShows(page);
     atSwitch.catch(() => undefined);
-    const second = await secondStart(run!, [logoutLink]);
+    const second = await secondStart(launcher.run, [logoutLink]);
     expect(second.code).toBe(0);
     // The sub-account login emptied the form; the remembered account comes only with the delayed fill.
     expect(await atSwitch).toEqual({ username: '', password: '' });
@@ -160,29 +141,29 @@ describe.skipIf(!testBrowserPath())('account journey in the real window', () => 
   });
 
   it('shows the banner again for a later session and hides it once the service has closed it', async () => {
-    const page = run!.page;
-    standin.setCustomerService('open');
+    const page = launcher.run.page;
+    launcher.standin.setCustomerService('open');
     await logInToLauncher(page, 'demo', 'demo1234', true);
     await page.locator('#customer-service-banner').waitFor({ state: 'visible', ...WAIT });
 
-    standin.setCustomerService('closed');
-    await secondStart(run!, [`${SCHEME}://logout`]);
+    launcher.standin.setCustomerService('closed');
+    await secondStart(launcher.run, [`${SCHEME}://logout`]);
     await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
-    const answered = standin.requests('customerService').length;
+    const answered = launcher.standin.requests('customerService').length;
     await logInToLauncher(page, 'demo', 'demo1234', true);
-    await expect.poll(() => standin.requests('customerService').length, WAIT).toBe(answered + 1);
+    await expect.poll(() => launcher.standin.requests('customerService').length, WAIT).toBe(answered + 1);
     await page.locator('#customer-service-banner').waitFor({ state: 'hidden', ...WAIT });
   });
 
   it('records the real-name request of a second start as age_status 2 of the stored login result', async () => {
-    const page = run!.page;
-    await secondStart(run!, [`${SCHEME}://logout`]);
+    const page = launcher.run.page;
+    await secondStart(launcher.run, [`${SCHEME}://logout`]);
     await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
     await logInToLauncher(page, 'unverified', 'demo1234', false);
     const before = await readStored(page);
     expect(before.mainLoginResult.age_status).toBe(0);
 
-    const second = await secondStart(run!, [`${SCHEME}://realname`]);
+    const second = await secondStart(launcher.run, [`${SCHEME}://realname`]);
     expect(second.code).toBe(0);
     await expect.poll(async () => (await readStored(page)).mainLoginResult.age_status, WAIT).toBe(2);
     const after = await readStored(page);

@@ -2,14 +2,14 @@
 // window, against the operator stand-in: refused logins, a remembered
 // account across a restart, the sub-account list with its "上次登录" badge,
 // adding a sub-account, and the launcher view with its banner.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../dev/standin/server.js';
+import { describe, expect, it } from 'vitest';
 import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
-import { ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { secondStart, testBrowserPath } from './support/launcher.js';
+import { restartingLauncher } from './support/restarting-launcher.js';
 
 const keyring = await keyringTestsEnabled('e2e/login-journey.test.ts');
 
@@ -21,28 +21,8 @@ const shot = async (page: Page, name: string) => {
 };
 
 describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
-  let standin: Standin;
-  let run: LauncherRun | undefined;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    ensureDevelopmentBuild();
-    standin = await startStandin({ quiet: true });
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'login-journey-'));
-  });
-
-  afterAll(async () => {
-    await run?.stop();
-    await standin?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  async function start(): Promise<Page> {
-    await run?.stop();
-    run = await startLauncher({ standinUrl: standin.url, dataDir });
-    await run.page.locator('#auth-view').waitFor({ state: 'visible' });
-    return run.page;
-  }
+  const launcher = restartingLauncher('login-journey');
+  const start = () => launcher.start();
 
   const loginMsg = (page: Page) => page.locator('#login-msg');
 
@@ -59,23 +39,23 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
   });
 
   it('refuses a login without the agreement before asking the service', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     // Empty fields are named first, even with the agreement not ticked.
     await page.click('#btn-login');
     await expect.poll(() => loginMsg(page).textContent()).toBe('请输入账号和密码');
     await fillLogin(page, 'demo', 'demo1234');
     await page.click('#btn-login');
     await expect.poll(() => loginMsg(page).textContent()).toBe('请先阅读并同意用户协议和隐私政策');
-    expect(standin.requests('login')).toEqual([]);
+    expect(launcher.standin.requests('login')).toEqual([]);
   });
 
   it("shows the service's own message for a wrong password, and Enter submits the form", async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     await page.check('#agree-terms');
     await fillLogin(page, 'demo', 'not-the-password');
     await page.press('#login-password', 'Enter');
-    await expect.poll(() => standin.requests('login').length).toBe(1);
-    const refused = standin.requests('login')[0]!;
+    await expect.poll(() => launcher.standin.requests('login').length).toBe(1);
+    const refused = launcher.standin.requests('login')[0]!;
     expect(refused.code).not.toBe(200);
     await expect.poll(() => loginMsg(page).textContent()).toBe(refused.msg);
     expect(await page.locator('#auth-view').isVisible()).toBe(true);
@@ -83,12 +63,12 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
   });
 
   it('logs in with "记住我的账号", lists the sub-accounts and opens the launcher view with the banner', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     await fillLogin(page, '  demo  ', 'demo1234');
     await page.check('#remember-account-pwd');
     await page.click('#btn-login');
     await page.locator('#small-account-view').waitFor({ state: 'visible' });
-    expect(standin.requests('login').at(-1)?.fields?.account).toBe('demo');
+    expect(launcher.standin.requests('login').at(-1)?.fields?.account).toBe('demo');
     expect(await page.locator('#main-account-name').textContent()).toBe('demo');
 
     const items = page.locator('#small-account-list .small-account-item');
@@ -106,10 +86,10 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     const banner = page.locator('#customer-service-banner');
     await banner.waitFor({ state: 'visible' });
     expect(await page.locator('#banner-title').textContent()).toBe('专属客服');
-    expect(await page.locator('#banner-qrcode-image').getAttribute('src')).toBe(`${standin.url}/static/qrcode.svg`);
+    expect(await page.locator('#banner-qrcode-image').getAttribute('src')).toBe(`${launcher.standin.url}/static/qrcode.svg`);
     expect(await page.locator('#banner-qrcode-text').textContent()).toBe('扫码添加专属客服，获取更多福利');
     await page.click('#banner-qrcode-text');
-    await expect.poll(() => run!.openedUrls()).toEqual([`${standin.url}/cs/contact`]);
+    await expect.poll(() => launcher.run.openedUrls()).toEqual([`${launcher.standin.url}/cs/contact`]);
 
     const stored = await page.evaluate(() => ({
       session: JSON.parse(localStorage.getItem('launcher_session') ?? '{}'),
@@ -140,7 +120,7 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
   });
 
   it('adds a sub-account of ten Chinese characters and refuses eleven', async () => {
-    let page = run!.page;
+    let page = launcher.run.page;
     if (!(await page.locator('#small-account-view').isVisible())) {
       page = await start();
       await fillLogin(page, 'demo', 'demo1234');
@@ -156,22 +136,22 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await field.fill('十一个汉字的小号昵称啊');
     await page.click('#btn-confirm-add-small');
     expect(await page.locator('#add-small-msg').textContent()).toBe('昵称长度不能超过10个字符');
-    expect(standin.requests('addSmall')).toEqual([]);
+    expect(launcher.standin.requests('addSmall')).toEqual([]);
 
     await field.fill(' 十个汉字的小号昵称啊 ');
     await field.press('Enter');
     await expect.poll(() => page.locator('#add-small-msg').textContent()).toMatch(/^✓ 小号创建成功！账号: \S+/);
-    expect(standin.requests('addSmall').at(-1)?.fields?.nickname).toBe('十个汉字的小号昵称啊');
+    expect(launcher.standin.requests('addSmall').at(-1)?.fields?.nickname).toBe('十个汉字的小号昵称啊');
     await page.locator('#add-small-account-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#small-account-list .small-account-item').count()).toBe(before + 1);
     expect(await page.locator('#small-account-list .small-name').last().textContent()).toBe('十个汉字的小号昵称啊');
   });
 
   it('opens the user centre once for two quick clicks, and records a real-name request', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     await page.locator('#small-account-list .small-account-item').first().click();
     await page.locator('#launcher-view').waitFor({ state: 'visible' });
-    const userCentre = () => run!.openedUrls().filter((u) => u.includes('/sdk/center/user_center'));
+    const userCentre = () => launcher.run.openedUrls().filter((u) => u.includes('/sdk/center/user_center'));
     const before = userCentre().length;
 
     await page.click('#account-display');
@@ -184,13 +164,13 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
 
     const ageStatus = () => page.evaluate(() => JSON.parse(localStorage.getItem('main_login_result') ?? '{}').age_status);
     expect(await ageStatus()).not.toBe(2);
-    await secondStart(run!, ['kvor-game-drevanx://realname']);
+    await secondStart(launcher.run, ['kvor-game-drevanx://realname']);
     await expect.poll(ageStatus, { timeout: 10_000 }).toBe(2);
     expect(await page.locator('#launcher-view').isVisible()).toBe(true);
   });
 
   it('shows the age tips and the settings from the launcher view', async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     await page.click('#footer-age');
     await page.locator('#age-tips-modal').waitFor({ state: 'visible' });
     expect(await page.locator('#age-tips-modal .age-tips-body p').count()).toBe(4);
@@ -206,9 +186,9 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
   });
 
   it("closes the launcher with the header's close button", async () => {
-    const page = run!.page;
+    const page = launcher.run.page;
     await page.locator('#launcher-view .window-close').click();
-    await run!.waitForLog('[窗口控制] 关闭窗口，准备取消所有下载任务');
-    expect(await run!.exited).toBe(0);
+    await launcher.run.waitForLog('[窗口控制] 关闭窗口，准备取消所有下载任务');
+    expect(await launcher.run.exited).toBe(0);
   });
 });
