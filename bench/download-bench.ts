@@ -103,7 +103,7 @@ async function openWindow(work: string): Promise<WindowShell> {
   );
   // Loaded only here, so the other runs measure the download machinery alone.
   const { WindowShell } = await import('../src/platform/window-shell.js');
-  const shell = await WindowShell.open({ browserPath: browser.path, profileDir: path.join(work, 'profile'), headless: true });
+  const shell = await WindowShell.open({ browserPath: browser.path, profileDir: path.join(work, 'profile'), headless: true, allowDevTools: true });
   await shell.loadPage({ uiDir: ui, entry: 'index.html', preloadScript: PRELOAD }, async () => {
     throw new Error('no operations in the benchmark');
   });

@@ -196,6 +196,7 @@ async function start(): Promise<void> {
       profileDir: path.join(dataDir, 'browser-profile'),
       headless: settings.headless,
       devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
+      allowDevTools: !isProduction,
     });
   } catch (err) {
     const message = `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}`;

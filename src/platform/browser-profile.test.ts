@@ -5,12 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { applyProfilePreferences } from './browser-profile.js';
 
 describe('browser profile preferences', () => {
-  it('turns password saving off in a new profile', async () => {
+  it('turns password saving and the translation offer off in a new profile', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
     await applyProfilePreferences(dir);
     const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
     expect(prefs.credentials_enable_service).toBe(false);
     expect(prefs.profile.password_manager_enabled).toBe(false);
+    expect(prefs.translate.enabled).toBe(false);
   });
 
   it('keeps the preferences the browser wrote, and mends an unreadable file', async () => {

@@ -1,7 +1,7 @@
 // Preferences of the window's browser profile, written before the browser
 // starts. The launcher keeps remembered passwords in its own vault; the
 // browser must never offer to save them in its profile, whose password store
-// on Linux is only obfuscated.
+// on Linux is only obfuscated, nor offer anything else over the page.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file.js';
@@ -13,6 +13,8 @@ const PROFILE_PREFERENCES: Preferences = {
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  // The page is Chinese on purpose: no offer to translate it.
+  translate: { enabled: false },
 };
 
 function merge(into: Preferences, from: Preferences): Preferences {

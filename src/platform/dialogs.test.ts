@@ -39,7 +39,7 @@ describe.skipIf(!browser.found)('windowDialogs in the window (headless Chromium)
     mkdirSync(path.join(dir, 'ui'));
     writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>t</title><body></body>');
     writeFileSync(path.join(dir, 'preload.js'), '');
-    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true });
+    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true, allowDevTools: true });
     await shell.loadPage({ uiDir: path.join(dir, 'ui'), entry: 'index.html', preloadScript: path.join(dir, 'preload.js') }, async () => null);
   });
 

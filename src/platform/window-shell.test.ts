@@ -39,7 +39,7 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
     writeFileSync(path.join(ui, 'page.js'), 'window.pageRan = true; window.violations = []; document.addEventListener("securitypolicyviolation", (e) => window.violations.push(e.violatedDirective + " " + e.blockedURI));');
     const preload = path.join(dir, 'preload.js');
     writeFileSync(preload, 'window.events = []; window.__launcherEmit = (n, p) => window.events.push([n, p]);');
-    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true });
+    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true, allowDevTools: true });
     // An event sent before the page loads waits for it.
     shell.sendEvent('early', { n: 0 });
     await shell.loadPage(

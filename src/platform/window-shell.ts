@@ -20,6 +20,8 @@ export interface WindowShellOptions {
   headless: boolean;
   /** A loopback DevTools port; the caller passes one only in a development build. */
   devtoolsPort?: number;
+  /** Whether the browser's developer tools may open (never in a packaged build). */
+  allowDevTools: boolean;
   width?: number;
   height?: number;
 }
@@ -58,6 +60,20 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const ALWAYS_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
+/**
+ * The window's first address. Chromium opens a real app window (no tabs, no
+ * address bar) only for an address it accepts as an app, which about:blank
+ * is not; a data: page is. The launcher's page replaces it, so it never
+ * becomes a history entry.
+ */
+export const START_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8"><title>\u200b</title><body style="margin:0;background:#0a0e1c"></body></html>');
+
+// The page may show pictures from the operator's servers, which can sit on a
+// local network; the browser would otherwise ask the player about each.
+const NETWORK_PERMISSIONS = ['localNetwork', 'loopbackNetwork'];
+
 /** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
 export function resolveAppFile(uiDir: string, address: string): string | undefined {
   let url: URL;
@@ -94,6 +110,8 @@ export class WindowShell {
   private outbox: Array<[string, unknown]> = [];
   private delivering = false;
   private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
+  private entryAddress?: string;
+  private returning = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -112,11 +130,14 @@ export class WindowShell {
     });
   }
 
-  /** Starts the browser in app mode on an empty page, centred and shown at once. */
+  /** Starts the browser in app mode on an empty start page, centred and shown at once. */
   static async open(options: WindowShellOptions): Promise<WindowShell> {
     const width = options.width ?? 1200;
     const height = options.height ?? 800;
-    const args = ['--app=about:blank', `--window-size=${width},${height}`, ...ALWAYS_ARGS];
+    const args = [`--app=${START_PAGE}`, `--window-size=${width},${height}`, ...ALWAYS_ARGS];
+    // As root the sandbox is off, and Chromium warns about that in a bar over
+    // the page; a test-type run shows no such bar.
+    if (isRoot()) args.push('--test-type');
     if (options.devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
@@ -139,6 +160,7 @@ export class WindowShell {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const shell = new WindowShell(context, page);
     await shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err));
+    await shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err));
     return shell;
   }
 
@@ -165,9 +187,83 @@ export class WindowShell {
     });
     await this.context.addInitScript({ content: await fs.readFile(options.preloadScript, 'utf8') });
     await this.context.route(() => true, (route) => this.handleRequest(route, options));
-    await this.page.goto(`${APP_ORIGIN}/${options.entry}`, { waitUntil: 'load' });
+    this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page.mainFrame()) void this.keepOnLauncher(frame.url());
+    });
+    await this.openEntry();
     this.pageReady = true;
     void this.deliverEvents();
+  }
+
+  /**
+   * Loads the launcher's page in place of the current one, so that no history
+   * entry lies before it, and empties whatever history is left.
+   */
+  private async openEntry(): Promise<void> {
+    const address = this.entryAddress;
+    if (!address) return;
+    const loaded = this.page.waitForURL((url) => url.href.startsWith(APP_ORIGIN + '/'), { waitUntil: 'load', timeout: 0 });
+    try {
+      await this.page.evaluate((target) => window.location.replace(target), address);
+    } catch {
+      // A page that runs no script (or is already leaving): the browser navigates instead.
+      await this.page.goto(address, { waitUntil: 'load' });
+    }
+    await loaded;
+    await this.forgetHistory();
+  }
+
+  private async forgetHistory(): Promise<void> {
+    const session = await this.cdp();
+    await session.send('Page.resetNavigationHistory').catch((err: unknown) => log.warn('清除导航历史失败:', err));
+  }
+
+  /**
+   * Every main-frame move ends on the launcher's page: within it the history
+   * is emptied, so back and forward have nowhere to go; a move anywhere else
+   * (a data: or browser-internal page, which pass by the request routing)
+   * brings the launcher's page back.
+   */
+  private async keepOnLauncher(address: string): Promise<void> {
+    if (this.closed) return;
+    if (address.startsWith(APP_ORIGIN + '/')) {
+      await this.forgetHistory();
+      return;
+    }
+    if (this.returning) return;
+    this.returning = true;
+    log.warn('窗口离开了登录器页面，已返回:', address.slice(0, 80));
+    try {
+      await this.openEntry();
+    } catch (err) {
+      if (!this.closed) log.error('返回登录器页面失败:', err);
+    } finally {
+      this.returning = false;
+    }
+  }
+
+  /**
+   * Without developer tools, any of their windows that opens anyway (from a
+   * key or a menu the page could not stop) is closed at once.
+   */
+  private async watchBrowser(allowDevTools: boolean): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    for (const permission of NETWORK_PERMISSIONS) {
+      // Browsers that do not know a permission refuse it; the others are still granted.
+      await session.send('Browser.grantPermissions', { permissions: [permission as never], origin: APP_ORIGIN }).catch(() => undefined);
+    }
+    if (allowDevTools) return;
+    const closeDevTools = (info: { targetId: string; url: string }) => {
+      if (!info.url.startsWith('devtools://')) return;
+      log.warn('已关闭开发者工具');
+      void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    };
+    session.on('Target.targetCreated', ({ targetInfo }) => closeDevTools(targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => closeDevTools(targetInfo));
+    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private async handleRequest(route: Route, options: PageOptions): Promise<void> {
