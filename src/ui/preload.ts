@@ -1,10 +1,12 @@
 // Injected into the launcher page before any page script runs: builds
-// window.launcherApi over the one binding the back end exposes, and receives
-// the events the back end pushes, in the order it sends them.
+// window.launcherApi over the one binding the back end exposes, receives
+// the events the back end pushes, in the order it sends them, and keeps the
+// browser's own shortcuts from leading away from the page.
 import { BRIDGE_BINDING, EVENT_RECEIVER } from '../common/bridge-names.js';
 import { GameExitQueue } from '../common/game-exit-queue.js';
 import { OPERATION_NAMES, type EventName, type LauncherApi, type LauncherEvents } from '../common/launcher-api.js';
 import type { DownloadProgress } from '../common/records.js';
+import { installShortcutGuard } from './browser-shortcuts.js';
 
 type Invoke = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -88,4 +90,4 @@ function receive<K extends EventName>(name: K, payload: LauncherEvents[K]): void
 
 Object.defineProperty(window, 'launcherApi', { value: api, enumerable: true });
 Object.defineProperty(window, EVENT_RECEIVER, { value: receive });
-
+installShortcutGuard(window, __LAUNCHER_PACKAGED__ === true);
