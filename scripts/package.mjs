@@ -41,13 +41,20 @@ if (!win) chmodSync(tool, 0o755);
 // The runtime and the launcher's command, with the launcher's runtime switches.
 const runtime = path.join(dest, 'runtime', win ? 'node.exe' : 'node');
 copyFileSync(process.execPath, runtime);
+// The command clears the runtime's own settings from the environment first:
+// NODE_OPTIONS could open an inspector (--inspect-brk stops before the
+// launcher's first line) or load code, and the others trace or dump the
+// process. The player's arguments come after the entry script, so none of
+// them reaches the runtime as a switch.
+const RUNTIME_ENVIRONMENT = ['NODE_OPTIONS', 'NODE_DEBUG', 'NODE_DEBUG_NATIVE', 'NODE_V8_COVERAGE', 'NODE_INSPECT_RESUME_ON_START', 'NODE_REPL_EXTERNAL_MODULE'];
 const flags = runtimeFlags().map((f) => `${f} `).join('');
 if (win) {
-  writeFileSync(path.join(dest, 'kvor-launcher.cmd'), `@echo off\r\n"%~dp0runtime\\node.exe" ${flags}"%~dp0app\\main.js" %*\r\n`);
+  const clear = RUNTIME_ENVIRONMENT.map((name) => `set "${name}="\r\n`).join('');
+  writeFileSync(path.join(dest, 'kvor-launcher.cmd'), `@echo off\r\nsetlocal\r\n${clear}"%~dp0runtime\\node.exe" ${flags}"%~dp0app\\main.js" %*\r\n`);
 } else {
   chmodSync(runtime, 0o755);
   const command = path.join(dest, 'kvor-launcher');
-  writeFileSync(command, `#!/bin/sh\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/runtime/node" ${flags}"$here/app/main.js" "$@"\n`);
+  writeFileSync(command, `#!/bin/sh\nunset ${RUNTIME_ENVIRONMENT.join(' ')}\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/runtime/node" ${flags}"$here/app/main.js" "$@"\n`);
   chmodSync(command, 0o755);
 }
 
