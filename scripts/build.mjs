@@ -48,7 +48,7 @@ cpSync(entry('src/ui/styles.css'), path.join(outDir, 'ui/styles.css'));
 cpSync(entry('assets'), path.join(outDir, 'ui/assets'), { recursive: true });
 
 if (!packaged) {
-  for (const [name, src] of [['dev-server.js', 'dev/standin/main.ts'], ['demo-game.js', 'dev/demo-game/main.ts'], ['build-demo-package.js', 'dev/demo-game/build-package.ts']]) {
+  for (const [name, src] of [['dev-server.js', 'dev/standin/main.ts'], ['demo-game.js', 'dev/demo-game/main.ts'], ['build-demo-package.js', 'dev/demo-game/build-package.ts'], ['screen-capture.js', 'dev/screen-capture.ts']]) {
     if (!existsSync(entry(src))) continue;
     await build({
       entryPoints: [entry(src)],

@@ -36,6 +36,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Run the packaged build in out/app (see buildPackaged) from a temporary working folder. */
   packaged?: boolean;
+  /** A program that starts the launcher by itself (a packaged folder's command), run instead of the entry script. */
+  command?: string;
   /** Working folder; the repository root for a development build (so .env.development is read). */
   cwd?: string;
   /** Wait for the page to load and attach to it (default true). */
@@ -228,7 +230,9 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   };
 
   // With the launcher's runtime switches, as its command starts it.
-  const child = spawn(process.execPath, [...RUNTIME_FLAGS, entry, ...(options.args ?? [])], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = options.command
+    ? spawn(options.command, options.args ?? [], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [...RUNTIME_FLAGS, entry, ...(options.args ?? [])], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   lineCollector(child.stdout, logs);
   lineCollector(child.stderr, logs);
