@@ -5,6 +5,9 @@
 /** A one-line text shown to the player: long enough for any real message, short enough to read. */
 export const SHOWN_TEXT_MAX_CHARS = 200;
 
+/** The text of a message box or the alert modal, which has room for several lines. */
+export const BOX_TEXT_MAX_CHARS = 1000;
+
 export const ELLIPSIS = '…';
 
 /** The index just past the first `count` code points of `text` (its length when it has fewer). */
