@@ -3,6 +3,7 @@
 // decoding. The MD5 step itself is passed in (the back end hashes locally, the
 // UI asks the back end), so both layers build identical bytes from this one
 // code. Environment-neutral: no Node module, no DOM beyond TextEncoder/Decoder.
+import { leadingChars, shortenText } from './text-limit.js';
 
 /** A hash step that answers now or later (the UI's goes over the bridge). */
 export type Md5Step<R extends string | Promise<string>> = (text: string) => R;
@@ -210,7 +211,7 @@ export function decodeAnswerText(
     const viaBase64 = tryJson(decoded);
     if (viaBase64.ok) return viaBase64.value;
   }
-  const shown = maxChars === undefined ? text : Array.from(text).slice(0, maxChars).join('');
+  const shown = maxChars === undefined ? text : leadingChars(text, maxChars);
   throw new Error(UNPARSABLE_ANSWER_PREFIX + shown);
 }
 
@@ -226,7 +227,8 @@ export function answerFields(answer: unknown): AnswerFields {
     return { ok: false, msg: undefined, data: undefined };
   }
   const record = answer as { code?: unknown; msg?: unknown; data?: unknown };
-  const msg = typeof record.msg === 'string' && record.msg !== '' ? record.msg : undefined;
+  // The server's message is shown to the player and passed on: bounded like any remote text.
+  const msg = typeof record.msg === 'string' && record.msg !== '' ? shortenText(record.msg) : undefined;
   return { ok: record.code === 200, msg, data: record.data };
 }
 

@@ -1,13 +1,17 @@
 // The back end's general HTTP client: joins paths to a base address, encodes
 // queries and bodies, times each attempt until the answer's headers arrive,
 // retries with exponential back-off, parses by content type and turns every
-// failure into one error value. `createDefaultInstance` builds the shared
-// client that the platform requests and the UI's HTTP operations use.
+// failure into one error value. Redirects stay within the request's origin
+// and answers are bounded in size (request-transport.ts). `createDefaultInstance`
+// builds the shared client that the platform requests and the UI's HTTP
+// operations use.
 import { compactJson, isRecord } from '../common/signing.js';
+import { shortenText } from '../common/text-limit.js';
 import type { HttpBody, RequestCallSettings, RequestOptions as BridgeRequestOptions } from '../common/records.js';
 import type { OperationHandlers } from '../common/launcher-api.js';
 import { missingSecretMessage, type SdkConfig } from '../config/sdk.config.js';
 import { createLogger } from '../logger.js';
+import { RedirectRefusedError, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
 
 const log = createLogger('[RequestService]');
 
@@ -149,7 +153,8 @@ export function timeoutError(timeout: number): RequestFailure {
 
 export class HttpStatusError extends Error implements RequestFailure {
   constructor(readonly status: number, statusText: string, readonly data: unknown) {
-    super(`Request failed with status ${status}: ${statusText}`);
+    // The reason text is the server's and is shown: bounded like any remote text.
+    super(`Request failed with status ${status}: ${shortenText(statusText)}`);
     this.name = 'HttpError';
   }
 }
@@ -218,8 +223,13 @@ export function isTransportFailure(error: RequestFailure): boolean {
   return TRANSPORT_TEXTS.some((t) => lower.includes(t));
 }
 
-/** The retry rule, in its order: the caller's decision, time-outs, listed statuses, transport failures. */
+/**
+ * The retry rule, in its order: the caller's decision, time-outs, listed
+ * statuses, transport failures. A refused redirect and an over-large answer
+ * come first and are never retried: the same server would answer the same.
+ */
 export function shouldRetryError(error: RequestFailure, attempt: number, settings: Readonly<RequestSettings>): boolean {
+  if (isFinalAnswerFailure(error)) return false;
   if (settings.shouldRetry) return Boolean(settings.shouldRetry(error, attempt, settings));
   if (settings.retryableErrorNames.includes(error.name)) return true;
   if (typeof error.status === 'number' && settings.retryableStatuses.includes(error.status)) return true;
@@ -250,6 +260,10 @@ export const networkErrorMapper: ErrorHook = (error) => {
   }
   if (error.name === 'TimeoutError') {
     return mappedError('请求超时，请检查网络后重试', 'TIMEOUT_ERROR', 'TimeoutError');
+  }
+  // A redirect away from the service reads to the player as the service being out of reach.
+  if (error instanceof RedirectRefusedError) {
+    return mappedError('网络连接失败，请检查网络设置后重试', 'NETWORK_ERROR', error.name);
   }
   return error;
 };
@@ -400,14 +414,15 @@ export class RequestService {
     }, timeout);
     let response: Response;
     try {
-      response = await this.fetchImpl(context.url, {
+      response = await sendFollowingSameOrigin(this.fetchImpl, context.url, {
         method: context.method,
         headers: context.headers,
         body: context.body,
         signal: controller.signal,
       });
     } catch (err) {
-      throw timedOut ? timeoutError(timeout) : toTransportError(err);
+      if (timedOut) throw timeoutError(timeout);
+      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     } finally {
       clearTimeout(timer);
     }
@@ -419,9 +434,9 @@ export class RequestService {
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await readAnswerText(response);
     } catch (err) {
-      throw timedOut ? timeoutError(timeout) : toTransportError(err);
+      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     }
     const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
     const body: unknown = contentType.includes('application/json') ? parseJsonBody(text) : text;

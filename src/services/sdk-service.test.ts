@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../dev/standin/server.js';
 import { envForStandin } from '../../dev/dev-env.js';
 import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
+import { HostileServer, echo, endless, gzipBomb, redirectTo } from './hostile-test-server.js';
 import { SdkService, sdkOperations, type OpenExternal } from './sdk-service.js';
 
 let standin: Standin;
@@ -148,6 +149,58 @@ describe('user centre', () => {
   it('reports a browser that cannot be opened', async () => {
     const service = new SdkService(config, { openExternal: noBrowser });
     await expect(service.showUserCenter(request())).resolves.toEqual({ success: false, message: 'no browser here' });
+  });
+});
+
+describe('a service that redirects away or answers without end', () => {
+  let hostile: HostileServer;
+  let elsewhere: HostileServer;
+
+  beforeAll(async () => {
+    hostile = await HostileServer.start();
+    elsewhere = await HostileServer.start();
+  });
+
+  afterAll(async () => {
+    await hostile.close();
+    await elsewhere.close();
+  });
+
+  beforeEach(() => {
+    hostile.reset();
+    elsewhere.reset();
+  });
+
+  const serviceAt = () => new SdkService({ ...config, sdkDomain: hostile.base }, { openExternal: noBrowser });
+
+  it('the signed form with the token is not sent to another server', async () => {
+    elsewhere.route('/steal', echo);
+    hostile.route('/sdk/user/get_qrcode', redirectTo(`${elsewhere.base}/steal`, 307));
+    const result = await serviceAt().getExclusiveCustomerServiceInfo(session.user_id, session.token);
+    expect(result).toEqual({ success: false, message: '已拒绝重定向：重定向到其他服务器' });
+    expect(elsewhere.seen).toEqual([]);
+    expect(hostile.seen).toHaveLength(1);
+  });
+
+  it('a same-origin 307 is followed with the signed body', async () => {
+    hostile.route('/sdk/user/save_user_play_info', redirectTo('/v2/save_user_play_info', 307));
+    hostile.route('/v2/save_user_play_info', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('{"code":200,"msg":"ok"}');
+    });
+    await expect(serviceAt().saveUserPlayInfo({ userId: 1, token: 't' })).resolves.toEqual({ success: true, message: '上报用户角色信息成功' });
+    const [first, second] = hostile.seen;
+    expect(second!.body).toBe(first!.body);
+    expect(second!.body).not.toBe('');
+  });
+
+  it.each([
+    ['endless', endless()],
+    ['a gzip bomb', gzipBomb()],
+  ])('an answer that is %s fails with the size text and quotes nothing of it', async (_label, handler) => {
+    hostile.route('/sdk/user/get_qrcode', handler);
+    const result = await serviceAt().getExclusiveCustomerServiceInfo(session.user_id, session.token);
+    expect(result).toEqual({ success: false, message: '服务器响应数据过大（超过 4 MB），已停止接收' });
   });
 });
 

@@ -9,6 +9,7 @@ import type { SdkConfig } from '../config/sdk.config.js';
 import { createLogger } from '../logger.js';
 import { buildSignedFormBody, parseResponse, requireSigningSecrets } from './common-service.js';
 import { toTransportError } from './request-service.js';
+import { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
 
 const log = createLogger('[SDK服务]');
 
@@ -74,13 +75,14 @@ export class SdkService {
     const body = buildSignedFormBody(record, this.config.sign_key);
     let response: Response;
     try {
-      response = await this.fetchImpl(`${this.config.sdkDomain}${path}`, {
+      // The body is signed and carries the token: it goes to the account service only.
+      response = await sendFollowingSameOrigin(this.fetchImpl, `${this.config.sdkDomain}${path}`, {
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body,
       });
     } catch (err) {
-      throw toTransportError(err);
+      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -88,9 +90,9 @@ export class SdkService {
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await readAnswerText(response);
     } catch (err) {
-      throw toTransportError(err);
+      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     }
     const fields = answerFields(await parseResponse(text));
     if (!fields.ok) throw new Error(fields.msg ?? fallback);

@@ -7,6 +7,7 @@ import { envForStandin } from '../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../dev/standin/server.js';
 import { resolveSdkConfig, versionServiceRecord } from '../config/sdk.config.js';
 import { captureLog } from '../logger.js';
+import { HostileServer, echo, endless, redirectTo } from './hostile-test-server.js';
 import { RequestService } from './request-service.js';
 import { UpdateService, updateOperations, versionRecordPath } from './update-service.js';
 
@@ -130,6 +131,7 @@ describe('update check against the stand-in', () => {
     ['HTTP 502', { kind: 'status', status: 502 } as const, '服务器异常 (HTTP 502)'],
     ['code 500 with a server text', { kind: 'status', status: 200, body: { code: 500, msg: '服务器维护中' } } as const, '服务器维护中'],
     ['code 500 without a text', { kind: 'status', status: 200, body: { code: 500 } } as const, '检查更新失败'],
+    ['code 500 with a page-long text', { kind: 'status', status: 200, body: { code: 500, msg: '维护'.repeat(5000) } } as const, `${'维护'.repeat(99)}维…`],
     ['a page that is not JSON', { kind: 'status', status: 200, body: '<html>oops</html>' } as const, '无法解析响应数据：<html>oops</html>'],
     ['a reset before any answer', { kind: 'reset' } as const, '网络连接已断开，请检查网络'],
   ])('answers %s with its text', async (_name, fault, message) => {
@@ -160,6 +162,37 @@ describe('update check against the stand-in', () => {
     expect(log.lines.every((l) => l.startsWith('[更新服务]') || l.startsWith('[RequestService]'))).toBe(true);
     expect(log.lines.join('\n')).not.toContain(key);
     expect(log.lines.join('\n')).not.toContain('md5_sign');
+  });
+});
+
+describe('update check against a service that redirects away or answers without end', () => {
+  let hostile: HostileServer;
+  let elsewhere: HostileServer;
+
+  beforeAll(async () => {
+    hostile = await HostileServer.start();
+    elsewhere = await HostileServer.start();
+  });
+
+  afterAll(async () => {
+    await hostile.close();
+    await elsewhere.close();
+  });
+
+  it('a redirect to another server sends nothing there and reads as the network failure', async () => {
+    elsewhere.route('/steal', echo);
+    hostile.route('/sdk/user/force_update', redirectTo(`${elsewhere.base}/steal`, 308));
+    const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
+    expect(answer).toEqual({ success: false, message: '网络连接失败，请检查网络设置或稍后重试' });
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  it('an endless answer fails once with the size text', async () => {
+    hostile.reset();
+    hostile.route('/sdk/user/force_update', endless());
+    const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
+    expect(answer).toEqual({ success: false, message: '服务器响应数据过大（超过 4 MB），已停止接收' });
+    expect(hostile.seen).toHaveLength(1);
   });
 });
 

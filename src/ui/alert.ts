@@ -1,4 +1,5 @@
 // The alert modal: title, icon by type, plain-text message and one confirm button.
+import { BOX_TEXT_MAX_CHARS, SHOWN_TEXT_MAX_CHARS, shortenText } from '../common/text-limit.js';
 import { ConfirmSlot, resolveAlert, type AlertOptions } from './alert-options.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
 
@@ -7,8 +8,8 @@ const confirmSlot = new ConfirmSlot();
 
 export function showCustomAlert(options: AlertOptions | string, message?: string): void {
   const alert = resolveAlert(options, message);
-  byId('alert-title').textContent = alert.title;
-  byId('alert-message').textContent = alert.message;
+  byId('alert-title').textContent = shortenText(alert.title, SHOWN_TEXT_MAX_CHARS);
+  byId('alert-message').textContent = shortenText(alert.message, BOX_TEXT_MAX_CHARS);
   const icon = byId('alert-icon');
   icon.textContent = alert.icon;
   icon.className = `alert-icon ${alert.type}`;

@@ -1,6 +1,7 @@
 // The message box and the question box. The page draws them itself, above
 // every other modal; callers await the player's answer. Boxes asked for while
 // one is open wait their turn, so none hides another.
+import { BOX_TEXT_MAX_CHARS, shortenText } from '../common/text-limit.js';
 import { byId, hideModal, onClick, showModal } from './dom.js';
 
 type Answer = (ok: boolean) => void;
@@ -14,7 +15,7 @@ function openBox(kind: 'message' | 'question', text: string): Promise<boolean> {
       new Promise<boolean>((resolve) => {
         const modalId = kind === 'message' ? 'message-box-modal' : 'question-box-modal';
         const previousFocus = document.activeElement as HTMLElement | null;
-        byId(`${kind}-box-text`).textContent = text;
+        byId(`${kind}-box-text`).textContent = shortenText(text, BOX_TEXT_MAX_CHARS);
         answerOpenBox = (ok) => {
           answerOpenBox = null;
           hideModal(modalId);

@@ -1,6 +1,7 @@
 // The launcher view: opening it, the bottom bar and main action button drawn
 // from the current game's download state, the customer-service banner, the
 // account display, and the settings and age-tips modals.
+import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
@@ -127,7 +128,9 @@ function hideBanner(): void {
   byId('banner-qrcode-text-container').hidden = true;
 }
 
+// The banner's texts are the account service's: a line each, cut like any remote text.
 const givenText = (value: unknown): string => (typeof value === 'string' ? value : '');
+const shownText = (value: unknown): string => shortenText(givenText(value));
 
 /** Fills the customer-service banner from the account service's answer. */
 export async function getExclusiveCustomerServiceInfo(): Promise<void> {
@@ -151,11 +154,11 @@ export async function getExclusiveCustomerServiceInfo(): Promise<void> {
     image.hidden = false;
 
     const title = byId('banner-title');
-    const titleText = givenText(data.qrcode_title);
+    const titleText = shownText(data.qrcode_title);
     title.textContent = titleText;
     title.hidden = titleText === '';
 
-    const text = givenText(data.qrcode_txt) || DEFAULT_BANNER_TEXT;
+    const text = shownText(data.qrcode_txt) || DEFAULT_BANNER_TEXT;
     const jumpUrl = givenText(data.jump_url);
     const link = byId('banner-qrcode-text');
     const plain = byId('banner-qrcode-plain');

@@ -1,4 +1,5 @@
 // View switching and the one-line message lines under forms and lists.
+import { shortenText } from '../common/text-limit.js';
 import { byId } from './dom.js';
 
 export const VIEW_IDS = ['auth-view', 'small-account-view', 'launcher-view', 'register-view', 'forgot-view', 'game-view'] as const;
@@ -18,10 +19,13 @@ export function currentView(): ViewId | null {
   return VIEW_IDS.find((id) => document.getElementById(id)?.hidden === false) ?? null;
 }
 
-/** Sets a message line: red text, or green with the success mark; empty shows nothing. */
+/**
+ * Sets a message line: red text, or green with the success mark; empty shows
+ * nothing. Texts often carry a server's words, so a long one is cut.
+ */
 export function showMsg(line: MessageLineId, text?: string, success = false): void {
   const el = byId(line);
-  const value = text ?? '';
+  const value = shortenText(text ?? '');
   el.textContent = value;
   el.classList.toggle('success', value !== '' && success);
   el.classList.toggle('error', value !== '' && !success);
