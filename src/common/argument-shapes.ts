@@ -36,7 +36,7 @@ export type Shape<T> = ShapeData & {
   readonly [fieldSet]?: (value: Marked<T>) => Marked<T>;
 };
 
-export type TypeOf<S> = S extends { readonly [valueType]?: (value: infer T) => unknown } ? T : never;
+type TypeOf<S> = S extends { readonly [valueType]?: (value: infer T) => unknown } ? T : never;
 
 /** The descriptions of a parameter list, one per position, optional ones included. */
 export type ArgumentShapes<P extends readonly unknown[]> = Required<{ readonly [I in keyof P]: Shape<P[I]> }>;
