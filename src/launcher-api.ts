@@ -1,8 +1,11 @@
 // The back end's side of the bridge: the table of registered operation
 // handlers, typed by the catalogue in src/common/launcher-api.ts. Each service
 // registers its operations here during start-up; the window shell invokes them.
+// Arguments are checked against the catalogue before a handler sees them.
+import { checkArguments } from './common/argument-shapes.js';
 import {
   OPERATION_NAMES,
+  operationSignature,
   type OperationHandler,
   type OperationHandlers,
   type OperationName,
@@ -37,15 +40,26 @@ export class OperationRegistry {
     return [...this.handlers.keys()];
   }
 
-  /** Runs an operation for the page. Unknown or unregistered names fail. */
+  /**
+   * Runs an operation for the page. Unknown or unregistered names fail. A
+   * wrong argument gets the operation's refusal, or fails where the operation
+   * has no failure value; extra arguments are dropped.
+   */
   async invoke(name: string, args: unknown[]): Promise<unknown> {
     const handler = KNOWN.has(name) ? this.handlers.get(name as OperationName) : undefined;
     if (!handler) throw new Error(`No handler registered for '${name}'`);
     // The name only: arguments may be secret (md5 gets a signature's source
     // text, the HTTP operations carry bodies); services log their own safe ones.
     log.info('调用操作:', name);
+    const signature = operationSignature(name as OperationName);
+    const check = checkArguments(signature.args, args);
+    if (!check.ok) {
+      log.warn(`操作 ${name} 已拒绝:`, check.message);
+      if (signature.refusal) return signature.refusal(check.message);
+      throw new Error(check.message);
+    }
     try {
-      return await handler(...args);
+      return await handler(...check.args);
     } catch (err) {
       log.error(`操作 ${name} 出错:`, err instanceof Error ? err.message : String(err));
       throw err;

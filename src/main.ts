@@ -8,11 +8,11 @@ import { loadEnvFile } from './config/env-file.js';
 import { readLauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
 import { OperationRegistry } from './launcher-api.js';
+import { browserOpener } from './browser-opener.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { appLocation } from './platform/app-location.js';
 import { locateBrowser } from './platform/browser-locate.js';
 import { contentSecurityPolicy } from './platform/content-policy.js';
-import { openExternal } from './platform/open-external.js';
 import { userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
@@ -136,7 +136,7 @@ async function start(): Promise<void> {
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
-  const openUrl = (url: string) => openExternal(url, { openUrlCommand: settings.openUrlCommand });
+  const openUrl = browserOpener(settings.openUrlCommand);
   // Still to join here: self-update, payment, the pipe channel and the game
   // process table. Services that ask the player take windowDialogs(() =>
   // mainWindow); those that push events take sendEvent and windowExists.

@@ -1,7 +1,21 @@
 // The bridge between the UI layer and the back end: every operation with its
 // positional arguments and result, and every event with its payload. The back
 // end registers handlers typed by `LauncherOperations`; the page's
-// window.launcherApi is typed by `LauncherApi`.
+// window.launcherApi is typed by `LauncherApi`. `OPERATION_SIGNATURES` checks
+// the arguments of each call at run time, against descriptions that the type
+// checker holds to the parameter types below.
+import {
+  dictionary,
+  list,
+  nullValue,
+  number,
+  oneOf,
+  optional,
+  record,
+  text,
+  type ArgumentShapes,
+  type ShapeData,
+} from './argument-shapes.js';
 import type {
   ChildExitRecord,
   DiskCheckRequest,
@@ -89,6 +103,105 @@ export const OPERATION_NAMES = [
   'getExclusiveCustomerServiceInfo', 'showUserCenter', 'ptVerifyLogin', 'postForm', 'post', 'get',
   'getGameSavePath', 'setGameSavePath', 'getDiskSpaceInfo', 'selectFolder', 'validatePath',
 ] as const satisfies readonly OperationName[];
+
+/**
+ * How an operation's arguments are checked. A call with a wrong argument does
+ * not reach the handler: it gets `refusal(message)` where the operation
+ * answers failures as values, and otherwise fails with the message.
+ */
+export interface OperationSignature<K extends OperationName> {
+  readonly args: ArgumentShapes<OperationArgs<K>>;
+  readonly refusal?: (message: string) => OperationResult<K>;
+}
+
+const refused = (message: string) => ({ success: false, message });
+/** Failures of the download operations carry an error code beside the message. */
+const refusedWithCode = (message: string) => ({ success: false, message, error: 'ERR_INVALID_ARG_TYPE' });
+
+const downloadRequest = record({
+  url: text,
+  targetDir: text,
+  fileSize: oneOf(number, text),
+  md5: text,
+  gameId: text,
+  taskId: optional(text),
+});
+const id = oneOf(text, number);
+const httpBody = optional(oneOf(dictionary(), text, nullValue));
+const requestOptions = optional(record({ headers: optional(dictionary(oneOf(text, number))) }));
+const requestSettings = optional(
+  record({
+    timeout: optional(number),
+    retryCount: optional(number),
+    retryDelay: optional(number),
+    retryBackoffFactor: optional(number),
+    retryableStatuses: optional(list(number)),
+    retryableErrorNames: optional(list(text)),
+  }),
+);
+
+export const OPERATION_SIGNATURES: { readonly [K in OperationName]: OperationSignature<K> } = {
+  getLoginAppVersion: { args: [] },
+  isPackaged: { args: [] },
+  getSdkConfig: { args: [] },
+  md5: { args: [text] },
+  windowMinimize: { args: [] },
+  windowMaximize: { args: [] },
+  windowClose: { args: [] },
+  openExternal: { args: [text], refusal: (message) => ({ success: false, error: message }) },
+
+  getGamePath: { args: [text] },
+  // Answers false on any failure.
+  checkGameExists: { args: [text], refusal: () => false },
+  launchGame: { args: [oneOf(text, record({ gamePath: text, args: list(text) }))], refusal: refused },
+  stopChild: { args: [text], refusal: refused },
+
+  checkDiskSpace: { args: [record({ filePath: optional(text), requiredBytes: optional(number) })], refusal: refusedWithCode },
+  downloadGame: { args: [downloadRequest, optional(text)], refusal: refusedWithCode },
+  pauseDownload: { args: [text], refusal: refused },
+  resumeDownload: { args: [downloadRequest], refusal: refused },
+  cancelDownload: { args: [text, text], refusal: refused },
+
+  checkGameUpdate: { args: [record({ gameId: text, promote_id: text })], refusal: refused },
+  getGameInfo: { args: [record({ gameId: text, equipmentNum: text })], refusal: refused },
+  getCurrentVersion: { args: [] },
+  saveVersionInfo: {
+    args: [
+      record({
+        versionCode: optional(oneOf(number, text)),
+        versionName: optional(text),
+        gamePath: optional(text),
+        updateTime: optional(text),
+        lastCheckTime: optional(text),
+      }),
+    ],
+    refusal: refused,
+  },
+
+  saveCredentials: { args: [record({ username: text, password: text })], refusal: refused },
+  getCredentials: { args: [text], refusal: refused },
+  deleteCredentials: { args: [text], refusal: refused },
+  getSavedUsernames: { args: [] },
+  clearAllCredentials: { args: [] },
+
+  getExclusiveCustomerServiceInfo: { args: [id, text], refusal: refused },
+  showUserCenter: { args: [record({ userId: id, token: text, account: text, smallId: id })], refusal: refused },
+  ptVerifyLogin: { args: [dictionary()], refusal: refused },
+  postForm: { args: [text, httpBody, requestOptions, requestSettings] },
+  post: { args: [text, httpBody, requestOptions, requestSettings] },
+  get: { args: [text, optional(dictionary()), requestOptions, requestSettings] },
+
+  getGameSavePath: { args: [] },
+  setGameSavePath: { args: [text], refusal: refused },
+  getDiskSpaceInfo: { args: [optional(text)], refusal: refused },
+  selectFolder: { args: [] },
+  validatePath: { args: [text], refusal: (message) => ({ valid: false, message, exists: false }) },
+};
+
+/** An operation's signature, without its name's exact types. */
+export function operationSignature(name: OperationName): { readonly args: readonly ShapeData[]; readonly refusal?: (message: string) => unknown } {
+  return OPERATION_SIGNATURES[name];
+}
 
 /** Events pushed from the back end to the page, with their payload. */
 export interface LauncherEvents {

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadEnvFile, type Environment } from './env-file.js';
 import {
+  SECRET_ENV_NAMES,
+  SIGNING_SECRETS,
   missingSigningSecrets,
   parsePtEnable,
   resolveSdkConfig,
   uiConfigRecord,
   versionServiceRecord,
+  withoutSecretSettings,
 } from './sdk.config.js';
 import type { BuildKind } from './build-kind.js';
 
@@ -131,5 +134,23 @@ describe('deployment values', () => {
     expect(c.pt_game_appid).toMatch(/^[a-z]{3}_[A-Za-z0-9]{16}$/);
     expect(c.game_appid).toMatch(/^[0-9A-F]{17}$/);
     expect(c.sdkDomain).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('secret settings', () => {
+  it('are the signing secrets and the app ids', () => {
+    expect([...SECRET_ENV_NAMES].sort()).toEqual(['GAME_APPID', 'PT_GAME_APPID', 'PT_GAME_CLIENT_KEY', 'SIGN_KEY']);
+    for (const secret of SIGNING_SECRETS) expect(SECRET_ENV_NAMES).toContain(secret.env);
+  });
+
+  it.each<[string, Environment, Environment]>([
+    ['drops every secret and keeps the rest', { SIGN_KEY: 'a', PT_GAME_CLIENT_KEY: 'b', PT_GAME_APPID: 'c', GAME_APPID: 'd', GAME_ID: '81', PATH: '/bin' }, { GAME_ID: '81', PATH: '/bin' }],
+    ['drops a secret named in another letter case', { Sign_Key: 'a', game_appid: 'd', HOME: '/home/p' }, { HOME: '/home/p' }],
+    ['drops an empty or unset secret too', { SIGN_KEY: '', GAME_APPID: undefined, SDK_DOMAIN: 'http://a' }, { SDK_DOMAIN: 'http://a' }],
+    ['keeps names that only contain a secret name', { SIGN_KEY_HINT: 'x', MY_GAME_APPID: 'y' }, { SIGN_KEY_HINT: 'x', MY_GAME_APPID: 'y' }],
+  ])('%s, leaving the given environment as it was', (_case, env, kept) => {
+    const before = { ...env };
+    expect(withoutSecretSettings(env)).toEqual(kept);
+    expect(env).toEqual(before);
   });
 });

@@ -55,6 +55,8 @@ interface TextSetting {
   /** Default by build kind; an empty text means "no built-in value" (a deployment value). */
   packaged: string;
   development: string;
+  /** A deployment secret: kept out of the environment of programs other than the game. */
+  secret?: true;
 }
 
 const same = (value: string) => ({ packaged: value, development: value });
@@ -63,12 +65,12 @@ const same = (value: string) => ({ packaged: value, development: value });
 // built-in value: they come from the environment file of the deployment.
 const TEXT_SETTINGS: readonly TextSetting[] = [
   { key: 'sdkDomain', env: 'SDK_DOMAIN', packaged: '', development: DEV_STANDIN_BASE },
-  { key: 'sign_key', env: 'SIGN_KEY', ...same('') },
+  { key: 'sign_key', env: 'SIGN_KEY', secret: true, ...same('') },
   { key: 'ptSdkDomain', env: 'PT_SDK_DOMAIN', packaged: '', development: DEV_STANDIN_BASE },
   { key: 'ptTrackDomain', env: 'PT_TRACK_DOMAIN', packaged: '', development: DEV_STANDIN_BASE },
   { key: 'pt_game_id', env: 'PT_GAME_ID', ...same('3752') },
-  { key: 'pt_game_appid', env: 'PT_GAME_APPID', ...same('') },
-  { key: 'pt_game_client_key', env: 'PT_GAME_CLIENT_KEY', ...same('') },
+  { key: 'pt_game_appid', env: 'PT_GAME_APPID', secret: true, ...same('') },
+  { key: 'pt_game_client_key', env: 'PT_GAME_CLIENT_KEY', secret: true, ...same('') },
   { key: 'pt_game_client_id', env: 'PT_GAME_CLIENT_ID', ...same('37521006') },
   { key: 'pt_game_channel_id', env: 'PT_GAME_CHANNEL_ID', ...same('1006') },
   { key: 'pt_game_login_token_suffix', env: 'PT_GAME_LOGIN_TOKEN_SUFFIX', ...same('') },
@@ -77,7 +79,7 @@ const TEXT_SETTINGS: readonly TextSetting[] = [
   { key: 'sdk_version', env: 'SDK_VERSION', ...same('5') },
   { key: 'equipment_num', env: 'EQUIPMENT_NUM', ...same('0') },
   { key: 'promote_id', env: 'PROMOTE_ID', ...same('0') },
-  { key: 'game_appid', env: 'GAME_APPID', ...same('') },
+  { key: 'game_appid', env: 'GAME_APPID', secret: true, ...same('') },
   { key: 'game_launcher_name', env: 'GAME_LAUNCHER_NAME', ...same('dwix') },
   { key: 'game_pipe_name', env: 'GAME_PIPE_NAME', ...same('drevanx') },
   { key: 'game_launcher_protocol', env: 'GAME_LAUNCHER_PROTOCOL', ...same('kvor-game-drevanx') },
@@ -86,6 +88,18 @@ const TEXT_SETTINGS: readonly TextSetting[] = [
   { key: 'pt_game_channel_name', env: 'PT_GAME_CHANNEL_NAME', ...same('柯鲁巴') },
   { key: 'pt_game_channel_code', env: 'PT_GAME_CHANNEL_CODE', ...same('kelumba') },
 ];
+
+/** Environment variables of the secret settings: the two signing secrets and the two app ids. */
+export const SECRET_ENV_NAMES: readonly string[] = TEXT_SETTINGS.filter((s) => s.secret).map((s) => s.env);
+
+/**
+ * A copy of `env` without the secret settings, for a program that has no use
+ * for them. Names compare in any letter case, as Windows reads them.
+ */
+export function withoutSecretSettings(env: Environment): Environment {
+  const secret = new Set(SECRET_ENV_NAMES.map((name) => name.toUpperCase()));
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !secret.has(name.toUpperCase())));
+}
 
 /** Settings that sign requests; a packaged build without them refuses to send those requests. */
 export const SIGNING_SECRETS = [

@@ -7,6 +7,8 @@ export interface OpenExternalSettings {
   /** LAUNCHER_OPEN_URL_COMMAND: a program that receives the address as its only argument. */
   openUrlCommand?: string;
   platform?: NodeJS.Platform;
+  /** The opener's environment; the launcher's own when not given. */
+  env?: NodeJS.ProcessEnv;
   run?: RunCommand;
 }
 
@@ -40,7 +42,7 @@ export async function openExternal(url: unknown, settings: OpenExternalSettings 
   }
   const { program, args } = openerCommand(parsed.href, settings);
   // An opener that is still running after a few seconds has handed the address over.
-  const outcome = await (settings.run ?? defaultRun)(program, args, { timeoutMs: 5000 });
+  const outcome = await (settings.run ?? defaultRun)(program, args, { timeoutMs: 5000, env: settings.env });
   if (outcome.startError) return { success: false, error: `无法启动浏览器（${program}）：${outcome.startError}` };
   if (outcome.timedOut || outcome.code === 0) return { success: true };
   return { success: false, error: `浏览器打开失败（${program} 退出码 ${outcome.code}）` };
