@@ -22,11 +22,17 @@ export function privateFolderProblem(facts: FolderFacts, uid: number): string | 
  * after creating means a folder that someone else made first is seen as theirs.
  */
 export async function claimPrivateFolder(dir: string): Promise<string | undefined> {
+  const unusable = (err: unknown) => `无法使用（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`;
   try {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    // Something that is not a folder stands there: the check below names it.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return unusable(err);
+  }
+  try {
     return privateFolderProblem(await fs.lstat(dir), process.getuid?.() ?? -1);
   } catch (err) {
-    return `无法使用（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`;
+    return unusable(err);
   }
 }
 
