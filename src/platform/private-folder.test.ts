@@ -15,15 +15,15 @@ describe('privateFolderProblem and claimPrivateFolder', () => {
     ['a folder of another user', (p: string) => {
       mkdirSync(p, { mode: 0o700 });
       chownSync(p, 65534, 65534);
-    }, '属于其他用户（uid 65534）'],
+    }, '属于其他用户：uid 65534'],
     ['a folder with mode 0777', (p: string) => {
       mkdirSync(p);
       chmodSync(p, 0o777);
-    }, '权限过宽（777，应为 700）'],
+    }, '权限过宽：777，应为 700'],
     ['a folder with mode 0750', (p: string) => {
       mkdirSync(p);
       chmodSync(p, 0o750);
-    }, '权限过宽（750，应为 700）'],
+    }, '权限过宽：750，应为 700'],
     ['a link to a private folder', (p: string) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'target-')), p), '是符号链接'],
     ['a file', (p: string) => writeFileSync(p, ''), '不是文件夹'],
   ])('%s', async (_label, make, problem) => {

@@ -10,9 +10,9 @@ type FolderFacts = Pick<Stats, 'isDirectory' | 'isSymbolicLink' | 'uid' | 'mode'
 export function privateFolderProblem(facts: FolderFacts, uid: number): string | undefined {
   if (facts.isSymbolicLink()) return '是符号链接';
   if (!facts.isDirectory()) return '不是文件夹';
-  if (facts.uid !== uid) return `属于其他用户（uid ${facts.uid}）`;
+  if (facts.uid !== uid) return `属于其他用户：uid ${facts.uid}`;
   const mode = facts.mode & 0o777;
-  if ((mode & 0o077) !== 0) return `权限过宽（${mode.toString(8)}，应为 700）`;
+  if ((mode & 0o077) !== 0) return `权限过宽：${mode.toString(8)}，应为 700`;
   return undefined;
 }
 
@@ -22,7 +22,7 @@ export function privateFolderProblem(facts: FolderFacts, uid: number): string | 
  * after creating means a folder that someone else made first is seen as theirs.
  */
 export async function claimPrivateFolder(dir: string): Promise<string | undefined> {
-  const unusable = (err: unknown) => `无法使用（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`;
+  const unusable = (err: unknown) => `无法使用：${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`;
   try {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (err) {

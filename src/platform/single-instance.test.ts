@@ -114,11 +114,11 @@ describe('the folder of the lock\'s socket', () => {
     ['belongs to another user', (dir: string) => {
       mkdirSync(dir, { mode: 0o700 });
       chownSync(dir, 65534, 65534);
-    }, '属于其他用户（uid 65534）'],
+    }, '属于其他用户：uid 65534'],
     ['is open to others', (dir: string) => {
       mkdirSync(dir);
       chmodSync(dir, 0o777);
-    }, '权限过宽（777，应为 700）'],
+    }, '权限过宽：777，应为 700'],
     ['is a link to a folder of this user', (dir: string) => {
       const target = mkdtempSync(path.join(work, 'target-'));
       symlinkSync(target, dir);
