@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,25 @@ describe('logger', () => {
     createLogger('[窗口控制]').warn('关闭窗口');
     expect(readFileSync(file, 'utf8')).toBe('[窗口控制] 关闭窗口\n');
     expect(file).toBe(path.join(dir, 'logs', 'launcher.log'));
+  });
+
+  it('keeps the log for this user alone: new folders 0700, the file 0600, an earlier open file narrowed', () => {
+    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'data');
+    const file = logFilePath(dir);
+    cleanups.push(addLogSink(fileSink(file)));
+    createLogger('[窗口控制]').info('打开');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const earlier = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'logs', 'launcher.log');
+    mkdirSync(path.dirname(earlier));
+    writeFileSync(earlier, 'old line\n');
+    chmodSync(earlier, 0o644);
+    cleanups.push(addLogSink(fileSink(earlier)));
+    createLogger('[窗口控制]').info('打开');
+    expect(statSync(earlier).mode & 0o777).toBe(0o600);
+    expect(readFileSync(earlier, 'utf8')).toBe('old line\n[窗口控制] 打开\n');
   });
 
   it.each([['1', true], ['on', true], ['TRUE', true], ['', false], ['0', false], [undefined, false]])(

@@ -1,7 +1,7 @@
 // The back end's logging: one line per event, each starting with the bracketed
 // tag of its module ("[下载服务] ..."). Lines go to every attached sink; a
 // packaged build attaches none unless diagnostics are switched on.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
@@ -62,12 +62,26 @@ export const consoleSink: LogSink = (line, level) => {
   (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
 };
 
-/** A sink that appends to a file, creating its folder; write failures are swallowed. */
+/**
+ * A sink that appends to a file readable by this user only (0600, in folders
+ * it creates 0700), narrowing a file an earlier run left open to others;
+ * write failures are swallowed.
+ */
 export function fileSink(filePath: string): LogSink {
-  mkdirSync(path.dirname(filePath), { recursive: true });
+  mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+  try {
+    const fd = openSync(filePath, 'a', 0o600);
+    try {
+      if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // As with every write below: the log never takes the launcher down.
+  }
   return (line) => {
     try {
-      appendFileSync(filePath, line + '\n');
+      appendFileSync(filePath, line + '\n', { mode: 0o600 });
     } catch {
       // A log that cannot be written must never take the launcher down.
     }

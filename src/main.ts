@@ -15,14 +15,15 @@ import { locateBrowser } from './platform/browser-locate.js';
 import { contentSecurityPolicy } from './platform/content-policy.js';
 import { userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
-import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
+import { prepareDataFolder } from './platform/private-folder.js';
+import { LockFolderError, requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { shutOutDebugging } from './platform/debug-lockout.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel-service.js';
 import { commonOperations } from './services/common-service.js';
-import { credentialOperations, openCredentialVault } from './services/credential-vault.js';
+import { credentialOperations } from './services/credential-vault.js';
 import { DownloadService, defaultAppFolder } from './services/download-service.js';
 import { cancelAll, downloadOperations } from './services/download-service-operations.js';
 import { GameLocator, gameLocatorOperations } from './services/game-launcher.js';
@@ -32,6 +33,7 @@ import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
 import { RequestService, createDefaultInstance, requestOperations } from './services/request-service.js';
 import { SdkService, sdkOperations } from './services/sdk-service.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/update-service.js';
+import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
 const log = createLogger('[主进程]');
@@ -113,11 +115,20 @@ async function start(): Promise<void> {
   // 1. Channel file, before the lock, so a second process reads it too.
   initChannel(isProduction ? location.appDir : appFolder);
 
-  // 2. Single-instance lock; acted on at step 8.
+  // The data folder is this user's alone (the lock's socket may live in it).
+  await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
+
+  // 2. Single-instance lock; acted on at step 8. Only its holder may set an unreadable store aside.
   const lockRequest = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch((err: unknown) => {
+    // A lock folder that another user could replace ends the start (step 8), with its reason.
+    if (err instanceof LockFolderError) throw err;
     log.error('单实例锁获取失败，继续启动:', err);
     return undefined;
   });
+  const holdsLock = lockRequest.then(
+    (lock) => lock?.primary === true,
+    () => false,
+  );
 
   // 3. Packaged build: no developer tools, no debugging switches (logging was settled above).
   if (isProduction) shutOutDebugging();
@@ -142,13 +153,14 @@ async function start(): Promise<void> {
   // mainWindow); those that push events take sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
-  const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir });
+  const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
   const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir,
     gameDir: config.game_dir,
     diskSpace,
     folderPicker: new PageFolderPicker(() => (windowExists() ? mainWindow : undefined)),
+    mayMoveAside: holdsLock,
   });
   const downloadService = new DownloadService({
     config,
@@ -167,7 +179,13 @@ async function start(): Promise<void> {
   });
 
   // 6. Credential store; when it cannot be opened the launcher goes on without one.
-  const credentialsStore = await openCredentialVault({ gameId: config.game_id, dataDir, env: process.env });
+  const credentialsStore = await openStartupStores({
+    holdsLock: await holdsLock,
+    dataDir,
+    versionFile: updateService.versionFile,
+    gameId: config.game_id,
+    env: process.env,
+  });
 
   // 7. The launcher quits once its window has closed (see step 9.1).
 

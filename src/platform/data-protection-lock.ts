@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isProcessAlive } from './process-alive.js';
 
 export interface FileLockOptions {
   /** Give up after waiting this long for another holder. */
@@ -23,15 +24,6 @@ export class LockTimeoutError extends Error {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 async function readText(file: string): Promise<string | undefined> {
   try {
     return await fs.readFile(file, 'utf8');
@@ -42,7 +34,7 @@ async function readText(file: string): Promise<string | undefined> {
 
 async function isStale(lockPath: string, content: string, staleMs: number): Promise<boolean> {
   const pid = Number(content.split(' ')[0]);
-  if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid)) return true;
+  if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isProcessAlive(pid)) return true;
   try {
     const { mtimeMs } = await fs.stat(lockPath);
     return Date.now() - mtimeMs > staleMs;

@@ -1,11 +1,15 @@
 // One launcher per user. The first process listens on a per-user local
 // endpoint (a Unix socket with mode 0600, or a named pipe on Windows); a later
-// process that finds it taken hands its command line over and ends.
+// process that finds it taken hands its command line over and ends. The
+// socket's folder must be this user's alone (else another user could put a
+// socket of theirs in its place and receive the launch URLs), and the holder
+// serves only a few hand-overs at a time, each for a limited time.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { claimPrivateFolder } from './private-folder.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */
@@ -25,41 +29,70 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
   /** How long a second process waits for the holder's acknowledgement. */
   handOverTimeoutMs?: number;
+  /** How many later starts the holder serves at once; more are turned away. */
+  maxClients?: number;
+  /** How long the holder gives one later start to hand its command line over. */
+  clientTimeoutMs?: number;
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_CLIENTS = 8;
+const CLIENT_TIMEOUT_MS = 5000;
+
+/** No folder for the lock's socket is this user's alone: the launcher does not start. */
+export class LockFolderError extends Error {
+  constructor(
+    readonly folder: string,
+    reason: string,
+  ) {
+    super(`单实例锁的文件夹不安全：${folder}（${reason}）`);
+    this.name = 'LockFolderError';
+  }
+}
 
 /**
- * The endpoint of the lock: on Windows a named pipe named for the user and
- * data folder; elsewhere a socket in the per-user runtime folder (else the
- * data folder). Unix socket paths are short, so long ones fall back to a
- * private folder under the system's temporary folder.
+ * The endpoints of the lock, most preferred first: on Windows one named pipe
+ * named for the user and data folder; elsewhere a socket in the per-user
+ * runtime folder, then in the data folder, then in a folder of this user under
+ * the system's temporary folder. Unix socket paths are short, so a long one is
+ * left out.
  */
-export function lockEndpoint(dataDir: string, env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string {
+export function lockEndpoints(dataDir: string, env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string[] {
   const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') {
     const user = (env.USERNAME ?? os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
-    return `\\\\.\\pipe\\kvor-launcher-${user}-${key}`;
+    return [`\\\\.\\pipe\\kvor-launcher-${user}-${key}`];
   }
   const name = `kvor-launcher-${key}.sock`;
-  const runtime = env.XDG_RUNTIME_DIR;
-  const preferred = path.join(runtime || dataDir, name);
+  const folders = [env.XDG_RUNTIME_DIR, dataDir, path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`)];
   // sun_path holds 108 bytes on Linux, 104 on macOS.
-  if (Buffer.byteLength(preferred) < 100) return preferred;
-  return path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`, name);
+  return folders.filter((folder): folder is string => !!folder).map((folder) => path.join(folder, name)).filter((p) => Buffer.byteLength(p) < 100);
+}
+
+/** The first endpoint whose folder is this user's alone; Windows pipes need no folder. */
+async function chooseEndpoint(candidates: string[], unix: boolean): Promise<string> {
+  if (!unix) return candidates[0];
+  let refused: LockFolderError | undefined;
+  for (const endpoint of candidates) {
+    const folder = path.dirname(endpoint);
+    const problem = await claimPrivateFolder(folder);
+    if (!problem) return endpoint;
+    refused = new LockFolderError(folder, problem);
+  }
+  throw refused ?? new LockFolderError(os.tmpdir(), '路径过长');
 }
 
 export async function requestSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const endpoint = lockEndpoint(options.dataDir, options.env ?? process.env, platform);
   const unix = platform !== 'win32';
-  if (unix) await fs.mkdir(path.dirname(endpoint), { recursive: true, mode: 0o700 });
+  const endpoint = await chooseEndpoint(lockEndpoints(options.dataDir, options.env ?? process.env, platform), unix);
+  const limits = { maxClients: options.maxClients ?? MAX_CLIENTS, clientTimeoutMs: options.clientTimeoutMs ?? CLIENT_TIMEOUT_MS };
 
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
     if (server instanceof net.Server) {
       if (unix) await fs.chmod(endpoint, 0o600);
-      return new HolderLock(server, endpoint, unix);
+      return new HolderLock(server, endpoint, unix, limits);
     }
     if (server.code !== 'EADDRINUSE') throw server;
     const handedOver = await handOver(endpoint, options.argv, options.handOverTimeoutMs ?? 5000);
@@ -86,7 +119,10 @@ class HolderLock implements SingleInstanceLock {
     private readonly server: net.Server,
     private readonly endpoint: string,
     private readonly unix: boolean,
+    private readonly limits: { maxClients: number; clientTimeoutMs: number },
   ) {
+    // Connections beyond the bound are closed by the server at once.
+    server.maxConnections = limits.maxClients;
     server.on('connection', (socket) => this.receive(socket));
   }
 
@@ -102,7 +138,9 @@ class HolderLock implements SingleInstanceLock {
 
   private receive(socket: net.Socket): void {
     let buffered = Buffer.alloc(0);
-    socket.setTimeout(5000, () => socket.destroy());
+    // One deadline from connecting: a client that idles, or trickles bytes, loses its place.
+    const deadline = setTimeout(() => socket.destroy(), this.limits.clientTimeoutMs);
+    socket.on('close', () => clearTimeout(deadline));
     socket.on('error', () => undefined);
     socket.on('data', (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);

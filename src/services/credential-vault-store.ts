@@ -1,8 +1,11 @@
 // The credential store "k.vor.game.{game_id}": one file in the per-user data
 // folder whose whole content (JSON) is sealed with AES-256-GCM under the store
 // key, which is derived from a fixed prefix and the game id. Writes are
-// atomic; a file that cannot be read, opened or parsed is moved aside (kept)
-// and the store starts empty.
+// atomic. A record that does not read as a credential record is kept in the
+// file as it was but not served, so one bad record costs no other account. A
+// file that cannot be read, opened or parsed is moved aside (kept) and the
+// store starts empty, but only by the opener allowed to (the holder of the
+// single-instance lock); any other opener fails and leaves the file alone.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -26,8 +29,9 @@ export interface CredentialRecord {
   encrypted?: boolean;
 }
 
+/** The store's content as written: records stay of unknown shape until read with readCredentials. */
 export interface StoreContent {
-  credentials?: Record<string, CredentialRecord>;
+  credentials?: Record<string, unknown>;
   [entry: string]: unknown;
 }
 
@@ -51,14 +55,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function isCredentialRecord(value: unknown): value is CredentialRecord {
-  return (
+/** The value as a credential record, or undefined when it does not read as one. */
+function readCredentialRecord(value: unknown): CredentialRecord | undefined {
+  if (
     isRecord(value) &&
     typeof value.username === 'string' &&
     typeof value.password === 'string' &&
     (value.timestamp === undefined || typeof value.timestamp === 'number') &&
     (value.encrypted === undefined || typeof value.encrypted === 'boolean')
-  );
+  ) {
+    return value as unknown as CredentialRecord;
+  }
+  return undefined;
+}
+
+export interface ReadCredentials {
+  records: Map<string, CredentialRecord>;
+  /** Entries that are not credential records, by key, exactly as stored. */
+  unreadable: Map<string, unknown>;
+}
+
+/** Splits the `credentials` entry into the records that read and those that do not. */
+export function readCredentials(credentials: StoreContent['credentials']): ReadCredentials {
+  const records = new Map<string, CredentialRecord>();
+  const unreadable = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(credentials ?? {})) {
+    const record = readCredentialRecord(value);
+    if (record) records.set(key, record);
+    else unreadable.set(key, value);
+  }
+  return { records, unreadable };
 }
 
 export function encodeStore(key: Uint8Array, content: StoreContent): Uint8Array {
@@ -69,10 +95,7 @@ export function encodeStore(key: Uint8Array, content: StoreContent): Uint8Array 
 export function decodeStore(key: Uint8Array, bytes: Uint8Array): StoreContent {
   const parsed: unknown = JSON.parse(open(key, bytes).toString('utf8'));
   if (!isRecord(parsed)) throw new Error('store content is not a record');
-  const { credentials } = parsed;
-  if (credentials !== undefined && !(isRecord(credentials) && Object.values(credentials).every(isCredentialRecord))) {
-    throw new Error('store holds malformed credential records');
-  }
+  if (parsed.credentials !== undefined && !isRecord(parsed.credentials)) throw new Error('store credentials are not a map');
   return parsed as StoreContent;
 }
 
@@ -82,26 +105,33 @@ export interface OpenedStore {
   movedAside?: string;
 }
 
-/** Reads the store; rejects only when its folder cannot be used at all. */
-export async function readStore(filePath: string, key: Uint8Array): Promise<OpenedStore> {
-  await fs.mkdir(path.dirname(filePath), { recursive: true });
+export interface ReadStoreOptions {
+  /** Whether an unreadable file may be moved aside; without it, reading such a file fails and leaves it. */
+  mayMoveAside: boolean;
+}
+
+/** Reads the store; rejects when its folder cannot be used, or when an unreadable file may not be moved aside. */
+export async function readStore(filePath: string, key: Uint8Array, options: ReadStoreOptions): Promise<OpenedStore> {
+  await fs.mkdir(path.dirname(filePath), { recursive: true, mode: 0o700 });
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(filePath);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: {} };
-    return setAside(filePath, err);
+    return setAside(filePath, err, options);
   }
   try {
     return { content: decodeStore(key, bytes) };
   } catch (err) {
-    return setAside(filePath, err);
+    return setAside(filePath, err, options);
   }
 }
 
-async function setAside(filePath: string, cause: unknown): Promise<OpenedStore> {
+async function setAside(filePath: string, cause: unknown, options: ReadStoreOptions): Promise<OpenedStore> {
+  const reason = (cause as Error).message;
+  if (!options.mayMoveAside) throw new Error(`store file cannot be read and is left as it is: ${reason}`);
   const movedAside = await moveAside(filePath);
-  if (!movedAside) throw new Error(`store file can neither be read nor moved aside: ${(cause as Error).message}`);
+  if (!movedAside) throw new Error(`store file can neither be read nor moved aside: ${reason}`);
   return { content: {}, movedAside };
 }
 

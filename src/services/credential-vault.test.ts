@@ -13,6 +13,7 @@ import {
   decodeStore,
   deriveStoreKey,
   writeStore,
+  type CredentialRecord,
   type StoreContent,
 } from './credential-vault-store.js';
 import { credentialOperations, openCredentialVault, type CredentialVault, type CredentialVaultOptions } from './credential-vault.js';
@@ -45,7 +46,7 @@ function noKeyring(dataDir: string) {
 }
 
 async function openVault(options: Partial<CredentialVaultOptions> & { dataDir: string }) {
-  const vault = await openCredentialVault({ gameId: GAME, ...options });
+  const vault = await openCredentialVault({ gameId: GAME, mayMoveAside: true, ...options });
   expect(vault).toBeDefined();
   return api(vault);
 }
@@ -75,7 +76,7 @@ describe('without a store', () => {
   ])('opening answers none, logged, when %s', async (_name, setup) => {
     const log = captureLog();
     try {
-      await expect(openCredentialVault({ ...setup(tempDir()), protection: noKeyring(tempDir()) })).resolves.toBeUndefined();
+      await expect(openCredentialVault({ ...setup(tempDir()), protection: noKeyring(tempDir()), mayMoveAside: true })).resolves.toBeUndefined();
     } finally {
       log.stop();
     }
@@ -94,12 +95,16 @@ describe('the store file', () => {
     expect(await vault.get('nobody')).toEqual({ success: false, message: '未找到保存的凭证' });
   });
 
-  it.each(['garbage', 'sealed under another store key', 'a store with malformed records'] as const)('moves an unreadable file (%s) aside and starts empty', async (kind) => {
+  const unreadableFiles = {
+    garbage: (file: string) => writeFileSync(file, randomBytes(100)),
+    'sealed under another store key': (file: string) => writeStore(file, deriveStoreKey('another prefix', GAME), plainStore),
+    'credentials that are not a map': (file: string) => writeStore(file, storeKey(), { credentials: ['alice'] } as unknown as StoreContent),
+  };
+
+  it.each(Object.entries(unreadableFiles))('moves an unreadable file (%s) aside and starts empty', async (_kind, make) => {
     const dataDir = tempDir();
     const file = storeFile(dataDir);
-    if (kind === 'garbage') writeFileSync(file, randomBytes(100));
-    else if (kind === 'sealed under another store key') await writeStore(file, deriveStoreKey('another prefix', GAME), plainStore);
-    else await writeStore(file, storeKey(), { credentials: { alice: { username: 'alice' } } } as unknown as StoreContent);
+    await make(file);
     const before = readFileSync(file);
 
     const vault = await openVault({ dataDir, protection: noKeyring(dataDir) });
@@ -109,6 +114,70 @@ describe('the store file', () => {
     expect(readFileSync(path.join(dataDir, aside[0])).equals(before)).toBe(true);
     expect(await vault.clear()).toEqual({ success: true });
     expect(decodeStore(storeKey(), readFileSync(file))).toEqual({});
+  });
+
+  it.each(Object.entries(unreadableFiles))('without leave to move it aside, leaves an unreadable file (%s) as it is and opens no vault', async (_kind, make) => {
+    const dataDir = tempDir();
+    const file = storeFile(dataDir);
+    await make(file);
+    const before = readFileSync(file);
+    const log = captureLog();
+    try {
+      await expect(openCredentialVault({ gameId: GAME, dataDir, protection: noKeyring(dataDir), mayMoveAside: false })).resolves.toBeUndefined();
+    } finally {
+      log.stop();
+    }
+    expect(readdirSync(dataDir)).toEqual([path.basename(file)]);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('[凭证存储] 凭证存储打开失败:'))).toBe(true);
+  });
+
+  it('keeps a record that does not read as one, serves the others, and writes it back as it was', async () => {
+    const dataDir = tempDir();
+    const file = storeFile(dataDir);
+    const odd = { '5': { username: 5, password: 'x', timestamp: 1 }, mallory: { username: 'mallory', password: 'pw', encrypted: 'yes' } };
+    await writeStore(file, storeKey(), { credentials: { ...odd, ...plainStore.credentials, bob: { username: 'bob', password: 'bob-pw' } } });
+    const log = captureLog();
+    let vault: Awaited<ReturnType<typeof openVault>>;
+    try {
+      vault = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain('[凭证存储] 以下账号的凭证记录无法读取，已原样保留: ["5","mallory"]');
+    expect(readdirSync(dataDir)).toEqual([path.basename(file)]);
+    expect((await vault.list()).usernames?.sort()).toEqual(['alice', 'bob']);
+    expect(await vault.get('mallory')).toEqual({ success: false, message: '未找到保存的凭证' });
+    expect(await vault.get('alice')).toMatchObject({ success: true, password: 'old-plain-pw' });
+
+    // A write for another account carries the odd records along unchanged.
+    expect(await vault.remove('bob')).toEqual({ success: true });
+    expect(decodeStore(storeKey(), readFileSync(file)).credentials).toEqual({ ...odd, ...plainStore.credentials });
+    // Deleting an odd record's name removes it.
+    expect(await vault.remove('mallory')).toEqual({ success: true });
+    const reopened = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    expect(await reopened.list()).toEqual({ success: true, usernames: ['alice'] });
+    expect(Object.keys(decodeStore(storeKey(), readFileSync(file)).credentials ?? {}).sort()).toEqual(['5', 'alice']);
+  });
+
+  it.each([
+    ['an account name that is a number', { username: 5, password: 'pw' }, '账号名不是文本，凭证未保存'],
+    ['no account name', { password: 'pw' }, '账号名不是文本，凭证未保存'],
+    ['an account name that is a record', { username: { name: 'a' }, password: 'pw' }, '账号名不是文本，凭证未保存'],
+    ['a password that is not text', { username: 'carol', password: 1234 }, '密码不是文本，凭证未保存'],
+  ])('refuses to save %s, writes nothing, and the other records survive a restart', async (_label, credentials, message) => {
+    const dataDir = tempDir();
+    const file = storeFile(dataDir);
+    await writeStore(file, storeKey(), plainStore);
+    const before = readFileSync(file);
+    const vault = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    const save = vault.save as (c: unknown) => Promise<unknown>;
+    expect(await save(credentials)).toEqual({ success: false, message });
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(dataDir)).toEqual([path.basename(file)]);
+    const restarted = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    expect(await restarted.list()).toEqual({ success: true, usernames: ['alice'] });
+    expect(await restarted.get('alice')).toMatchObject({ success: true, password: 'old-plain-pw' });
   });
 
   it('takes the store key prefix from its setting', async () => {
@@ -180,12 +249,12 @@ describe.skipIf(!withKeyring)('with the OS keyring', () => {
     const env = keyringEnv();
     const vault = await openVault({ dataDir, env });
     expect(await vault.save({ username: 'alice', password: 'first-pw' })).toEqual({ success: true, encrypted: true });
-    const firstTime = decodeStore(storeKey(), readFileSync(storeFile(dataDir))).credentials?.alice.timestamp ?? 0;
+    const firstTime = (decodeStore(storeKey(), readFileSync(storeFile(dataDir))).credentials?.alice as CredentialRecord).timestamp ?? 0;
     await new Promise((r) => setTimeout(r, 5));
     expect(await vault.save({ username: 'alice', password: 'second-pw' })).toEqual({ success: true, encrypted: true });
     expect(await vault.get('alice')).toEqual({ success: true, username: 'alice', password: 'second-pw', encrypted: true });
 
-    const stored = decodeStore(storeKey(), readFileSync(storeFile(dataDir))).credentials ?? {};
+    const stored = (decodeStore(storeKey(), readFileSync(storeFile(dataDir))).credentials ?? {}) as Record<string, CredentialRecord>;
     expect(Object.keys(stored)).toEqual(['alice']);
     expect(stored.alice).toMatchObject({ username: 'alice', encrypted: true });
     expect(stored.alice.timestamp).toBeGreaterThan(firstTime);

@@ -2,7 +2,9 @@
 // with the OS per-user data protection, kept in the encrypted credential
 // store. Opened once at start-up; without a store every operation fails with
 // "凭证存储服务不可用". Operations run one at a time, so a read after a save
-// always sees the saved record.
+// always sees the saved record. A record that could not be read back is
+// refused when saved; one found unreadable in the file is kept there untouched
+// and not served, until a save, delete or clear of its name replaces it.
 import type { OperationHandlers } from '../common/launcher-api.js';
 import type { Result, ResultRecord } from '../common/records.js';
 import type { Environment } from '../config/env-file.js';
@@ -17,6 +19,7 @@ import {
   credentialStoreName,
   credentialStorePath,
   deriveStoreKey,
+  readCredentials,
   readStore,
   storeKeyPrefixSetting,
   writeStore,
@@ -31,6 +34,8 @@ export const VAULT_UNAVAILABLE = '凭证存储服务不可用';
 export const NOT_FOUND = '未找到保存的凭证';
 export const CANNOT_DECRYPT_HERE = '当前系统不支持解密，请重新登录';
 export const DECRYPT_FAILED = '凭证解密失败，请重新登录';
+export const USERNAME_NOT_TEXT = '账号名不是文本，凭证未保存';
+export const PASSWORD_NOT_TEXT = '密码不是文本，凭证未保存';
 
 export type SaveResult = Result<{ encrypted: boolean }>;
 export type GetResult = Result<{ username: string; password: string; encrypted: boolean }>;
@@ -42,6 +47,8 @@ function faultText(err: unknown, fallback: string): string {
 
 export class CredentialVault {
   private records: Map<string, CredentialRecord>;
+  // Stored entries that are not credential records, written back as they were.
+  private unreadable: Map<string, unknown>;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -52,12 +59,20 @@ export class CredentialVault {
     private readonly others: Omit<StoreContent, 'credentials'>,
     credentials: StoreContent['credentials'],
   ) {
-    this.records = new Map(Object.entries(credentials ?? {}));
+    ({ records: this.records, unreadable: this.unreadable } = readCredentials(credentials));
   }
 
-  save(username: string, password: string): Promise<SaveResult> {
+  /** Names of stored entries that are not credential records. */
+  get unreadableNames(): string[] {
+    return [...this.unreadable.keys()];
+  }
+
+  save(username: unknown, password: unknown): Promise<SaveResult> {
     return this.serial(async () => {
       try {
+        // The page passes what it likes; what the reader would refuse is never written.
+        if (typeof username !== 'string') return { success: false, message: USERNAME_NOT_TEXT };
+        if (typeof password !== 'string') return { success: false, message: PASSWORD_NOT_TEXT };
         if (!(await this.protection.isAvailable())) return { success: false, message: VAULT_UNAVAILABLE };
         const sealed = await this.protection.protect(password);
         const record: CredentialRecord = {
@@ -67,7 +82,7 @@ export class CredentialVault {
           encrypted: true,
         };
         const next = new Map(this.records).set(username, record);
-        await this.commit(next, true);
+        await this.commit(next, this.withoutUnreadable(username), true);
         log.info('凭证已加密保存');
         return { success: true, encrypted: true };
       } catch (err) {
@@ -107,10 +122,10 @@ export class CredentialVault {
   delete(username: string): Promise<ResultRecord> {
     return this.serial(async () => {
       try {
-        if (this.records.has(username)) {
+        if (this.records.has(username) || this.unreadable.has(username)) {
           const next = new Map(this.records);
           next.delete(username);
-          await this.commit(next, true);
+          await this.commit(next, this.withoutUnreadable(username), true);
         }
         log.info('凭证已删除');
         return { success: true };
@@ -135,7 +150,7 @@ export class CredentialVault {
   clear(): Promise<ResultRecord> {
     return this.serial(async () => {
       try {
-        await this.commit(new Map(), false);
+        await this.commit(new Map(), new Map(), false);
         log.info('所有凭证已清除');
         return { success: true };
       } catch (err) {
@@ -144,12 +159,19 @@ export class CredentialVault {
     });
   }
 
+  private withoutUnreadable(username: string): Map<string, unknown> {
+    const next = new Map(this.unreadable);
+    next.delete(username);
+    return next;
+  }
+
   /** Writes the new content first; memory follows only a completed write. */
-  private async commit(records: Map<string, CredentialRecord>, hasEntry: boolean): Promise<void> {
+  private async commit(records: Map<string, CredentialRecord>, unreadable: Map<string, unknown>, hasEntry: boolean): Promise<void> {
     const content: StoreContent = { ...this.others };
-    if (hasEntry) content.credentials = Object.fromEntries(records);
+    if (hasEntry) content.credentials = Object.fromEntries([...unreadable, ...records]);
     await writeStore(this.filePath, this.storeKey, content);
     this.records = records;
+    this.unreadable = unreadable;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -168,6 +190,8 @@ export interface CredentialVaultOptions {
   env?: Environment;
   /** The OS data protection; by default the keyring of this user. */
   protection?: DataProtection;
+  /** Whether an unreadable store file may be moved aside: only the holder of the single-instance lock may; any other start leaves it. */
+  mayMoveAside: boolean;
 }
 
 /** Opens the credential store at start-up. Never rejects: answers the vault, or none when the store cannot be used. */
@@ -176,12 +200,14 @@ export async function openCredentialVault(options: CredentialVaultOptions): Prom
   try {
     const filePath = credentialStorePath(options.dataDir, options.gameId);
     const storeKey = deriveStoreKey(storeKeyPrefixSetting(env), options.gameId);
-    const { content, movedAside } = await readStore(filePath, storeKey);
+    const { content, movedAside } = await readStore(filePath, storeKey, { mayMoveAside: options.mayMoveAside });
     if (movedAside) storeLog.warn('存储文件无法读取，已移到一旁并重新开始:', movedAside);
     const protection = options.protection ?? createDataProtection({ dataDir: options.dataDir, service: keyringServiceSetting(env) });
     const { credentials, ...others } = content;
+    const vault = new CredentialVault(filePath, storeKey, protection, others, credentials);
+    if (vault.unreadableNames.length > 0) storeLog.warn('以下账号的凭证记录无法读取，已原样保留:', vault.unreadableNames);
     storeLog.info('凭证存储已打开:', credentialStoreName(options.gameId));
-    return new CredentialVault(filePath, storeKey, protection, others, credentials);
+    return vault;
   } catch (err) {
     storeLog.error('凭证存储打开失败:', faultText(err, 'unknown'));
     return undefined;

@@ -82,7 +82,7 @@ describe('settings store', () => {
     const file = gameStorePath(dataDir, 'game_81');
     await fs.writeFile(file, '{"kvorGameSavePath": "/tru');
     const log = captureLog();
-    const s = service();
+    const s = service({ mayMoveAside: Promise.resolve(true) });
     try {
       expect(await s.getGameSavePath()).toBe('c:\\k-vor-app');
     } finally {
@@ -96,6 +96,17 @@ describe('settings store', () => {
     const result = await s.setGameSavePath(path.join(tmp, 'fresh'));
     expect(result.success).toBe(true);
     expect(await s.getGameSavePath()).toBe(path.join(tmp, 'fresh'));
+  });
+
+  it('without leave to move it aside, answers the default and refuses a new root, leaving the file as it is', async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    const file = gameStorePath(dataDir, 'game_81');
+    await fs.writeFile(file, '{"kvorGameSavePath": "/tru');
+    const s = service({ mayMoveAside: false });
+    expect(await s.getGameSavePath()).toBe('c:\\k-vor-app');
+    expect(await s.setGameSavePath(path.join(tmp, 'fresh'))).toEqual({ success: false, message: '存储文件无法读取，未作改动：k.vor.game.game_81.json' });
+    expect(await fs.readdir(dataDir)).toEqual(['k.vor.game.game_81.json']);
+    expect(await fs.readFile(file, 'utf8')).toBe('{"kvorGameSavePath": "/tru');
   });
 });
 

@@ -47,6 +47,8 @@ export interface GameServiceOptions {
   folderPicker?: FolderPicker;
   /** Defaults to DEFAULT_GAME_PATH of this system. */
   defaultPath?: string;
+  /** Whether an unreadable settings file may be moved aside (the holder of the single-instance lock only); by default it is left as it is. */
+  mayMoveAside?: boolean | PromiseLike<boolean>;
 }
 
 type GameStore = { [GAME_SAVE_PATH_KEY]?: string };
@@ -107,7 +109,8 @@ export class GameService {
   }
 
   private async openStore(): Promise<JsonStore<GameStore>> {
-    const { store, movedAside } = await JsonStore.open<GameStore>(this.storeFile);
+    const mayMoveAside = (await this.options.mayMoveAside) ?? false;
+    const { store, movedAside } = await JsonStore.open<GameStore>(this.storeFile, { mayMoveAside });
     if (movedAside) log.warn('设置文件无法读取，已移至', movedAside);
     return store;
   }

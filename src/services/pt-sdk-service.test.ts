@@ -36,9 +36,9 @@ function configWith(extra: Record<string, string> = {}): SdkConfig {
   return resolveSdkConfig(envForStandin(standin.url, extra), 'development');
 }
 
-function serviceFor(config: SdkConfig = configWith()): PtSdkService {
+function serviceFor(config: SdkConfig = configWith(), mayMoveAside?: boolean): PtSdkService {
   const client = createDefaultInstance(config, { sleep: async (ms) => void waits.push(ms) });
-  return new PtSdkService(config, { client, dataDir });
+  return new PtSdkService(config, { client, dataDir, mayMoveAside });
 }
 
 /** The channel parameters the sub-account screen passes, for a fresh sub-account login. */
@@ -194,13 +194,17 @@ describe('tracking and the device id', () => {
     await expect(serviceFor().getDeviceId('someone-else')).resolves.toMatchObject({ data: idA });
   });
 
-  it('an empty stored id is replaced; an unreadable store is moved aside', async () => {
+  it('an empty stored id is replaced; an unreadable store is moved aside by the lock holder only', async () => {
     const file = deviceIdStorePath(dataDir, '3752');
     await writeFile(file, JSON.stringify({ 'wum-deviceId': '' }));
     await expect(serviceFor().getDeviceId('P1')).resolves.toMatchObject({ success: true, data: 'P1' });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'wum-deviceId': 'P1' });
     await writeFile(file, '{ half a fi');
-    await expect(serviceFor().getDeviceId('P2')).resolves.toMatchObject({ data: 'P2' });
+    // A process without the single-instance lock answers the given id and leaves the file.
+    await expect(serviceFor(configWith(), false).getDeviceId('P2')).resolves.toMatchObject({ success: true, data: 'P2' });
+    expect(await readdir(dataDir)).toEqual(['k.vor.game.id.3752.json']);
+    expect(await readFile(file, 'utf8')).toBe('{ half a fi');
+    await expect(serviceFor(configWith(), true).getDeviceId('P2')).resolves.toMatchObject({ data: 'P2' });
     const names = await readdir(dataDir);
     expect(names.filter((n) => n.startsWith('k.vor.game.id.3752.json.corrupt-'))).toHaveLength(1);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'wum-deviceId': 'P2' });

@@ -67,6 +67,8 @@ export interface PtSdkServiceDeps {
   /** The per-user data folder that holds the device-id store. */
   dataDir: string;
   clock?: SignClock;
+  /** Whether an unreadable device-id store may be moved aside (the holder of the single-instance lock only); by default it is left as it is. */
+  mayMoveAside?: boolean | PromiseLike<boolean>;
 }
 
 /** The device-id store's file: "k.vor.game.id.{pt_game_id}.json" in the per-user data folder. */
@@ -103,6 +105,7 @@ export class PtSdkService {
   private readonly clock: SignClock;
   private readonly storePath: string;
   private store: Promise<JsonStore<DeviceIdRecord>> | undefined;
+  private readonly mayMoveAside: boolean | PromiseLike<boolean>;
   // The platform identity of the last successful verification.
   private platformUserId: unknown = '';
   private platformChannelId: unknown = '';
@@ -111,6 +114,7 @@ export class PtSdkService {
     this.client = deps.client;
     this.clock = deps.clock ?? systemClock;
     this.storePath = deviceIdStorePath(deps.dataDir, config.pt_game_id);
+    this.mayMoveAside = deps.mayMoveAside ?? false;
   }
 
   /** Signs and sends one record; answers the answer's `data`, or the failure text. */
@@ -245,10 +249,12 @@ export class PtSdkService {
   }
 
   private openStore(): Promise<JsonStore<DeviceIdRecord>> {
-    this.store ??= JsonStore.open<DeviceIdRecord>(this.storePath).then(({ store, movedAside }) => {
-      if (movedAside) log.warn('设备ID存储无法读取，已移到一旁', movedAside);
-      return store;
-    });
+    this.store ??= Promise.resolve(this.mayMoveAside)
+      .then((mayMoveAside) => JsonStore.open<DeviceIdRecord>(this.storePath, { mayMoveAside }))
+      .then(({ store, movedAside }) => {
+        if (movedAside) log.warn('设备ID存储无法读取，已移到一旁', movedAside);
+        return store;
+      });
     return this.store;
   }
 
