@@ -123,6 +123,11 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('the window on a real di
     expect((await kept(run.page)).length).toBe(1);
   });
 
+  it('goes back to its fixed size when its edges are dragged', async () => {
+    display.xdotool('windowsize', geometry.id, '900', '600');
+    await expect.poll(() => run.page.evaluate(() => [innerWidth, innerHeight]), { timeout: 10_000 }).toEqual([1200, 800]);
+  });
+
   it('stays on the launcher\'s page for back keys, the back mouse button, history calls and the page\'s own moves elsewhere', async () => {
     const entry = `${APP_ORIGIN}/index.html`;
     const tries: Array<[string, () => Promise<unknown>]> = [

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING, EVENT_RECEIVER } from '../common/bridge-names.js';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
 
@@ -112,6 +112,9 @@ export class WindowShell {
   private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
   private entryAddress?: string;
   private returning = false;
+  /** The page's fixed size; a normal window is held to it. */
+  private fixedSize?: { width: number; height: number };
+  private resizing = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -184,6 +187,9 @@ export class WindowShell {
         throw new Error('bridge refused for this page');
       }
       return invoke(String(name), Array.isArray(args) ? args : []);
+    });
+    await this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
+      if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
     });
     await this.context.addInitScript({ content: await fs.readFile(options.preloadScript, 'utf8') });
     await this.context.route(() => true, (route) => this.handleRequest(route, options));
@@ -403,7 +409,30 @@ export class WindowShell {
 
   // The page is laid out for width x height; the browser's own frame and
   // title bar come on top, so the window grows by their size.
+  /**
+   * The window has a fixed size, but window managers let its edges be
+   * dragged: a normal window whose page is no longer that size is set back.
+   * A maximised window keeps the size the system gave it.
+   */
+  private async holdFixedSize(): Promise<void> {
+    const fixed = this.fixedSize;
+    if (!fixed || this.resizing || this.closed) return;
+    this.resizing = true;
+    try {
+      const { bounds } = await this.windowBounds();
+      if (bounds.windowState !== 'normal') return;
+      const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
+      if (inner.width === fixed.width && inner.height === fixed.height) return;
+      await this.setBounds({ width: fixed.width + Math.max(0, inner.dx), height: fixed.height + Math.max(0, inner.dy) });
+    } catch (err) {
+      if (!this.closed) log.warn('窗口尺寸恢复失败:', err);
+    } finally {
+      this.resizing = false;
+    }
+  }
+
   private async centre(width: number, height: number): Promise<void> {
+    this.fixedSize = { width, height };
     await this.setBounds({ width, height });
     const frame = await this.page.evaluate(() => ({
       width: Math.max(0, window.outerWidth - window.innerWidth),
