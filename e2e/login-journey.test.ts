@@ -87,6 +87,8 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await banner.waitFor({ state: 'visible' });
     expect(await page.locator('#banner-title').textContent()).toBe('专属客服');
     expect(await page.locator('#banner-qrcode-image').getAttribute('src')).toBe(`${launcher.standin.url}/static/qrcode.svg`);
+    // Shown, not only named: the stand-in's http: picture on loopback loads in the https: page.
+    await expect.poll(() => page.locator('#banner-qrcode-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.locator('#banner-qrcode-text').textContent()).toBe('扫码添加专属客服，获取更多福利');
     await page.click('#banner-qrcode-text');
     await expect.poll(() => launcher.run.openedUrls()).toEqual([`${launcher.standin.url}/cs/contact`]);
