@@ -22,7 +22,7 @@ import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel-service.js';
-import { commonOperations } from './services/common-service.js';
+import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/credential-vault.js';
 import { DownloadService, defaultAppFolder } from './services/download-service.js';
 import { cancelAll, downloadOperations } from './services/download-service-operations.js';
@@ -30,7 +30,6 @@ import { GameLocator, gameLocatorOperations } from './services/game-launcher.js'
 import { GameService, gameServiceOperations } from './services/game-service.js';
 import { handleDeepLink } from './services/deep-link.js';
 import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
-import { RequestService, createDefaultInstance, requestOperations } from './services/request-service.js';
 import { SdkService, sdkOperations } from './services/sdk-service.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/update-service.js';
 import { openStartupStores } from './startup-stores.js';

@@ -7,7 +7,7 @@ import { envForStandin } from '../../dev/dev-env.js';
 import { platformUserId } from '../../dev/standin/platform-answers.js';
 import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
 import { PtSdkService, deviceIdStorePath, ptSdkOperations } from './pt-sdk-service.js';
-import { createDefaultInstance } from './request-service.js';
+import { createDefaultInstance } from './http/index.js';
 
 let standin: Standin;
 let dataDir: string;

@@ -9,8 +9,7 @@ import { answerFields, isRecord, withoutAbsent } from '../common/signing.js';
 import { createLogger } from '../logger.js';
 import { JsonStore } from '../platform/json-store.js';
 import { missingSecretMessage, type SdkConfig } from '../config/sdk.config.js';
-import { buildSignHeaders, requireSigningSecrets, systemClock, type SignClock } from './common-service.js';
-import type { RequestService } from './request-service.js';
+import { buildSignHeaders, requireSigningSecrets, systemClock, type RequestService, type SignClock } from './http/index.js';
 
 const log = createLogger('[PTSDK服务]');
 

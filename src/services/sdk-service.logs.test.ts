@@ -9,9 +9,8 @@ import { startStandin, type Standin } from '../../dev/standin/server.js';
 import { envForStandin } from '../../dev/dev-env.js';
 import { resolveSdkConfig } from '../config/sdk.config.js';
 import { captureLog } from '../logger.js';
-import { buildSignedFormBody, parseResponse } from './common-service.js';
+import { buildSignedFormBody, createDefaultInstance, parseResponse, requestOperations } from './http/index.js';
 import { PtSdkService } from './pt-sdk-service.js';
-import { createDefaultInstance, requestOperations } from './request-service.js';
 import { SdkService } from './sdk-service.js';
 
 let standin: Standin;

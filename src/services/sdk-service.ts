@@ -7,9 +7,15 @@ import type { UserCenterRequest } from '../common/records.js';
 import { answerFields, isRecord, withoutAbsent } from '../common/signing.js';
 import type { SdkConfig } from '../config/sdk.config.js';
 import { createLogger } from '../logger.js';
-import { buildSignedFormBody, parseResponse, requireSigningSecrets } from './common-service.js';
-import { toTransportError } from './request-service.js';
-import { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+import {
+  buildSignedFormBody,
+  isFinalAnswerFailure,
+  parseResponse,
+  readAnswerText,
+  requireSigningSecrets,
+  sendFollowingSameOrigin,
+  toTransportError,
+} from './http/index.js';
 
 const log = createLogger('[SDK服务]');
 

@@ -7,8 +7,8 @@ import { envForStandin } from '../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../dev/standin/server.js';
 import { resolveSdkConfig, versionServiceRecord } from '../config/sdk.config.js';
 import { captureLog } from '../logger.js';
-import { HostileServer, echo, endless, redirectTo } from './hostile-test-server.js';
-import { RequestService } from './request-service.js';
+import { RequestService } from './http/index.js';
+import { HostileServer, echo, endless, redirectTo } from './http/testing.js';
 import { UpdateService, updateOperations, versionRecordPath } from './update-service.js';
 
 let standin: Standin;

@@ -9,8 +9,7 @@ import { answerFields, isRecord, md5SignSource } from '../common/signing.js';
 import type { VersionServiceConfig } from '../config/sdk.config.js';
 import { createLogger } from '../logger.js';
 import { writeFileAtomic } from '../platform/atomic-file.js';
-import { buildSignedFormBody, md5Hex, parseResponse } from './common-service.js';
-import type { RequestService } from './request-service.js';
+import { buildSignedFormBody, md5Hex, parseResponse, type RequestService } from './http/index.js';
 import {
   VERSION_FILE_NAME,
   UpdateCheckError,

@@ -13,10 +13,10 @@ import {
   shaSignSource,
   signedFormBody,
   utf8Text,
-} from '../common/signing.js';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import { SIGNING_SECRETS, missingSecretMessage, type SdkConfig, type SigningSecretKey } from '../config/sdk.config.js';
-import { createLogger } from '../logger.js';
+} from '../../common/signing.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import { SIGNING_SECRETS, missingSecretMessage, type SdkConfig, type SigningSecretKey } from '../../config/sdk.config.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[公共服务]');
 

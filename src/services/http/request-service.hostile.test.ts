@@ -1,7 +1,7 @@
 // The shared client against servers that redirect where they should not and
 // answer more than any service sends.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../logger.js';
+import { captureLog } from '../../logger.js';
 import {
   HostileServer,
   answerText,

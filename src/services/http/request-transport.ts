@@ -2,7 +2,7 @@
 // are followed by this code, only within the origin the request was sent to
 // (see redirect-rules.ts), and an answer is read as a stream and given up once
 // it is larger than any answer these services send.
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import { hopKey, redirectDecision, type Hop, type RedirectRefusal } from './redirect-rules.js';
 
 const log = createLogger('[RequestService]');

@@ -5,12 +5,12 @@
 // and answers are bounded in size (request-transport.ts). `createDefaultInstance`
 // builds the shared client that the platform requests and the UI's HTTP
 // operations use.
-import { compactJson, isRecord } from '../common/signing.js';
-import { shortenText } from '../common/text-limit.js';
-import type { HttpBody, RequestCallSettings, RequestOptions as BridgeRequestOptions } from '../common/records.js';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import { missingSecretMessage, type SdkConfig } from '../config/sdk.config.js';
-import { createLogger } from '../logger.js';
+import { compactJson, isRecord } from '../../common/signing.js';
+import { shortenText } from '../../common/text-limit.js';
+import type { HttpBody, RequestCallSettings, RequestOptions as BridgeRequestOptions } from '../../common/records.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
+import { createLogger } from '../../logger.js';
 import { RedirectRefusedError, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
 
 const log = createLogger('[RequestService]');

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkSignedForm, checkSignedHeaders, md5SignOf, signedFormBody as standinFormBody } from '../../dev/standin/wire.js';
-import { md5SignSource } from '../common/signing.js';
-import { resolveSdkConfig } from '../config/sdk.config.js';
+import { checkSignedForm, checkSignedHeaders, md5SignOf, signedFormBody as standinFormBody } from '../../../dev/standin/wire.js';
+import { md5SignSource } from '../../common/signing.js';
+import { resolveSdkConfig } from '../../config/sdk.config.js';
 import {
   buildSignHeaders,
   buildSignedFormBody,
