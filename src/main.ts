@@ -28,9 +28,7 @@ import { DownloadService, defaultAppFolder } from './services/download-service.j
 import { cancelAll, downloadOperations } from './services/download-service-operations.js';
 import { GameLocator, gameLocatorOperations } from './services/game-launcher.js';
 import { GameService, gameServiceOperations } from './services/game-service.js';
-import { handleDeepLink } from './services/deep-link.js';
-import { PtSdkService, ptSdkOperations } from './services/pt-sdk-service.js';
-import { SdkService, sdkOperations } from './services/sdk-service.js';
+import { PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/update-service.js';
 import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';

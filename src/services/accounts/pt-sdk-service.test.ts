@@ -2,12 +2,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../dev/standin/server.js';
-import { envForStandin } from '../../dev/dev-env.js';
-import { platformUserId } from '../../dev/standin/platform-answers.js';
-import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
+import { startStandin, type Standin } from '../../../dev/standin/server.js';
+import { envForStandin } from '../../../dev/dev-env.js';
+import { platformUserId } from '../../../dev/standin/platform-answers.js';
+import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
 import { PtSdkService, deviceIdStorePath, ptSdkOperations } from './pt-sdk-service.js';
-import { createDefaultInstance } from './http/index.js';
+import { createDefaultInstance } from '../http/index.js';
 
 let standin: Standin;
 let dataDir: string;

@@ -2,11 +2,11 @@
 // contact, the game's play records, and the user-centre page opened in the
 // system browser with a signed key. Each request is sent once; every failure
 // becomes a result record with a Chinese message.
-import type { OperationHandlers } from '../common/launcher-api.js';
-import type { UserCenterRequest } from '../common/records.js';
-import { answerFields, isRecord, withoutAbsent } from '../common/signing.js';
-import type { SdkConfig } from '../config/sdk.config.js';
-import { createLogger } from '../logger.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { UserCenterRequest } from '../../common/records.js';
+import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
+import type { SdkConfig } from '../../config/sdk.config.js';
+import { createLogger } from '../../logger.js';
 import {
   buildSignedFormBody,
   isFinalAnswerFailure,
@@ -15,7 +15,7 @@ import {
   requireSigningSecrets,
   sendFollowingSameOrigin,
   toTransportError,
-} from './http/index.js';
+} from '../http/index.js';
 
 const log = createLogger('[SDK服务]');
 

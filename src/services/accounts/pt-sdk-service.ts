@@ -4,12 +4,12 @@
 // answers locally and sends nothing. Keeps the platform identity of the last
 // verification in memory and the device id in a small per-user store.
 import path from 'node:path';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import { answerFields, isRecord, withoutAbsent } from '../common/signing.js';
-import { createLogger } from '../logger.js';
-import { JsonStore } from '../platform/json-store.js';
-import { missingSecretMessage, type SdkConfig } from '../config/sdk.config.js';
-import { buildSignHeaders, requireSigningSecrets, systemClock, type RequestService, type SignClock } from './http/index.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
+import { createLogger } from '../../logger.js';
+import { JsonStore } from '../../platform/json-store.js';
+import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
+import { buildSignHeaders, requireSigningSecrets, systemClock, type RequestService, type SignClock } from '../http/index.js';
 
 const log = createLogger('[PTSDK服务]');
 

@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../dev/standin/server.js';
-import { envForStandin } from '../../dev/dev-env.js';
-import { resolveSdkConfig } from '../config/sdk.config.js';
-import { captureLog } from '../logger.js';
-import { buildSignedFormBody, createDefaultInstance, parseResponse, requestOperations } from './http/index.js';
+import { startStandin, type Standin } from '../../../dev/standin/server.js';
+import { envForStandin } from '../../../dev/dev-env.js';
+import { resolveSdkConfig } from '../../config/sdk.config.js';
+import { captureLog } from '../../logger.js';
+import { buildSignedFormBody, createDefaultInstance, parseResponse, requestOperations } from '../http/index.js';
 import { PtSdkService } from './pt-sdk-service.js';
 import { SdkService } from './sdk-service.js';
 

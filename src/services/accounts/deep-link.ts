@@ -1,7 +1,7 @@
 // Launch URLs of the launcher's own protocol, handed over by a second start,
 // become events for the page: "logout" and "realname".
-import type { EventName } from '../common/launcher-api.js';
-import { createLogger } from '../logger.js';
+import type { EventName } from '../../common/launcher-api.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[SDK服务]');
 

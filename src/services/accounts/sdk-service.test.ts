@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../dev/standin/server.js';
-import { envForStandin } from '../../dev/dev-env.js';
-import { resolveSdkConfig, type SdkConfig } from '../config/sdk.config.js';
-import { HostileServer, echo, endless, gzipBomb, redirectTo } from './http/testing.js';
+import { startStandin, type Standin } from '../../../dev/standin/server.js';
+import { envForStandin } from '../../../dev/dev-env.js';
+import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
+import { HostileServer, echo, endless, gzipBomb, redirectTo } from '../http/testing.js';
 import { SdkService, sdkOperations, type OpenExternal } from './sdk-service.js';
 
 let standin: Standin;

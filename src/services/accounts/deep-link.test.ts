@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventName } from '../common/launcher-api.js';
+import type { EventName } from '../../common/launcher-api.js';
 import { handleDeepLink } from './deep-link.js';
 
 const SCHEME = 'kvor-game-drevanx';
