@@ -8,14 +8,14 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isProduction } from '../config/build-kind.js';
-import type { SdkConfig } from '../config/sdk.config.js';
-import type { DownloadRequest, DownloadResult } from '../common/records.js';
-import { createLogger } from '../logger.js';
-import type { DiskSpace } from '../platform/disk-space.js';
-import { createFolderElevated, type ElevationResult } from '../platform/elevation.js';
-import { get7zPath } from '../platform/seven-zip.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, type ProgressCallback } from './archive-extraction.js';
+import { isProduction } from '../../config/build-kind.js';
+import type { SdkConfig } from '../../config/sdk.config.js';
+import type { DownloadRequest, DownloadResult } from '../../common/records.js';
+import { createLogger } from '../../logger.js';
+import type { DiskSpace } from '../../platform/disk-space.js';
+import { createFolderElevated, type ElevationResult } from '../../platform/elevation.js';
+import { get7zPath } from '../../platform/seven-zip.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, type ProgressCallback } from '../archive/index.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
@@ -36,7 +36,7 @@ import {
 } from './download-service-logic.js';
 
 export { parseFileSize } from './download-service-logic.js';
-export type { ProgressCallback } from './archive-extraction.js';
+export type { ProgressCallback } from '../archive/index.js';
 
 const log = createLogger('[下载服务]');
 

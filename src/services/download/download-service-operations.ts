@@ -1,9 +1,9 @@
 // The download operations of the bridge: downloadGame, checkDiskSpace,
 // pauseDownload, resumeDownload, cancelDownload, and the progress records
 // pushed to the window while a download or extraction runs.
-import type { OperationHandlers } from '../common/launcher-api.js';
-import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../common/records.js';
-import { createLogger } from '../logger.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
+import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
 
 const log = createLogger('[下载服务]');

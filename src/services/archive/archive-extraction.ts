@@ -4,7 +4,7 @@
 // a successful extraction.
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import { readCentralDirectory, type CentralEntry } from './archive-central-directory.js';
 import { addFoldersOnTheWay, describeEntry, entryRefusal, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';

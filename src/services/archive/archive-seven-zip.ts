@@ -2,7 +2,7 @@
 // read from standard output and error, a heartbeat while it runs, and a time
 // limit after which it is stopped.
 import { spawn } from 'node:child_process';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[下载服务]');
 
