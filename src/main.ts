@@ -25,10 +25,10 @@ import { initChannel } from './services/channel-service.js';
 import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/credential-vault.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
-import { GameLocator, gameLocatorOperations } from './services/game-launcher.js';
-import { GameService, gameServiceOperations } from './services/game-service.js';
+import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
+import { GameService, gameServiceOperations } from './services/save-location/index.js';
 import { PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
-import { UpdateService, updateOperations, versionRecordPath } from './services/update-service.js';
+import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
 import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 

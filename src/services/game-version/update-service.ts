@@ -3,13 +3,13 @@
 // It works only after start-up has handed it the version-service record.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import type { Result, UpdateInfo, VersionRecord } from '../common/records.js';
-import { answerFields, isRecord, md5SignSource } from '../common/signing.js';
-import type { VersionServiceConfig } from '../config/sdk.config.js';
-import { createLogger } from '../logger.js';
-import { writeFileAtomic } from '../platform/atomic-file.js';
-import { buildSignedFormBody, md5Hex, parseResponse, type RequestService } from './http/index.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { Result, UpdateInfo, VersionRecord } from '../../common/records.js';
+import { answerFields, isRecord, md5SignSource } from '../../common/signing.js';
+import type { VersionServiceConfig } from '../../config/sdk.config.js';
+import { createLogger } from '../../logger.js';
+import { writeFileAtomic } from '../../platform/atomic-file.js';
+import { buildSignedFormBody, md5Hex, parseResponse, type RequestService } from '../http/index.js';
 import {
   VERSION_FILE_NAME,
   UpdateCheckError,

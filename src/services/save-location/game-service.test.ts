@@ -2,10 +2,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDiskSpace } from '../platform/disk-space.js';
-import type { FolderPickAnswer, FolderPicker, FolderPickRequest } from '../platform/folder-picker.js';
-import { resolveSdkConfig } from '../config/sdk.config.js';
-import { captureLog } from '../logger.js';
+import { createDiskSpace } from '../../platform/disk-space.js';
+import type { FolderPickAnswer, FolderPicker, FolderPickRequest } from '../../platform/folder-picker.js';
+import { resolveSdkConfig } from '../../config/sdk.config.js';
+import { captureLog } from '../../logger.js';
 import { GAME_SAVE_PATH_KEY, GameService, defaultGamePath, gameServiceOperations, gameStorePath } from './game-service.js';
 
 let tmp: string;

@@ -3,12 +3,12 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { envForStandin } from '../../dev/dev-env.js';
-import { startStandin, type Standin } from '../../dev/standin/server.js';
-import { resolveSdkConfig, versionServiceRecord } from '../config/sdk.config.js';
-import { captureLog } from '../logger.js';
-import { RequestService } from './http/index.js';
-import { HostileServer, echo, endless, redirectTo } from './http/testing.js';
+import { envForStandin } from '../../../dev/dev-env.js';
+import { startStandin, type Standin } from '../../../dev/standin/server.js';
+import { resolveSdkConfig, versionServiceRecord } from '../../config/sdk.config.js';
+import { captureLog } from '../../logger.js';
+import { RequestService } from '../http/index.js';
+import { HostileServer, echo, endless, redirectTo } from '../http/testing.js';
 import { UpdateService, updateOperations, versionRecordPath } from './update-service.js';
 
 let standin: Standin;

@@ -5,12 +5,12 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import type { Result } from '../common/records.js';
-import { createLogger } from '../logger.js';
-import type { DiskSpace, DiskSpaceFigures } from '../platform/disk-space.js';
-import type { FolderPicker } from '../platform/folder-picker.js';
-import { JsonStore } from '../platform/json-store.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { Result } from '../../common/records.js';
+import { createLogger } from '../../logger.js';
+import type { DiskSpace, DiskSpaceFigures } from '../../platform/disk-space.js';
+import type { FolderPicker } from '../../platform/folder-picker.js';
+import { JsonStore } from '../../platform/json-store.js';
 
 const log = createLogger('[游戏服务]');
 

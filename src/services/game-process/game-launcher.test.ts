@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveUnderRoot } from './download/index.js';
+import { resolveUnderRoot } from '../download/index.js';
 import { GameLocator } from './game-launcher.js';
 
 function setUp() {

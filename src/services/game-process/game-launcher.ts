@@ -2,8 +2,8 @@
 // (the save location in a packaged build, the application folder otherwise).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { OperationHandlers } from '../common/launcher-api.js';
-import { createLogger } from '../logger.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[游戏启动器]');
 
