@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { OperationArgs, OperationName, OperationResult } from '../common/launcher-api.js';
-import { captureLog } from '../logger.js';
-import { createDataProtection } from '../platform/data-protection.js';
-import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../platform/data-protection.testing.js';
+import type { OperationArgs, OperationName, OperationResult } from '../../common/launcher-api.js';
+import { captureLog } from '../../logger.js';
+import { createDataProtection } from '../../platform/data-protection.js';
+import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection.testing.js';
 import {
   DEFAULT_STORE_KEY_PREFIX,
   credentialStorePath,

@@ -9,9 +9,9 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Environment } from '../config/env-file.js';
-import { moveAside, writeFileAtomic } from '../platform/atomic-file.js';
-import { open, seal } from '../platform/data-protection-cipher.js';
+import type { Environment } from '../../config/env-file.js';
+import { moveAside, writeFileAtomic } from '../../platform/atomic-file.js';
+import { open, seal } from '../../platform/data-protection-cipher.js';
 
 /** LAUNCHER_CREDENTIAL_STORE_KEY_PREFIX: the fixed part of the store key; changing it makes earlier stores unreadable. */
 export const DEFAULT_STORE_KEY_PREFIX = 'k.vor.game.credentials:';

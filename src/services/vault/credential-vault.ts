@@ -5,16 +5,16 @@
 // always sees the saved record. A record that could not be read back is
 // refused when saved; one found unreadable in the file is kept there untouched
 // and not served, until a save, delete or clear of its name replaces it.
-import type { OperationHandlers } from '../common/launcher-api.js';
-import type { Result, ResultRecord } from '../common/records.js';
-import type { Environment } from '../config/env-file.js';
-import { createLogger } from '../logger.js';
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { Result, ResultRecord } from '../../common/records.js';
+import type { Environment } from '../../config/env-file.js';
+import { createLogger } from '../../logger.js';
 import {
   DataProtectionUnavailableError,
   createDataProtection,
   keyringServiceSetting,
   type DataProtection,
-} from '../platform/data-protection.js';
+} from '../../platform/data-protection.js';
 import {
   credentialStoreName,
   credentialStorePath,

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../logger.js';
+import { captureLog } from '../../logger.js';
 import { getChannelId, initChannel } from './channel-service.js';
 
 function folderWith(content?: string | Buffer): string {

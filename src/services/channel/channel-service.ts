@@ -2,7 +2,7 @@
 // the launcher's executable and read once at every start.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[渠道]');
 
