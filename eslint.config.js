@@ -27,7 +27,7 @@ export default tseslint.config(
           { group: ['**/services/**', '**/services'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
           { group: ['**/platform/**', '**/platform'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
           { group: ['**/config/**', '**/config'], message: 'The UI layer asks getSdkConfig for settings.' },
-          { group: ['../logger*', '../../logger*', '**/src/logger*', '../main*', '../launcher-api*'], message: 'The UI layer does not import back-end modules.' },
+          { group: ['../logger*', '../../logger*', '**/src/logger*', '../main*', '../../main*', '../launcher-api*', '../../launcher-api*'], message: 'The UI layer does not import back-end modules.' },
           { group: nodeBuiltins, message: 'The UI layer uses no Node module.' },
         ],
       }],

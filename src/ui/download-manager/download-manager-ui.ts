@@ -1,9 +1,9 @@
 // Puts the download manager and its two modals into the page: the real
 // bridge, the UI store, the launcher view's redraw, the alert and the boxes.
 // The launcher view's entry calls installDownloadUi once at start-up.
-import { showCustomAlert } from './alert.js';
-import { launcherApi } from './api.js';
-import { showMessageBox, showQuestionBox } from './dialogs.js';
+import { showCustomAlert } from '../alert.js';
+import { launcherApi } from '../api.js';
+import { showMessageBox, showQuestionBox } from '../dialogs.js';
 import {
   bindDownloadProgressModal,
   hideDownloadProgressModal,
@@ -11,10 +11,10 @@ import {
   setPauseButtonText,
 } from './download-manager-modal.js';
 import { DownloadManager } from './download-manager.js';
-import { registerLauncherActions } from './launcher-actions.js';
-import { bindSaveLocationModal, openSaveLocationModal } from './save-location-modal.js';
-import { uiState } from './ui-state.js';
-import { uiStore } from './ui-store.js';
+import { registerLauncherActions } from '../launcher-actions.js';
+import { bindSaveLocationModal, openSaveLocationModal } from '../save-location/index.js';
+import { uiState } from '../ui-state.js';
+import { uiStore } from '../ui-store.js';
 
 export interface DownloadUiHooks {
   /** The launcher view's redraw of its bottom bar and main button. */

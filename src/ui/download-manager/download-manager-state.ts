@@ -1,8 +1,8 @@
 // The per-game download state and its transitions, and how a failed download
 // is told to the player. Pure: the download manager stores and draws.
-import type { DownloadProgress } from '../common/records.js';
-import { parseDiskSpaceError } from './format.js';
-import type { DownloadState, DownloadStates } from './storage.js';
+import type { DownloadProgress } from '../../common/records.js';
+import { parseDiskSpaceError } from '../format.js';
+import type { DownloadState, DownloadStates } from '../storage.js';
 
 export type { DownloadState };
 /** The store's record: one state per game id (as text). */

@@ -2,11 +2,11 @@
 // download or update failed for lack of disk space, it shows the free space,
 // lets the player pick another folder, checks that it has room and stores it
 // as the new game save root.
-import { showCustomAlert } from './alert.js';
-import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
-import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { createUiLogger, errorText } from './log.js';
+import { showCustomAlert } from '../alert.js';
+import { launcherApi } from '../api.js';
+import { showMessageBox } from '../dialogs.js';
+import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
+import { createUiLogger, errorText } from '../log.js';
 import { availableText, gameFolderText, requiredBytesFor, shortageText } from './save-location-modal-rules.js';
 
 const log = createUiLogger('[保存路径]');

@@ -1,17 +1,17 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
-import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
-import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { openLauncher } from './launcher-view.js';
-import { createUiLogger, errorText } from './log.js';
+import { commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
+import { launcherApi } from '../api.js';
+import { showMessageBox } from '../dialogs.js';
+import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
+import { openLauncher } from '../launcher-view.js';
+import { createUiLogger, errorText } from '../log.js';
 import { avatarText, checkNickname, displayNickname, orderSmallAccounts, readAddedSmallAccount } from './small-account-list.js';
-import type { SessionRecord } from './storage.js';
-import { uiState, type MainLoginResult, type SmallAccountRecord } from './ui-state.js';
-import { uiStore } from './ui-store.js';
-import { extractUserFriendlyError } from './user-error.js';
-import { showMsg, showView } from './views.js';
+import type { SessionRecord } from '../storage.js';
+import { uiState, type MainLoginResult, type SmallAccountRecord } from '../ui-state.js';
+import { uiStore } from '../ui-store.js';
+import { extractUserFriendlyError } from '../user-error.js';
+import { showMsg, showView } from '../views.js';
 
 const log = createUiLogger('[小号]');
 

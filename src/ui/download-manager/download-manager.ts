@@ -3,9 +3,9 @@
 // first download (launcher view, `launcher_downloads`) and for update
 // downloads (progress modal, `launcher_update_games`). Everything around it
 // (the bridge, the stores, drawing, dialogs, the clock) is handed in.
-import type { LauncherApi } from '../common/launcher-api.js';
-import type { DownloadProgress, DownloadRequest, UpdateInfo } from '../common/records.js';
-import type { AlertOptions } from './alert-options.js';
+import type { LauncherApi } from '../../common/launcher-api.js';
+import type { DownloadProgress, DownloadRequest, UpdateInfo } from '../../common/records.js';
+import type { AlertOptions } from '../alert-options.js';
 import {
   EXTRACTING_NOTICE,
   MISSING_PACKAGE_TEXT,
@@ -20,7 +20,7 @@ import {
   type DownloadState,
   type DownloadStateMap,
 } from './download-manager-state.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger, errorText } from '../log.js';
 
 const log = createUiLogger('[下载管理]');
 

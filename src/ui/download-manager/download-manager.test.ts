@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadProgress, DownloadRequest, DownloadResult, UiSdkConfig, UpdateInfo } from '../common/records.js';
-import type { AlertOptions } from './alert-options.js';
+import type { DownloadProgress, DownloadRequest, DownloadResult, UiSdkConfig, UpdateInfo } from '../../common/records.js';
+import type { AlertOptions } from '../alert-options.js';
 import { DownloadManager, type DownloadApi } from './download-manager.js';
 import type { DownloadStateMap } from './download-manager-state.js';
 import { failureNotice, requiredGb } from './download-manager-state.js';
-import { barLook } from './launcher-bar.js';
+import { barLook } from '../launcher-bar.js';
 
 const INFO: UpdateInfo = {
   needUpdate: true,

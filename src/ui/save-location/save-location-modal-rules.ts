@@ -1,5 +1,5 @@
 // Pure texts and figures of the save-location modal.
-import { formatFileSize } from './format.js';
+import { formatFileSize } from '../format.js';
 
 const GIB = 1024 ** 3;
 const DEFAULT_REQUIRED_GB = 10;

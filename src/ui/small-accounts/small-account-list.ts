@@ -1,6 +1,6 @@
 // Sub-account list rules that need no page: the order and marks of the list,
 // the item texts, the nickname rule, and reading the add answer.
-import type { SmallAccountRecord } from './ui-state.js';
+import type { SmallAccountRecord } from '../ui-state.js';
 
 export interface SmallAccountItem {
   record: SmallAccountRecord;
