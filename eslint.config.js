@@ -6,6 +6,15 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'stream', 'stream/*', 'events', 'zlib', 'dns', 'tls', 'readline', 'worker_threads', 'buffer', 'process', 'timers', 'timers/*'];
+const noUi = { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' };
+const noStandin = { group: ['**/dev/**'], message: 'The product never imports the operator stand-in.' };
+// A room of src/services is entered through its index.ts (a test may also use
+// the room's testing.ts); the modules of one room import each other directly.
+// `prefix` is how the importing folder names src/services/.
+const roomEntry = (prefix, entries) => ({
+  regex: `^${prefix}[^./][^/]*/(?!(?:${entries})\\.js$)`,
+  message: 'Outside a service room, import the room\'s index.',
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**'] },
@@ -27,7 +36,7 @@ export default tseslint.config(
           { group: ['**/services/**', '**/services'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
           { group: ['**/platform/**', '**/platform'], message: 'The UI layer reaches the back end only through window.launcherApi.' },
           { group: ['**/config/**', '**/config'], message: 'The UI layer asks getSdkConfig for settings.' },
-          { group: ['../logger*', '../../logger*', '**/src/logger*', '../main*', '../launcher-api*'], message: 'The UI layer does not import back-end modules.' },
+          { group: ['../logger*', '../../logger*', '**/src/logger*', '../main*', '../../main*', '../launcher-api*', '../../launcher-api*'], message: 'The UI layer does not import back-end modules.' },
           { group: nodeBuiltins, message: 'The UI layer uses no Node module.' },
         ],
       }],
@@ -45,24 +54,49 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/**/*.ts', 'src/platform/**/*.ts', 'src/config/**/*.ts', 'src/*.ts'],
+    files: ['src/platform/**/*.ts', 'src/config/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' },
-          { group: ['**/dev/**'], message: 'The product never imports the operator stand-in.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin] }],
     },
   },
   {
-    // Back-end tests may start the stand-in, never reach into the UI layer.
-    files: ['src/services/**/*.test.ts', 'src/config/**/*.test.ts', 'src/*.test.ts'],
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\.\\./', 'index')] }],
+    },
+  },
+  {
+    files: ['src/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\./services/', 'index')] }],
+    },
+  },
+  // Back-end tests may start the stand-in, never reach into the UI layer.
+  {
+    files: ['src/config/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi] }],
+    },
+  },
+  {
+    files: ['src/services/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\.\\./', 'index|testing')] }],
+    },
+  },
+  {
+    files: ['src/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\./services/', 'index|testing')] }],
+    },
+  },
+  {
+    files: ['bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [roomEntry('\\.\\./src/services/', 'index')] }],
     },
   },
   {
@@ -80,7 +114,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' },
+          noUi,
           { group: ['**/services/**', '**/services'], message: 'Platform modules know nothing of the services.' },
         ],
       }],

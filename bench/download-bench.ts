@@ -29,9 +29,8 @@ import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
 import { createDiskSpace } from '../src/platform/disk-space.js';
 import { get7zPath } from '../src/platform/seven-zip.js';
 import type { WindowShell } from '../src/platform/window-shell.js';
-import { extractInternally, extractZip } from '../src/services/archive-extraction.js';
-import { DownloadService } from '../src/services/download-service.js';
-import { progressForwarder } from '../src/services/download-service-operations.js';
+import { extractInternally, extractZip } from '../src/services/archive/index.js';
+import { DownloadService, progressForwarder } from '../src/services/download/index.js';
 
 const self = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

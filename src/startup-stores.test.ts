@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credentialStorePath } from './services/credential-vault-store.js';
+import { credentialStorePath } from './services/vault/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'startup-stores-'));

@@ -10,7 +10,7 @@ import { createUiLogger, errorText } from './log.js';
 import { bindEscapeToClose } from './modal-keys.js';
 import { bindLoginView } from './login.js';
 import { scheduleLoginFormFill } from './remembered-account.js';
-import { bindSmallAccountView } from './small-accounts.js';
+import { bindSmallAccountView } from './small-accounts/index.js';
 import { uiStore } from './ui-store.js';
 import { bindUserCentre, subscribeUserCentreRequests } from './user-centre.js';
 import { showView } from './views.js';

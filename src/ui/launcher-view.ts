@@ -5,7 +5,7 @@ import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { installDownloadUi } from './download-manager-ui.js';
+import { installDownloadUi } from './download-manager/index.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';

@@ -6,7 +6,7 @@ import { showMessageBox } from './dialogs.js';
 import { byId, onClick } from './dom.js';
 import { createUiLogger, errorText } from './log.js';
 import { applyRememberRule } from './remembered-account.js';
-import { showSmallAccountSelection } from './small-accounts.js';
+import { showSmallAccountSelection } from './small-accounts/index.js';
 import { uiState, type MainLoginResult } from './ui-state.js';
 import { uiStore } from './ui-store.js';
 import { extractUserFriendlyError } from './user-error.js';

@@ -1,0 +1,6 @@
+// The accounts room: the account-service client (user centre, customer
+// service), the platform client (login check, device id) and the launch URLs
+// the user centre sends back.
+export { SdkService, sdkOperations } from './sdk-service.js';
+export { PtSdkService, ptSdkOperations } from './pt-sdk-service.js';
+export { handleDeepLink } from './deep-link.js';

@@ -1,0 +1,433 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZipWriter } from '../../../dev/zip/zip-writer.js';
+import { path7za } from '7zip-bin';
+import { ensureRunnable, get7zPath } from '../../platform/seven-zip.js';
+import { safeRelativePath } from './archive-entries.js';
+import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
+import { SevenZipProgress } from './archive-seven-zip.js';
+
+const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
+// The tool this machine uses, and the 7zip-bin build that Windows packages ship, where they differ.
+const realTools = [...new Set([sevenZip, ensureRunnable(path7za) ? path7za : null])].filter((t): t is string => t !== null);
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'extract-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+type Build = (zip: ZipWriter) => Promise<void>;
+
+async function archive(name: string, build: Build): Promise<string> {
+  const zip = await ZipWriter.create(path.join(dir, name));
+  await build(zip);
+  return (await zip.close()).path;
+}
+
+function recorder() {
+  const reports: [number, number, number, string][] = [];
+  const onProgress = (p: number, done: number, total: number, _s: number, _r: number, phase: string) => reports.push([p, done, total, phase]);
+  return { reports, onProgress };
+}
+
+/** A tool stand-in: a real process that prints progress like the tool and ends with `code`. */
+async function fakeTool(code: number, lines: string[], sleepSeconds = 0): Promise<string> {
+  const file = path.join(dir, `tool-${code}.sh`);
+  const body = lines.map((l) => `printf '%b' '${l}'`).join('\n');
+  await fs.writeFile(file, `#!/bin/sh\n${body}\nsleep ${sleepSeconds}\nexit ${code}\n`, { mode: 0o755 });
+  return file;
+}
+
+const settings = (tool: string | null) => ({ sevenZipPath: tool, toolTimeoutMs: 20_000, heartbeatMs: 3000 });
+
+describe('entry names', () => {
+  it.each([
+    ['game/data.bin', 'game/data.bin'],
+    ['game\\bin\\run.exe', 'game/bin/run.exe'],
+    ['./a/./b/../c', 'a/c'],
+    ['../evil', undefined],
+    ['a/../../evil', undefined],
+    ['..\\evil', undefined],
+    ['/etc/passwd', undefined],
+    ['\\\\server\\share\\x', undefined],
+    ['C:/Windows/x', undefined],
+    ['c:evil', undefined],
+  ])('%s -> %s', (name, expected) => {
+    expect(safeRelativePath(name)).toBe(expected);
+  });
+});
+
+describe('tool progress', () => {
+  it('reads percent and count across cut blocks and reports changes only', () => {
+    const p = new SevenZipProgress();
+    expect(p.stdout('  0M Scan\b\b\b\b\b\b\b\b\b         \b\b\b\b\b\b\b\b\b')).toEqual([]);
+    expect(p.stdout(' 45% 12')).toEqual([]);
+    expect(p.stdout('03\b\b\b\b\b\b\b\b       \b\b\b\b\b\b\b- game/a.bin\n')).toEqual([{ percent: 45, files: 1203 }]);
+    expect(p.stdout(' 45% 1203\b\b\b\b\b\b\b\b')).toEqual([]);
+    expect(p.stdout(' 46%\b\b\b\b')).toEqual([{ percent: 46, files: 0 }]);
+    expect(p.files).toBe(1203);
+    expect(p.stderr(' 47%\b\b\b\b')).toEqual([{ percent: 47, files: 0 }]);
+  });
+});
+
+describe('internal extraction', () => {
+  it('reports per file, restores run bits without setuid, and deletes the archive', async () => {
+    const file = await archive('three.zip', async (z) => {
+      await z.addDirectory('game');
+      await z.addFile('game/run.sh', '#!/bin/sh\n', { mode: 0o4755 });
+      await z.addFile('game\\data\\a.txt', 'a'.repeat(3000), { unsafeName: true });
+      await z.addFile('game/b.txt', 'b', { method: 'store' });
+    });
+    const target = path.join(dir, 'target');
+    const { reports, onProgress } = recorder();
+    await extractInternally(file, target, onProgress);
+    expect(reports.map((r) => r[0])).toEqual([0, 33, 66, 100, 100]);
+    expect(reports.at(-1)).toEqual([100, 3, 3, 'completed']);
+    expect((await fs.stat(path.join(target, 'game/run.sh'))).mode & 0o7777).toBe(0o755);
+    expect((await fs.stat(path.join(target, 'game/b.txt'))).mode & 0o7777).toBe(0o644);
+    expect(await fs.readFile(path.join(target, 'game/data/a.txt'), 'utf8')).toBe('a'.repeat(3000));
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('an archive of folders only completes at once and keeps the archive', async () => {
+    const file = await archive('dirs.zip', async (z) => {
+      await z.addDirectory('a');
+      await z.addDirectory('a/b');
+    });
+    const { reports, onProgress } = recorder();
+    await extractInternally(file, path.join(dir, 't'), onProgress);
+    expect(reports).toEqual([[100, 0, 0, 'completed']]);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('never follows a link already in the target and keeps files the archive lacks', async () => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'keep');
+    await fs.writeFile(path.join(target, 'old-save.dat'), 'mine');
+    await fs.symlink(path.join(outside, 'victim.txt'), path.join(target, 'config.txt'));
+    const file = await archive('over-link.zip', (z) => z.addFile('config.txt', 'new'));
+    await extractInternally(file, target);
+    expect(await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+    expect((await fs.lstat(path.join(target, 'config.txt'))).isSymbolicLink()).toBe(false);
+    expect(await fs.readFile(path.join(target, 'config.txt'), 'utf8')).toBe('new');
+    expect(await fs.readFile(path.join(target, 'old-save.dat'), 'utf8')).toBe('mine');
+
+    await fs.symlink(outside, path.join(target, 'data'));
+    const second = await archive('through-link.zip', (z) => z.addFile('data/planted.txt', 'x'));
+    await expect(extractInternally(second, target)).rejects.toThrow(/符号链接.*data/);
+    expect(existsSync(path.join(outside, 'planted.txt'))).toBe(false);
+    expect(existsSync(second)).toBe(true);
+  });
+
+  it('replaces a file that is a hard link to one outside instead of writing into both', async () => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(outside, 'victim.txt'), 'keep');
+    await fs.link(path.join(outside, 'victim.txt'), path.join(target, 'config.txt'));
+    const file = await archive('over-hard-link.zip', async (z) => {
+      await z.addFile('config.txt', 'new');
+      await z.addFile('big.bin', Buffer.alloc((1 << 20) + 1, 7));
+    });
+    await fs.link(path.join(outside, 'victim.txt'), path.join(target, 'big.bin'));
+    await extractInternally(file, target);
+    expect(await fs.readFile(path.join(outside, 'victim.txt'), 'utf8')).toBe('keep');
+    expect(await fs.readFile(path.join(target, 'config.txt'), 'utf8')).toBe('new');
+    expect((await fs.stat(path.join(target, 'big.bin'))).size).toBe((1 << 20) + 1);
+  });
+
+  // As a user without root's override: the tools replace a read-only file; so must the internal reader.
+  it.runIf(process.platform === 'linux' && process.geteuid?.() === 0)('replaces a read-only file the way the tools do', async () => {
+    const nobody = 65534;
+    const target = path.join(dir, 'target');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'locked.txt'), 'old', { mode: 0o444 });
+    const file = await archive('over-read-only.zip', (z) => z.addFile('locked.txt', 'new'));
+    for (const p of [dir, target, path.join(target, 'locked.txt'), file]) await fs.chown(p, nobody, nobody);
+    process.setegid?.(nobody);
+    process.seteuid?.(nobody);
+    try {
+      await extractInternally(file, target);
+    } finally {
+      process.seteuid?.(0);
+      process.setegid?.(0);
+    }
+    expect(await fs.readFile(path.join(target, 'locked.txt'), 'utf8')).toBe('new');
+  });
+
+  it.runIf(process.platform === 'linux')('closes the archive at every end', async () => {
+    const openFiles = async () => (await fs.readdir('/proc/self/fd')).length;
+    const file = await archive('fd.zip', (z) => z.addFile('a.txt', 'A'));
+    const before = await openFiles();
+    await getZipTotalFiles(file);
+    await extractZip(file, path.join(dir, 't'), undefined, settings(null));
+    expect(await openFiles()).toBe(before);
+  });
+
+  it('counts files, and 0 for an unreadable archive', async () => {
+    const file = await archive('count.zip', async (z) => {
+      await z.addDirectory('d');
+      await z.addFile('d/1', '1');
+      await z.addFile('d/2', '2');
+    });
+    expect(await getZipTotalFiles(file)).toBe(2);
+    await fs.writeFile(path.join(dir, 'junk.zip'), 'not a zip');
+    expect(await getZipTotalFiles(path.join(dir, 'junk.zip'))).toBe(0);
+  });
+});
+
+describe('extractZip', () => {
+  const hostile: [string, Build, RegExp][] = [
+    ['parent step', (z) => z.addFile('../escaped.txt', 'x', { unsafeName: true }), /不安全.*\.\.\/escaped\.txt/],
+    ['backslash parent step', (z) => z.addFile('..\\escaped.txt', 'x', { unsafeName: true }), /不安全/],
+    ['absolute', (z) => z.addFile(`${'/tmp'}/escaped-abs-${process.pid}.txt`, 'x', { unsafeName: true }), /不安全/],
+    ['drive prefix', (z) => z.addFile('C:/escaped.txt', 'x', { unsafeName: true }), /不安全.*C:/],
+    ['symbolic link', (z) => z.addSymlink('game/link', '/etc'), /符号链接.*game\/link/],
+    // 7-Zip reads a link from the Unix mode in the high attribute bits under these hosts too.
+    ['symbolic link made on a FAT host', (z) => z.addSymlink('game/link', '/etc', { madeByHost: 0 }), /符号链接.*game\/link/],
+    ['symbolic link made on an NTFS host', (z) => z.addSymlink('game/link', '/etc', { madeByHost: 11 }), /符号链接.*game\/link/],
+  ];
+
+  for (const tool of ['7za', 'internal'] as const) {
+    it.each(hostile)(`refuses an entry with a %s before writing anything (${tool})`, async (_kind, build, message) => {
+      const file = await archive('hostile.zip', async (z) => {
+        await z.addFile('game/first.txt', 'ok');
+        await build(z);
+        await z.addFile('game/after/file.txt', 'after');
+      });
+      const target = path.join(dir, 'deep', 'target');
+      await expect(extractZip(file, target, undefined, settings(tool === '7za' ? sevenZip : null))).rejects.toThrow(message);
+      expect(await fs.readdir(target)).toEqual([]);
+      expect(existsSync(path.join(dir, 'deep', 'escaped.txt'))).toBe(false);
+      expect(existsSync(path.join(dir, 'escaped.txt'))).toBe(false);
+      expect(existsSync(`/tmp/escaped-abs-${process.pid}.txt`)).toBe(false);
+      expect(existsSync(file)).toBe(true);
+    });
+  }
+
+  // The tools replace a link at a file's own name but follow one at a folder on its way.
+  const throughLinks: [string, string, string][] = [
+    ['data/planted.txt', 'data', 'planted.txt'],
+    ['data/deeper/planted.txt', 'data', 'deeper/planted.txt'],
+    // The tools drop a ".." step where the internal reader resolves it: this one lands in x/data/.
+    ['x/../data/planted.txt', 'x', 'data/planted.txt'],
+  ];
+  for (const tool of [...realTools, null]) {
+    it.each(throughLinks)(`never writes through a folder link already in the target: %s via link %s (${tool ?? 'internal'})`, async (name, link, landing) => {
+      const outside = path.join(dir, 'outside');
+      const target = path.join(dir, 'target');
+      await fs.mkdir(outside);
+      await fs.mkdir(target);
+      await fs.symlink(outside, path.join(target, link));
+      const file = await archive('through-link.zip', async (z) => {
+        await z.addFile('first.txt', 'ok');
+        await z.addFile(name, 'planted', { unsafeName: true });
+      });
+      await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(new RegExp(`符号链接.*${link}`));
+      expect(existsSync(path.join(outside, landing))).toBe(false);
+      expect(await fs.readdir(outside)).toEqual([]);
+      expect(existsSync(file)).toBe(true);
+    });
+  }
+
+  // 7-Zip 16.02 decodes an overlong sequence: "data\xC0\xAFplanted.txt" is data/planted.txt to it.
+  it.each([...realTools, null])('refuses a name marked UTF-8 that is not valid UTF-8 (%s)', async (tool) => {
+    const outside = path.join(dir, 'outside');
+    const target = path.join(dir, 'target');
+    await fs.mkdir(outside);
+    await fs.mkdir(target);
+    await fs.symlink(outside, path.join(target, 'data'));
+    const written = await archive('overlong.zip', (z) => z.addFile('data\u00afplanted.txt', 'planted'));
+    const bytes = await fs.readFile(written);
+    const name = Buffer.from('data\u00af');
+    for (let at = bytes.indexOf(name); at >= 0; at = bytes.indexOf(name, at + 1)) bytes[at + 4] = 0xc0;
+    const file = path.join(dir, 'overlong-patched.zip');
+    await fs.writeFile(file, bytes);
+    await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(/不安全.*data/);
+    expect(await fs.readdir(outside)).toEqual([]);
+    expect(await fs.readdir(target)).toEqual(['data']);
+  });
+
+  // The tool reads its entries from the local headers whenever the layout does not match its
+  // central directory reading exactly, and then also unpacks entries that directory does not list.
+  const unlisted: [string, () => Promise<string>][] = [
+    [
+      'an unlisted entry before the first listed one',
+      async () => {
+        const hidden = await archive('hidden.zip', (z) => z.addFile('data/xx.txt', 'planted', { method: 'store' }));
+        const bytes = await fs.readFile(hidden);
+        const prefix = bytes.subarray(0, bytes.readUInt32LE(bytes.length - 22 + 16));
+        const zip = await ZipWriter.create(path.join(dir, 'listed.zip'), { prefix });
+        await zip.addFile('game/ok.txt', 'listed');
+        return (await zip.close()).path;
+      },
+    ],
+    [
+      'a second directory between the listed one and the end record',
+      async () => {
+        // Records of the same size: the tool takes the gap as the offset of every position, and reads the second.
+        const file = await archive('two-dirs.zip', async (z) => {
+          await z.addFile('game/ok.txt', Buffer.alloc(200, 1), { method: 'store' });
+          await z.addFile('data/xx.txt', 'planted', { method: 'store' });
+        });
+        const b = await fs.readFile(file);
+        const end = b.length - 22;
+        const cd = b.readUInt32LE(end + 16);
+        const record = (end - cd) / 2;
+        b.writeUInt32LE(b.readUInt32LE(cd + record + 42) - record, cd + record + 42);
+        b.writeUInt16LE(1, end + 8);
+        b.writeUInt16LE(1, end + 10);
+        b.writeUInt32LE(record, end + 12);
+        await fs.writeFile(file, b);
+        return file;
+      },
+    ],
+  ];
+  for (const tool of [...realTools, null]) {
+    it.each(unlisted)(`unpacks only listed entries from an archive with %s (${tool ?? 'internal'})`, async (_what, make) => {
+      const outside = path.join(dir, 'outside');
+      const target = path.join(dir, 'target');
+      await fs.mkdir(outside);
+      await fs.mkdir(target);
+      await fs.symlink(outside, path.join(target, 'data'));
+      const file = await make();
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await fs.readdir(outside)).toEqual([]);
+      expect((await fs.readdir(target)).sort()).toEqual(['data', 'game']);
+      expect(await fs.readdir(path.join(target, 'game'))).toEqual(['ok.txt']);
+    });
+  }
+
+  // The tool picks the format by content where the name does not settle it (7-Zip 26 even over
+  // ".zip"): a package that is also a tar archive would have it unpack entries never checked.
+  for (const tool of realTools) {
+    it.each(['two-faced.zip', 'two-faced'])(`unpacks only the ZIP entries of %s, which is also a tar archive (${tool})`, async (name) => {
+      const inner = path.join(dir, 'inner');
+      await fs.mkdir(inner);
+      await fs.writeFile(path.join(inner, 'unchecked.txt'), 'x');
+      await fs.symlink('/etc', path.join(inner, 'link'));
+      const tar = spawnSync('tar', ['-cf', '-', '-C', inner, 'unchecked.txt', 'link']);
+      expect(tar.status).toBe(0);
+      const zip = await ZipWriter.create(path.join(dir, name), { prefix: tar.stdout });
+      await zip.addFile('game/checked.txt', 'ok');
+      const file = (await zip.close()).path;
+      const target = path.join(dir, 'target');
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await fs.readdir(target)).toEqual(['game']);
+      expect(await fs.readFile(path.join(target, 'game/checked.txt'), 'utf8')).toBe('ok');
+    });
+  }
+
+  it.each(realTools)('extracts with the tool %s, reporting progress, and deletes the archive', async (sevenZip) => {
+    const file = await archive('good.zip', async (z) => {
+      for (let i = 0; i < 20; i++) await z.addFile(`game/f${i}.bin`, Buffer.alloc(20_000, i));
+      await z.addFile('game/run', 'x', { mode: 0o755 });
+    });
+    const target = path.join(dir, 'target');
+    const { reports, onProgress } = recorder();
+    await extractZip(file, target, onProgress, settings(sevenZip));
+    expect(reports.at(-1)).toEqual([100, 21, 21, 'completed']);
+    expect(reports.every(([, done, total]) => total === 21 && done <= 21)).toBe(true);
+    expect((await fs.readFile(path.join(target, 'game/f7.bin')))[0]).toBe(7);
+    expect((await fs.stat(path.join(target, 'game/run'))).mode & 0o111).not.toBe(0);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  // The tool's count runs over folders as well as files; the total counts files only.
+  it.each(realTools)('reports a file count that keeps pace with the percent when the archive has folders (%s)', async (sevenZip) => {
+    const file = await archive('folders.zip', async (z) => {
+      for (let d = 0; d < 30; d++) {
+        await z.addDirectory(`game/d${d}`);
+        for (let f = 0; f < 2; f++) await z.addFile(`game/d${d}/f${f}.bin`, Buffer.alloc(40_000, d + f), { method: 'store' });
+      }
+    });
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 'target'), onProgress, settings(sevenZip));
+    const counted = reports.filter(([p, done, , phase]) => phase === 'extracting' && p > 0 && done > 0);
+    expect(counted.length).toBeGreaterThan(10);
+    // Equal files: the share of files done follows the share of bytes done.
+    for (const [percent, done, total] of counted) expect(Math.abs((done / total) * 100 - percent)).toBeLessThanOrEqual(10);
+    expect(reports.at(-1)).toEqual([100, 60, 60, 'completed']);
+  });
+
+  it('falls back to the internal reader after tool exit code 2, reporting from 0 again', async () => {
+    const file = await archive('ok.zip', async (z) => {
+      await z.addFile('a.txt', 'A');
+      await z.addFile('b.txt', 'B');
+    });
+    const tool = await fakeTool(2, [' 50% 1\\b\\b\\b\\b\\b\\b\\b']);
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, settings(tool));
+    expect(reports).toEqual([
+      [50, 1, 2, 'extracting'],
+      [0, 0, 2, 'extracting'],
+      [50, 1, 2, 'extracting'],
+      [100, 2, 2, 'extracting'],
+      [100, 2, 2, 'completed'],
+    ]);
+    expect(await fs.readFile(path.join(dir, 't', 'b.txt'), 'utf8')).toBe('B');
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('repeats the last report as a heartbeat while the tool sits between 0 and 100 %', async () => {
+    const file = await archive('hb.zip', (z) => z.addFile('a.txt', 'A'));
+    const tool = await fakeTool(0, [' 37% 0\\b\\b\\b\\b\\b\\b'], 1);
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, { sevenZipPath: tool, toolTimeoutMs: 20_000, heartbeatMs: 150 });
+    const beats = reports.filter((r) => r[0] === 37);
+    expect(beats.length).toBeGreaterThanOrEqual(3);
+    expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
+  });
+
+  it.each(realTools)('fails both readers on an entry with a bad CRC and keeps the archive (%s)', async (sevenZip) => {
+    const file = await archive('crc.zip', async (z) => {
+      await z.addFile('good.txt', 'fine');
+      await z.addFile('bad.bin', Buffer.alloc(50_000, 1), { corruptCrc: true });
+    });
+    const target = path.join(dir, 't');
+    await expect(extractZip(file, target, undefined, settings(sevenZip))).rejects.toThrow(/^7z失败\(码2\)且回退解压失败: .*CRC.*bad\.bin/);
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(path.join(target, 'bad.bin'))).toBe(false);
+  });
+
+  it.each([['7za'], ['internal']])('fails on a truncated archive and keeps it (%s)', async (tool) => {
+    const full = await archive('whole.zip', async (z) => {
+      for (let i = 0; i < 5; i++) await z.addFile(`f${i}.bin`, Buffer.alloc(30_000, i));
+    });
+    const cut = path.join(dir, 'cut.zip');
+    const bytes = await fs.readFile(full);
+    await fs.writeFile(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    await expect(extractZip(cut, path.join(dir, 't'), undefined, settings(tool === '7za' ? sevenZip : null))).rejects.toThrow(/压缩包无法读取/);
+    expect(existsSync(cut)).toBe(true);
+  });
+
+  it('stops the tool at the time limit and falls back, naming code null', async () => {
+    const file = await archive('slow.zip', (z) => z.addFile('a.txt', 'A', { corruptCrc: true }));
+    const tool = await fakeTool(0, [' 10% 0\\b\\b\\b\\b\\b\\b'], 30);
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { sevenZipPath: tool, toolTimeoutMs: 300, heartbeatMs: 3000 })).rejects.toThrow(
+      /^7z失败\(码null\)且回退解压失败/,
+    );
+  });
+
+  it('reports nothing from a stopped tool once the fallback has taken over', async () => {
+    const file = await archive('late.zip', (z) => z.addFile('a.txt', 'A'));
+    // Output still on its way when the tool is stopped: here from a child that outlives it.
+    const tool = path.join(dir, 'tool-late.sh');
+    await fs.writeFile(tool, "#!/bin/sh\n(sleep 1; printf ' 77%% 1\\b\\b\\b\\b\\b\\b') &\nexec sleep 30\n", { mode: 0o755 });
+    const { reports, onProgress } = recorder();
+    await extractZip(file, path.join(dir, 't'), onProgress, { sevenZipPath: tool, toolTimeoutMs: 200, heartbeatMs: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
+    expect(reports.filter((r) => r[0] === 77)).toEqual([]);
+  });
+});

@@ -1,0 +1,167 @@
+// The download operations of the bridge: downloadGame, checkDiskSpace,
+// pauseDownload, resumeDownload, cancelDownload, and the progress records
+// pushed to the window while a download or extraction runs.
+import type { OperationHandlers } from '../../common/launcher-api.js';
+import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
+import { createLogger } from '../../logger.js';
+import type { DownloadService, ProgressCallback } from './download-service.js';
+
+const log = createLogger('[下载服务]');
+
+export interface DownloadOperationDeps {
+  service: DownloadService;
+  /** Pushes one event to the window, in order. */
+  sendEvent: (name: 'downloadProgress', record: DownloadProgress) => void;
+  /** Whether the main window still exists. */
+  windowExists: () => boolean;
+}
+
+const PHASES: readonly string[] = ['downloading', 'downloaded', 'extracting', 'completed'];
+
+function whole(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+/**
+ * Delivers records in order without letting delivery slow the transfer: the
+ * download only queues a record; the queue is pushed once per turn of the
+ * event loop.
+ */
+export class ProgressPump {
+  private queue: DownloadProgress[] = [];
+  private scheduled = false;
+
+  constructor(private readonly deliver: (record: DownloadProgress) => void) {}
+
+  push(record: DownloadProgress): void {
+    this.queue.push(record);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    for (const record of batch) {
+      try {
+        this.deliver(record);
+      } catch (err) {
+        log.warn('发送进度更新失败:', err);
+      }
+    }
+  }
+}
+
+function errorCodeOf(err: unknown): string {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/**
+ * The progress callback of a task: each step becomes a download progress
+ * record for the window while it exists; afterwards steps are only logged.
+ */
+export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => ProgressCallback {
+  const pump = new ProgressPump((record) => deps.sendEvent('downloadProgress', record));
+  return (taskId) => (percent, done, total, speed, remaining, phase) => {
+    if (!deps.windowExists()) {
+      log.info('窗口已销毁，停止发送进度更新');
+      return;
+    }
+    pump.push({
+      taskId,
+      percent: whole(percent),
+      downloadedBytes: whole(done),
+      totalBytes: whole(total),
+      status: (PHASES.includes(phase) ? phase : 'downloading') as DownloadPhase,
+      speed: whole(speed),
+      remainingTime: whole(remaining),
+    });
+  };
+}
+
+type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
+
+/** For the window-close hook: ends every running download with "已取消". */
+export function cancelAll(service: DownloadService): void {
+  service.cancelAllDownloads();
+}
+
+export function downloadOperations(deps: DownloadOperationDeps): Partial<OperationHandlers> {
+  const { service } = deps;
+  const forwarder = progressForwarder(deps);
+
+  const run = async (request: DownloadRequest, taskId: string): Promise<DownloadResult> => {
+    const onProgress = forwarder(taskId);
+    service.registerProgressHandler(taskId, onProgress);
+    try {
+      const result: Partial<DownloadResult> = await service.downloadAndExtract({ ...request, taskId }, onProgress, taskId);
+      // The result's own fields win, so a cancelled or failed result stays unsuccessful.
+      return { success: true, ...result };
+    } finally {
+      service.removeProgressHandler(taskId);
+    }
+  };
+
+  const handlers: DownloadHandlers = {
+    async downloadGame(request, taskId) {
+      const id = taskId || `download_${Date.now()}`;
+      log.info('开始下载游戏:', { url: request?.url, targetDir: request?.targetDir, gameId: request?.gameId }, id);
+      try {
+        return await run(request, id);
+      } catch (err) {
+        log.error('下载游戏失败:', err);
+        return { success: false, message: messageOf(err, '下载失败'), error: errorCodeOf(err) };
+      }
+    },
+
+    async checkDiskSpace(request: DiskCheckRequest) {
+      log.info('检查磁盘空间:', request ?? {});
+      try {
+        const check = await service.checkDiskFreeSpace(request?.filePath, request?.requiredBytes ?? undefined);
+        if (check.success) return { success: true, free: check.free, enough: check.enough, requiredBytes: check.requiredBytes };
+        return { success: false, message: check.message || '检查磁盘空间失败', error: 'UNKNOWN_ERROR' };
+      } catch (err) {
+        return { success: false, message: messageOf(err, '检查磁盘空间失败'), error: errorCodeOf(err) };
+      }
+    },
+
+    pauseDownload(taskId) {
+      log.info('暂停下载:', taskId);
+      try {
+        return { success: service.pauseDownload(taskId) };
+      } catch (err) {
+        return { success: false, message: messageOf(err, '暂停失败') };
+      }
+    },
+
+    async resumeDownload(request) {
+      const id = request?.taskId || `download_${Date.now()}`;
+      log.info('恢复下载:', { url: request?.url, targetDir: request?.targetDir, gameId: request?.gameId }, id);
+      try {
+        return { ...(await run(request, id)), taskId: id };
+      } catch (err) {
+        log.error('恢复下载失败:', err);
+        return { success: false, message: messageOf(err, '恢复下载失败') };
+      }
+    },
+
+    cancelDownload(taskId, gameId) {
+      log.info('取消下载:', taskId, gameId);
+      try {
+        service.cancelDownload(taskId, service.cancelArchivePath(String(gameId)));
+        return { success: true };
+      } catch (err) {
+        return { success: false, message: messageOf(err, '取消失败') };
+      }
+    },
+  };
+
+  return handlers;
+}

@@ -1,0 +1,450 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZipWriter } from '../../../dev/zip/zip-writer.js';
+import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
+import { createDiskSpace } from '../../platform/disk-space.js';
+import { DownloadService, type DownloadServiceOptions } from './download-service.js';
+import { archiveNameFromUrl, diskShortageMessage, nextSpeed, parseFileSize, resolveUnderRoot, sizeMatches } from './download-service-logic.js';
+import { downloadOperations } from './download-service-operations.js';
+import { TestContentServer } from './download-service-test-server.js';
+
+let dir: string;
+let server: TestContentServer;
+let pkg: Buffer;
+let md5: string;
+const PKG = '/pc/81/game_81_v2.zip';
+
+async function buildPackage(file: string, fill: number): Promise<Buffer> {
+  const zip = await ZipWriter.create(file);
+  await zip.addFile('dwix.exe', Buffer.alloc(1000, fill), { mode: 0o755 });
+  // Random content: the archive stays large enough for mid-body faults.
+  await zip.addFile('data/level0.bin', createHash('sha512').update(String(fill)).digest().toString('hex').repeat(2000), { method: 'store' });
+  await zip.close();
+  return fs.readFile(file);
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'download-'));
+  server = await TestContentServer.start();
+  pkg = await buildPackage(path.join(dir, 'pkg.zip'), 1);
+  md5 = createHash('md5').update(pkg).digest('hex');
+  server.serve(PKG, pkg);
+});
+afterEach(async () => {
+  await server.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function service(extra: Partial<DownloadServiceOptions> = {}): DownloadService {
+  return new DownloadService({
+    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
+    getGameSavePath: () => path.join(dir, 'root'),
+    diskSpace: createDiskSpace(),
+    packaged: true,
+    appFolder: path.join(dir, 'app'),
+    resourcesFolder: path.join(dir, 'resources'),
+    sevenZipPath: null,
+    ...extra,
+  });
+}
+
+function request(extra: Partial<DownloadRequest> = {}): DownloadRequest {
+  return { url: server.base + PKG, targetDir: 'games/game_81', fileSize: pkg.length, md5, gameId: '81', ...extra };
+}
+
+const archivePath = () => path.join(dir, 'root', 'games', 'temp', 'game_81', 'game_81_v2.zip');
+const installed = () => path.join(dir, 'root', 'games', 'game_81');
+
+function collect() {
+  const steps: [number, number, number, string][] = [];
+  return { steps, onProgress: (p: number, done: number, total: number, _s: number, _r: number, phase: string) => steps.push([p, done, total, phase]) };
+}
+
+async function expectInstalled(): Promise<void> {
+  expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(1);
+  expect((await fs.stat(path.join(installed(), 'dwix.exe'))).mode & 0o777).toBe(0o755);
+  expect(existsSync(archivePath())).toBe(false);
+}
+
+describe('pure rules', () => {
+  it.each([
+    ['1.5 GB', 1610612736],
+    [' 10 kb ', 10240],
+    ['123', 123],
+    [2048, 2048],
+    ['abc', undefined],
+    ['1.5 PB', undefined],
+  ])('parseFileSize(%j) = %j', (input, bytes) => {
+    expect(parseFileSize(input)).toBe(bytes);
+  });
+
+  it('keeps folders under the root and names archives from the address', () => {
+    expect(resolveUnderRoot('/r', '../../games/x')).toBe(path.join('/r', 'games/x'));
+    expect(resolveUnderRoot('/r', 'games\\..\\..\\..\\x')).toBe(path.join('/r', 'x'));
+    expect(archiveNameFromUrl('http://h/pc/81/pkg%20v2.zip?x=1')).toBe('pkg%20v2.zip');
+    expect(archiveNameFromUrl('http://h/pc/81/', 42)).toBe('game_42.zip');
+    expect(archiveNameFromUrl('not a url', 7)).toBe('game_7.zip');
+    expect([48976, 51024].map((n) => sizeMatches(n, 50000))).toEqual([true, true]);
+    expect([48975, 51025].map((n) => sizeMatches(n, 50000))).toEqual([false, false]);
+    expect(diskShortageMessage(3 * 1073741824, 1.2 * 1073741824)).toBe('磁盘空间不足！需要 3 GB，当前可用 2 GB');
+  });
+
+  it('smooths the speed: 0 until 0.7 s have passed, then 1000 and 1300', () => {
+    let s = nextSpeed(undefined, 0, 10_000, 0);
+    expect(s.sample).toEqual({ speed: 0, remainingTime: 0 });
+    s = nextSpeed(s.stats, 500, 10_000, 500);
+    expect(s.sample.speed).toBe(0);
+    s = nextSpeed(s.stats, 1000, 10_000, 1000);
+    expect(s.sample).toEqual({ speed: 1000, remainingTime: 9 });
+    s = nextSpeed(s.stats, 3000, 10_000, 2000);
+    expect(s.sample.speed).toBe(1300);
+  });
+});
+
+describe('downloadAndExtract on the loopback server', () => {
+  it('installs, reporting downloading, extracting and completed in order', async () => {
+    const { steps, onProgress } = collect();
+    const result = await service().downloadAndExtract(request(), onProgress, 'download_1');
+    expect(result).toEqual({ success: true, message: '完成', path: installed() });
+    await expectInstalled();
+    const phases = [...new Set(steps.map((s) => s[3]))];
+    expect(phases).toEqual(['downloading', 'extracting', 'completed']);
+    expect(steps.find((s) => s[3] === 'downloading')?.[2]).toBe(pkg.length);
+  });
+
+  it('resumes after a reset mid-body and ends with a correct archive', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    const svc = service();
+    const first = await svc.downloadAndExtract(request(), undefined, 'download_1');
+    expect(first).toMatchObject({ success: false, message: '网络连接已断开，请检查网络', error: 'ECONNRESET' });
+    const partial = (await fs.stat(archivePath())).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(pkg.length);
+
+    const { steps, onProgress } = collect();
+    expect(await svc.downloadAndExtract(request(), onProgress, 'download_2')).toMatchObject({ success: true });
+    const resumed = server.seen.at(-1)!;
+    expect(resumed.range).toBe(`bytes=${partial}-`);
+    expect(resumed.ifRange).toMatch(/^"v1-/);
+    expect(steps[0]![1]).toBeGreaterThan(partial);
+    await expectInstalled();
+  });
+
+  it('gives up a stalled body with the no-data text and keeps the partial archive', async () => {
+    server.fault(PKG, { kind: 'stall', afterBytes: 10_000 });
+    const result = await service({ dataTimeout: 300 }).downloadAndExtract(request(), undefined, 'download_1');
+    expect(result).toMatchObject({ success: false, message: '网络连接异常，下载速度过慢或已断开' });
+    expect((await fs.stat(archivePath())).size).toBe(10_000);
+  });
+
+  it('reports a 503 for the player and a connection inactive too long as 下载超时', async () => {
+    server.fault(PKG, { kind: 'status', status: 503 });
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, message: '下载失败: HTTP 503', error: 'UNKNOWN_ERROR' });
+    server.fault(PKG, { kind: 'stall', afterBytes: 0 });
+    expect(await service({ downloadTimeout: 300 }).downloadAndExtract(request(), undefined, 't')).toMatchObject({ message: '下载超时' });
+  });
+
+  it('takes 416 for a complete archive as downloaded and extracts it', async () => {
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), pkg);
+    const { steps, onProgress } = collect();
+    expect(await service().downloadAndExtract(request(), onProgress, 't')).toMatchObject({ success: true });
+    expect(steps.filter((s) => s[3] === 'downloading' || s[3] === 'downloaded')).toEqual([[100, pkg.length, pkg.length, 'downloaded']]);
+    await expectInstalled();
+  });
+
+  it('rewrites a partial archive from its beginning when the server file changed', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
+    const svc = service();
+    await svc.downloadAndExtract(request(), undefined, 't');
+    expect(existsSync(archivePath())).toBe(true);
+    // A new package under the same address.
+    const next = await buildPackage(path.join(dir, 'pkg2.zip'), 2);
+    server.serve(PKG, next);
+    const nextMd5 = createHash('md5').update(next).digest('hex');
+    const result = await svc.downloadAndExtract(request({ md5: nextMd5, fileSize: next.length }), undefined, 't');
+    expect(result).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!.ifRange).toMatch(/^"v1-/);
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
+  });
+
+  it.skipIf(!existsSync('/bin/sleep'))('a partial archive that cannot be rewritten keeps its own validator, so the next attempt does not append to it', async () => {
+    // A partial archive of an older package, with that package's validator;
+    // the server now has another file. While a program runs from the partial
+    // file it cannot be opened for writing (ETXTBSY), as a file held by
+    // another process cannot.
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.copyFile('/bin/sleep', archivePath());
+    await fs.chmod(archivePath(), 0o755);
+    await fs.writeFile(archivePath() + '.validator', '"v0-older"');
+    const svc = service();
+    const holder = spawn(archivePath(), ['60'], { stdio: 'ignore' });
+    await once(holder, 'spawn');
+    try {
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, error: 'ETXTBSY' });
+    } finally {
+      holder.kill();
+      await once(holder, 'exit');
+    }
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    await expectInstalled();
+  });
+
+  describe('a 206 answer that disagrees with itself', () => {
+    const HALF = 100_000;
+    async function partialOnDisk(): Promise<void> {
+      await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+      await fs.writeFile(archivePath(), pkg.subarray(0, HALF));
+    }
+    function partialAnswer(contentRange: string, body: Buffer): Buffer {
+      const head = `HTTP/1.1 206 Partial Content\r\nContent-Range: ${contentRange}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+      return Buffer.concat([Buffer.from(head), body]);
+    }
+
+    it('a body longer than its range: nothing past the range is written, and the next attempt finds the archive complete', async () => {
+      await partialOnDisk();
+      const rest = Buffer.concat([pkg.subarray(HALF), Buffer.alloc(5000, 7)]);
+      server.fault(PKG, { kind: 'raw', bytes: partialAnswer(`bytes ${HALF}-${pkg.length - 1}/${pkg.length}`, rest) });
+      const svc = service();
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, message: expect.stringContaining('服务器返回的数据多于') });
+      expect((await fs.readFile(archivePath())).equals(pkg)).toBe(true);
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+      await expectInstalled();
+    });
+
+    it('a range of unknown whole length counts to the end of the range: percent never passes 100', async () => {
+      await partialOnDisk();
+      server.fault(PKG, { kind: 'raw', bytes: partialAnswer(`bytes ${HALF}-${pkg.length - 1}/*`, pkg.subarray(HALF)) });
+      const { steps, onProgress } = collect();
+      expect(await service().downloadAndExtract(request(), onProgress, 't')).toMatchObject({ success: true });
+      const downloading = steps.filter((s) => s[3] === 'downloading');
+      expect(downloading.at(-1)).toEqual([100, pkg.length, pkg.length, 'downloading']);
+      expect(downloading.every((s) => s[0] <= 100 && s[2] === pkg.length)).toBe(true);
+    });
+  });
+
+  it('a 206 answer of another version than the partial archive (If-Range ignored) starts the archive over', async () => {
+    const older = await buildPackage(path.join(dir, 'older.zip'), 9);
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), older.subarray(0, 100_000));
+    await fs.writeFile(archivePath() + '.validator', '"v0-older"');
+    const rest = pkg.subarray(100_000);
+    const head =
+      `HTTP/1.1 206 Partial Content\r\nETag: "v9-newer"\r\nContent-Range: bytes 100000-${pkg.length - 1}/${pkg.length}\r\n` +
+      `Content-Length: ${rest.length}\r\nConnection: close\r\n\r\n`;
+    server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from(head), rest]) });
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual(['bytes=100000-', undefined]);
+    await expectInstalled();
+  });
+
+  it('moves an archive with a wrong MD5 aside so that the next attempt downloads afresh', async () => {
+    const svc = service();
+    const bad = await svc.downloadAndExtract(request({ md5: '0'.repeat(32) }), undefined, 't');
+    expect(bad).toMatchObject({ success: false, message: '文件校验失败，可能需要清除缓存后重试' });
+    expect(existsSync(archivePath())).toBe(false);
+    expect((await fs.stat(archivePath() + '.bad')).size).toBe(pkg.length);
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!.range).toBeUndefined();
+  });
+
+  it('follows redirects, and fails a loop and a redirect without Location', async () => {
+    server.fault('/a', { kind: 'redirect', to: '/b' });
+    server.fault('/b', { kind: 'redirect', to: `${server.base}${PKG}`, status: 307 });
+    expect(await service().downloadAndExtract(request({ url: `${server.base}/a` }), undefined, 't')).toMatchObject({ success: true });
+
+    server.fault('/loop', ...Array.from({ length: 20 }, () => ({ kind: 'redirect' as const, to: '/loop' })));
+    const loop = await service().downloadAndExtract(request({ url: `${server.base}/loop` }), undefined, 't');
+    expect(loop).toMatchObject({ success: false, message: expect.stringContaining('重定向次数过多') });
+    expect(server.seen.filter((s) => s.path === '/loop')).toHaveLength(11);
+
+    server.fault('/nowhere', { kind: 'redirectNoLocation' });
+    const nowhere = await service().downloadAndExtract(request({ url: `${server.base}/nowhere` }), undefined, 't');
+    expect(nowhere).toMatchObject({ success: false, message: expect.stringContaining('未给出新地址') });
+  });
+
+  it('refuses to start when the disk is too small, before writing a byte', async () => {
+    const svc = service({ diskSpace: createDiskSpace({ freeSpaceBytes: 100_000 }) });
+    const result = await svc.downloadAndExtract(request(), undefined, 't');
+    expect(result).toMatchObject({ success: false, message: '磁盘空间不足！需要 1 GB，当前可用 1 GB' });
+    expect(existsSync(archivePath()) ? (await fs.stat(archivePath())).size : 0).toBe(0);
+  });
+
+  it('refuses an archive with unsafe entries and writes nothing outside the target', async () => {
+    const hostile = path.join(dir, 'hostile.zip');
+    const zip = await ZipWriter.create(hostile);
+    await zip.addFile('ok.txt', 'fine');
+    await zip.addFile('../../../escaped.txt', 'x', { unsafeName: true });
+    await zip.close();
+    const body = await fs.readFile(hostile);
+    server.serve('/pc/81/hostile.zip', body);
+    const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/hostile.zip`, md5: '', fileSize: body.length }), undefined, 't');
+    expect(result).toMatchObject({ success: false, message: expect.stringContaining('../../../escaped.txt') });
+    expect(existsSync(path.join(dir, 'root', 'escaped.txt'))).toBe(false);
+    expect(existsSync(path.join(dir, 'root', 'games', 'escaped.txt'))).toBe(false);
+    expect(await fs.readdir(installed())).toEqual([]);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code', async () => {
+    // /dev/full takes the file open and refuses every write with ENOSPC.
+    const tiny = path.join(dir, 'tiny.zip');
+    const zip = await ZipWriter.create(tiny);
+    await zip.addFile('a.txt', 'small');
+    await zip.close();
+    server.serve('/pc/81/tiny.zip', await fs.readFile(tiny));
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
+    const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
+    expect(result).toEqual({ success: false, message: '下载失败: ENOSPC: no space left on device, write', error: 'ENOSPC' });
+  });
+
+  it('answers 参数缺失 for an incomplete request', async () => {
+    expect(await service().downloadAndExtract(request({ gameId: '' }), undefined, 't')).toMatchObject({ success: false, message: '参数缺失' });
+  });
+});
+
+describe('elevated creation of the save location', () => {
+  it('finishes at once for an existing folder, creates a missing one, and reports a refused elevation', async () => {
+    let asked = 0;
+    const elevate = async () => {
+      asked += 1;
+      return { success: false as const, message: 'declined' };
+    };
+    await fs.mkdir(path.join(dir, 'root'));
+    expect(await service({ elevate }).initCKvorRoot()).toEqual({ success: true });
+    const creatable = path.join(dir, 'nowhere', 'root');
+    expect(await service({ elevate, getGameSavePath: () => creatable }).initCKvorRoot()).toEqual({ success: true });
+    expect((await fs.stat(creatable)).isDirectory()).toBe(true);
+    expect(asked).toBe(0);
+    // A place plain rights cannot create (here: below a file) goes to the elevated creation.
+    await fs.writeFile(path.join(dir, 'a-file'), '');
+    const blocked = service({ elevate, getGameSavePath: () => path.join(dir, 'a-file', 'root') });
+    expect(await blocked.initCKvorRoot()).toEqual({ success: false, message: '管理员权限失败: declined' });
+    expect(asked).toBe(1);
+  });
+});
+
+describe('download operations', () => {
+  function ops(svc: DownloadService, windowExists = () => true) {
+    const records: DownloadProgress[] = [];
+    const handlers = downloadOperations({ service: svc, sendEvent: (_name, record) => records.push(record), windowExists });
+    return { records, handlers };
+  }
+
+  it('pauses and resumes from the bytes on disk, with records of the given task id', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const svc = service();
+    const { records, handlers } = ops(svc);
+    const pending = handlers.downloadGame!(request(), 'download_1');
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
+    expect(await handlers.pauseDownload!('download_1')).toEqual({ success: true });
+    expect(await pending).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
+    const onDisk = (await fs.stat(archivePath())).size;
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(pkg.length);
+    expect(await handlers.pauseDownload!('download_1')).toEqual({ success: false });
+
+    records.length = 0;
+    const resumed = await handlers.resumeDownload!({ ...request(), taskId: 'download_1' });
+    expect(resumed).toMatchObject({ success: true, message: '完成', taskId: 'download_1' });
+    expect(server.seen.at(-1)!.range).toBe(`bytes=${onDisk}-`);
+    expect(records[0]).toMatchObject({ taskId: 'download_1', status: 'downloading' });
+    expect(records[0]!.downloadedBytes).toBeGreaterThan(onDisk);
+    expect(records.at(-1)).toMatchObject({ taskId: 'download_1', status: 'completed', percent: 100 });
+    await expectInstalled();
+  });
+
+  it('cancel ends the call with 已取消 and keeps the partial archive', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const { records, handlers } = ops(service());
+    const pending = handlers.downloadGame!(request());
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(2);
+    const taskId = records[0]!.taskId;
+    expect(taskId).toMatch(/^download_\d+$/);
+    expect(await handlers.cancelDownload!(taskId, '81')).toEqual({ success: true });
+    expect(await pending).toMatchObject({ success: false, cancelled: true, message: '已取消' });
+    expect((await fs.stat(archivePath())).size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['pauseDownload', (svc: DownloadService) => svc.pauseDownload('early')],
+    ['cancelDownload', (svc: DownloadService) => svc.cancelDownload('early')],
+    ['cancelAllDownloads', (svc: DownloadService) => svc.cancelAllDownloads()],
+  ])('%s right after the call starts, before any request, still ends it with 已取消', async (_name, stop) => {
+    const svc = service();
+    const { handlers } = ops(svc);
+    const pending = handlers.downloadGame!(request(), 'early');
+    stop(svc);
+    expect(await pending).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
+    expect(existsSync(installed()) ? await fs.readdir(installed()) : []).toEqual([]);
+    expect(svc.activeDownloads.size).toBe(0);
+  });
+
+  it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const { records, handlers } = ops(service());
+    const first = handlers.downloadGame!(request(), 'download_1');
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
+    expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
+    const second = handlers.resumeDownload!({ ...request(), taskId: 'download_1' });
+    expect(await first).toMatchObject({ cancelled: true });
+    const seen = records.length;
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(seen + 3);
+    expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
+    expect(await second).toMatchObject({ success: false, cancelled: true, message: '已取消', taskId: 'download_1' });
+  });
+
+  it('a second download of the same address waits for the running one instead of writing the same archive at once', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 100_000 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 10 });
+    const { records, handlers } = ops(service());
+    expect(await handlers.downloadGame!(request(), 'first')).toMatchObject({ success: false });
+    const a = handlers.downloadGame!(request(), 'a');
+    await expect.poll(() => records.filter((r) => r.taskId === 'a').length, { timeout: 10_000 }).toBeGreaterThan(2);
+    const b = handlers.downloadGame!(request(), 'b');
+    expect(await a).toMatchObject({ success: true, message: '完成' });
+    const asked = server.seen.length;
+    // b asked for the package a was installing: a's answer stands, nothing is fetched again.
+    expect(await b).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen).toHaveLength(asked);
+    await expectInstalled();
+    // Once the queue is empty, a new call downloads again.
+    const c = await handlers.downloadGame!(request(), 'c');
+    expect(c).toMatchObject({ success: true });
+    expect(server.seen.length).toBeGreaterThan(asked);
+  });
+
+  it('a call waiting for its turn can be paused and answers while the running one goes on', async () => {
+    server.fault(PKG, { kind: 'stall', afterBytes: 10_000 });
+    const { records, handlers } = ops(service());
+    const answers: string[] = [];
+    const a = Promise.resolve(handlers.downloadGame!(request(), 'a')).then((r) => (answers.push('a'), r));
+    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const b = handlers.downloadGame!(request(), 'b');
+    expect(handlers.pauseDownload!('b')).toEqual({ success: true });
+    expect(await b).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
+    expect(answers).toEqual([]);
+    expect(handlers.pauseDownload!('a')).toEqual({ success: true });
+    expect(await a).toMatchObject({ cancelled: true });
+    expect(records.every((r) => r.taskId === 'a')).toBe(true);
+  });
+
+  it('a download still completes after the window is gone; failures carry their code', async () => {
+    const { records, handlers } = ops(service(), () => false);
+    expect(await handlers.downloadGame!(request(), 'x')).toMatchObject({ success: true, message: '完成' });
+    expect(records).toEqual([]);
+    server.fault(PKG, { kind: 'status', status: 404 });
+    await fs.rm(installed(), { recursive: true });
+    expect(await handlers.downloadGame!(request(), 'y')).toEqual({ success: false, message: '下载失败: HTTP 404', error: 'UNKNOWN_ERROR' });
+  });
+
+  it('checkDiskSpace measures the temp folder under the root against 10 GiB', async () => {
+    const { handlers } = ops(service({ diskSpace: createDiskSpace({ freeSpaceBytes: 10737418240 }) }));
+    expect(await handlers.checkDiskSpace!({})).toEqual({ success: true, free: 10737418240, enough: true, requiredBytes: 10737418240 });
+    expect(await handlers.checkDiskSpace!({ requiredBytes: 10737418241 })).toMatchObject({ enough: false });
+  });
+});

@@ -1,0 +1,697 @@
+// The download service: fetches the game package with resumption, checks the
+// disk and the finished file, extracts it into the game folder, and keeps the
+// registries through which a running download is paused or cancelled.
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, promises as fs, statSync, type WriteStream } from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isProduction } from '../../config/build-kind.js';
+import type { SdkConfig } from '../../config/sdk.config.js';
+import type { DownloadRequest, DownloadResult } from '../../common/records.js';
+import { createLogger } from '../../logger.js';
+import type { DiskSpace } from '../../platform/disk-space.js';
+import { createFolderElevated, type ElevationResult } from '../../platform/elevation.js';
+import { get7zPath } from '../../platform/seven-zip.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, type ProgressCallback } from '../archive/index.js';
+import { largeReadConnection } from './download-service-connection.js';
+import {
+  DEFAULT_REQUIRED_BYTES,
+  DownloadError,
+  archiveNameFromUrl,
+  byteRangeOf,
+  diskShortageMessage,
+  nextSpeed,
+  parseFileSize,
+  resolveUnderRoot,
+  sameVersion,
+  sizeMatches,
+  toFriendlyError,
+  totalSizeOf,
+  validatorOf,
+  type SpeedSample,
+  type SpeedStats,
+} from './download-service-logic.js';
+
+export { parseFileSize } from './download-service-logic.js';
+export type { ProgressCallback } from '../archive/index.js';
+
+const log = createLogger('[下载服务]');
+
+/** The task control entry: the request in flight and the pause/cancel mark. */
+export interface TaskControl {
+  request: ClientRequest | null;
+  aborted: boolean;
+}
+
+export interface DownloadOutcome {
+  aborted: boolean;
+}
+
+export type DiskCheck = { success: true; free: number; enough: boolean; requiredBytes: number } | { success: false; message: string };
+
+export interface DownloadServiceOptions {
+  config: Pick<SdkConfig, 'game_dir' | 'game_requiredBytes_ratio'>;
+  /** The game save root of the save-location store. */
+  getGameSavePath: () => string | Promise<string>;
+  diskSpace: DiskSpace;
+  /** Packaged build: the root is the save location; development: the application folder. */
+  packaged?: boolean;
+  /** The folder that holds the application's `src` (development root). */
+  appFolder?: string;
+  /** The resources folder of a packaged build (holds `static` and `extraResources`). */
+  resourcesFolder?: string;
+  /** The archive tool; found by get7zPath when not given, null for none. */
+  sevenZipPath?: string | null;
+  platform?: NodeJS.Platform;
+  /** Inactivity limit of a request's connection (10 minutes). */
+  downloadTimeout?: number;
+  /** Longest wait for the next body block (30 seconds). */
+  dataTimeout?: number;
+  cancelPollMs?: number;
+  maxRedirects?: number;
+  diskQueryTimeoutMs?: number;
+  toolTimeoutMs?: number;
+  heartbeatMs?: number;
+  /** The elevated folder creation (the system prompt); replaceable where no prompt can exist. */
+  elevate?: (folder: string) => Promise<ElevationResult>;
+}
+
+/** The application folder: the nearest folder above this module that holds `src`. */
+export function defaultAppFolder(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      if (statSync(path.join(dir, 'src')).isDirectory() && statSync(path.join(dir, 'package.json')).isFile()) return dir;
+    } catch {
+      // not this one
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+const VALIDATOR_SUFFIX = '.validator';
+// Each block goes to the file before the next is taken from the socket (the
+// kernel's socket buffer keeps the transfer going meanwhile): measured faster
+// here than queueing megabytes for large vectored writes, and flat in memory.
+const FILE_WRITE_BUFFER = 64 << 10;
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function readValidator(file: string): Promise<string | undefined> {
+  try {
+    const text = (await fs.readFile(file + VALIDATOR_SUFFIX, 'utf8')).trim();
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the answer's validator beside the file, so a resumption can ask If-Range. */
+async function saveValidator(file: string, response: IncomingMessage): Promise<void> {
+  const validator = validatorOf(header(response, 'etag'), header(response, 'last-modified'));
+  if (validator) await fs.writeFile(file + VALIDATOR_SUFFIX, validator);
+  else await fs.rm(file + VALIDATOR_SUFFIX, { force: true });
+}
+
+function header(response: IncomingMessage, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A call that installed its package: the request's address, digest and target, and its answer. */
+interface Installed {
+  url: string;
+  md5: string;
+  targetDir: string;
+  result: DownloadResult;
+}
+
+type Step = { kind: 'done'; outcome: DownloadOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart' };
+
+export class DownloadService {
+  readonly downloadTimeout: number;
+  readonly dataTimeout: number;
+  readonly sevenZipPath: string | null;
+  readonly activeDownloads = new Map<string, TaskControl>();
+  readonly downloadSpeedStats = new Map<string, SpeedStats>();
+  readonly downloadHandlers = new Map<string, ProgressCallback>();
+  /** Per archive path: the end of the last call queued for it, with what it installed. */
+  private readonly archiveTurns = new Map<string, Promise<Installed | undefined>>();
+
+  private readonly packaged: boolean;
+  private readonly appFolder: string;
+  private readonly resourcesFolder: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly cancelPollMs: number;
+  private readonly maxRedirects: number;
+  private readonly diskQueryTimeoutMs: number;
+  private readonly toolTimeoutMs: number;
+  private readonly heartbeatMs: number;
+  private readonly elevate: (folder: string) => Promise<ElevationResult>;
+
+  constructor(private readonly options: DownloadServiceOptions) {
+    this.packaged = options.packaged ?? isProduction;
+    this.appFolder = options.appFolder ?? defaultAppFolder();
+    this.resourcesFolder = options.resourcesFolder ?? this.appFolder;
+    this.platform = options.platform ?? process.platform;
+    this.downloadTimeout = options.downloadTimeout ?? 600_000;
+    this.dataTimeout = options.dataTimeout ?? 30_000;
+    this.cancelPollMs = options.cancelPollMs ?? 200;
+    this.maxRedirects = options.maxRedirects ?? 10;
+    this.diskQueryTimeoutMs = options.diskQueryTimeoutMs ?? 5000;
+    this.toolTimeoutMs = options.toolTimeoutMs ?? DEFAULT_EXTRACTION_SETTINGS.toolTimeoutMs;
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_EXTRACTION_SETTINGS.heartbeatMs;
+    this.elevate = options.elevate ?? ((folder) => createFolderElevated(folder, this.platform));
+    this.sevenZipPath =
+      options.sevenZipPath !== undefined
+        ? options.sevenZipPath
+        : get7zPath({ packaged: this.packaged, resourcesFolder: this.resourcesFolder, platform: this.platform });
+  }
+
+  // ---- folders -------------------------------------------------------------
+
+  private async root(): Promise<string> {
+    return this.packaged ? await this.options.getGameSavePath() : this.appFolder;
+  }
+
+  /** An absolute folder under the root; leading parent steps are dropped. */
+  async getTargetPath(relative: string): Promise<string> {
+    return resolveUnderRoot(await this.root(), relative);
+  }
+
+  async ensureDirectoryExists(folder: string): Promise<void> {
+    await fs.mkdir(folder, { recursive: true });
+  }
+
+  /** Makes sure the save location exists, creating it through the elevation prompt when it does not. */
+  async initCKvorRoot(): Promise<{ success: true } | { success: false; message: string }> {
+    const folder = await this.options.getGameSavePath();
+    try {
+      await fs.access(folder);
+      return { success: true };
+    } catch {
+      // missing or inaccessible: create it, with administrator rights when plain rights do not suffice
+    }
+    try {
+      await fs.mkdir(folder, { recursive: true });
+      return { success: true };
+    } catch (err) {
+      const code = errorCode(err);
+      if (code !== 'EACCES' && code !== 'EPERM') log.warn('创建游戏保存目录失败，改用管理员权限:', code ?? String(err));
+    }
+    const result = await this.elevate(folder);
+    if (result.success) return result;
+    log.error('管理员命令失败:', result.message);
+    return { success: false, message: `管理员权限失败: ${result.message}` };
+  }
+
+  /** Where cancel deletes an archive: the fixed package name under extraResources or the application folder. */
+  cancelArchivePath(gameId: string): string {
+    const base = this.packaged ? path.join(this.resourcesFolder, 'extraResources') : this.appFolder;
+    return path.join(base, 'games', 'temp', `game_${gameId}`, `game_package_${gameId}.zip`);
+  }
+
+  getZipFileNameFromUrl(url: string): string {
+    return archiveNameFromUrl(url);
+  }
+
+  parseFileSize(value: unknown): number | undefined {
+    return parseFileSize(value);
+  }
+
+  // ---- checks --------------------------------------------------------------
+
+  /** Size within tolerance and MD5 equal, where the request names them. Rejects when the file cannot be read. */
+  async checkFileIntegrity(filePath: string, request: Pick<DownloadRequest, 'fileSize' | 'md5'>): Promise<boolean> {
+    try {
+      const actual = (await fs.stat(filePath)).size;
+      const expected = parseFileSize(request.fileSize);
+      if (expected !== undefined && !sizeMatches(actual, expected)) {
+        log.warn('文件大小不符:', actual, expected);
+        return false;
+      }
+      if (request.md5) {
+        const hash = createHash('md5');
+        for await (const chunk of createReadStream(filePath, { highWaterMark: 4 << 20 })) hash.update(chunk as Buffer);
+        const digest = hash.digest('hex');
+        if (digest !== request.md5.trim().toLowerCase()) {
+          log.warn('MD5 不符:', digest, request.md5);
+          return false;
+        }
+      }
+      return true;
+    } catch (err) {
+      log.error('校验失败', err);
+      throw err;
+    }
+  }
+
+  /** Free bytes of the volume holding the path against the required bytes. */
+  async checkDiskFreeSpace(filePath?: string, requiredBytes: number = DEFAULT_REQUIRED_BYTES): Promise<DiskCheck> {
+    const target = filePath || (await this.getTargetPath('temp'));
+    if (this.platform === 'win32' && !/^[a-zA-Z]:/.test(target)) return { success: false, message: '无法解析盘符' };
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`超过 ${this.diskQueryTimeoutMs} ms`)), this.diskQueryTimeoutMs);
+      });
+      const figures = await Promise.race([this.options.diskSpace.measure(target), limit]);
+      const free = figures.available;
+      if (!Number.isSafeInteger(free) || free < 0) {
+        log.warn('无法解析磁盘空间:', free);
+        return { success: false, message: '无法解析磁盘空间' };
+      }
+      return { success: true, free, enough: free >= requiredBytes, requiredBytes };
+    } catch (err) {
+      return { success: false, message: `磁盘空间查询失败: ${err instanceof Error ? err.message : String(err)}` };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  calcDownloadSpeed(taskId: string | undefined, bytesDone: number, totalBytes: number): SpeedSample {
+    if (!taskId) return { speed: 0, remainingTime: 0 };
+    const { stats, sample } = nextSpeed(this.downloadSpeedStats.get(taskId), bytesDone, totalBytes, Date.now());
+    this.downloadSpeedStats.set(taskId, stats);
+    return sample;
+  }
+
+  getUserFriendlyError(err: unknown): DownloadError {
+    return toFriendlyError(err);
+  }
+
+  // ---- registries ----------------------------------------------------------
+
+  registerProgressHandler(taskId: string, handler: ProgressCallback): void {
+    this.downloadHandlers.set(taskId, handler);
+  }
+
+  removeProgressHandler(taskId: string): void {
+    this.downloadHandlers.delete(taskId);
+  }
+
+  pauseDownload(taskId: string): boolean {
+    const control = this.activeDownloads.get(taskId);
+    if (!control) return false;
+    control.aborted = true;
+    control.request?.destroy();
+    return true;
+  }
+
+  cancelDownload(taskId: string, archivePath?: string): boolean {
+    const control = this.activeDownloads.get(taskId);
+    if (control && !control.aborted) {
+      control.aborted = true;
+      control.request?.destroy();
+    }
+    if (archivePath) void cleanupZipFile(archivePath);
+    this.forget(taskId);
+    return true;
+  }
+
+  cancelAllDownloads(): void {
+    for (const control of this.activeDownloads.values()) {
+      control.aborted = true;
+      control.request?.destroy();
+    }
+    this.activeDownloads.clear();
+    this.downloadSpeedStats.clear();
+    this.downloadHandlers.clear();
+  }
+
+  cleanupZipFile(filePath: string): Promise<void> {
+    return cleanupZipFile(filePath);
+  }
+
+  private forget(taskId: string): void {
+    this.activeDownloads.delete(taskId);
+    this.downloadSpeedStats.delete(taskId);
+    this.downloadHandlers.delete(taskId);
+  }
+
+  // ---- one file ------------------------------------------------------------
+
+  /**
+   * Downloads one file, resuming from the bytes on disk. Answers whether the
+   * player paused or cancelled it; rejects with the text for the player.
+   */
+  async downloadFile(url: string, destination: string, onProgress?: ProgressCallback, taskId?: string): Promise<DownloadOutcome> {
+    return this.transfer(url, destination, onProgress, taskId, { current: { request: null, aborted: false } });
+  }
+
+  /**
+   * The download with its redirects. `held.current` is the task's control
+   * entry of the request in flight: the first request takes the one given, so
+   * a mark set before it was sent counts; each redirect gets a new one.
+   */
+  private async transfer(
+    url: string,
+    destination: string,
+    onProgress: ProgressCallback | undefined,
+    taskId: string | undefined,
+    held: { current: TaskControl },
+  ): Promise<DownloadOutcome> {
+    let address = url;
+    for (let hops = 0; ; hops += 1) {
+      // A mark set between two hops of a redirect still ends the download.
+      if (hops > 0) held.current = { request: null, aborted: false };
+      const control = held.current;
+      if (control.aborted) return { aborted: true };
+      if (taskId) this.activeDownloads.set(taskId, control);
+      let step: Step;
+      try {
+        step = await this.fetchOnce(address, destination, onProgress, taskId, control);
+      } catch (err) {
+        throw toFriendlyError(err);
+      }
+      if (step.kind === 'done') return step.outcome;
+      if (control.aborted) return { aborted: true };
+      if (hops >= this.maxRedirects) throw toFriendlyError(new Error(`重定向次数过多（超过 ${this.maxRedirects} 次）`));
+      if (step.kind === 'restart') {
+        // The partial file belongs to another version: it starts over (the
+        // next request carries no Range, and its answer replaces the validator).
+        log.warn('服务器忽略了 If-Range，续传数据属于另一版本；从头下载:', address);
+        try {
+          await fs.truncate(destination, 0);
+        } catch (err) {
+          throw toFriendlyError(err);
+        }
+        continue;
+      }
+      log.info('重定向到:', step.location);
+      address = step.location;
+    }
+  }
+
+  private async fetchOnce(
+    url: string,
+    destination: string,
+    onProgress: ProgressCallback | undefined,
+    taskId: string | undefined,
+    control: TaskControl,
+  ): Promise<Step> {
+    const resumeAt = await sizeOf(destination);
+    const validator = resumeAt > 0 ? await readValidator(destination) : undefined;
+    const headers: Record<string, string> = {};
+    if (resumeAt > 0) {
+      headers.Range = `bytes=${resumeAt}-`;
+      if (validator) headers['If-Range'] = validator;
+    }
+    const report = (percent: number, done: number, total: number, speed: number, remaining: number, phase: string) => {
+      try {
+        onProgress?.(percent, done, total, speed, remaining, phase);
+      } catch (err) {
+        log.warn('进度回调出错:', err);
+      }
+    };
+
+    return new Promise<Step>((resolve, reject) => {
+      let request: ClientRequest;
+      try {
+        request = url.startsWith('https:') ? https.get(url, { headers }) : http.get(url, { headers, createConnection: largeReadConnection });
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      let settled = false;
+      let file: WriteStream | undefined;
+      let writeError: Error | undefined;
+      let dataTimer: NodeJS.Timeout | undefined;
+      let response: IncomingMessage | undefined;
+      const poll = setInterval(() => {
+        if (control.aborted) settle({ kind: 'done', outcome: { aborted: true } });
+      }, this.cancelPollMs);
+
+      // Ends the download once: stops the timers and the transfer, closes the
+      // file with every block received so far, then answers.
+      const settle = (result: Step | Error) => {
+        if (settled) return;
+        settled = true;
+        clearInterval(poll);
+        clearTimeout(dataTimer);
+        request.destroy();
+        response?.destroy();
+        const answer = () => {
+          // The last blocks reach the disk only while the file closes: a write
+          // failing then makes a finished body a failure too.
+          if (result instanceof Error || writeError) {
+            if (control.aborted) resolve({ kind: 'done', outcome: { aborted: true } });
+            else reject(result instanceof Error ? result : writeError);
+          } else resolve(result);
+        };
+        if (!file || file.closed) return answer();
+        file.once('close', answer);
+        file.end();
+      };
+      const failOrAbort = (err: Error) => settle(err);
+
+      control.request = request;
+      if (control.aborted) request.destroy();
+
+      request.setTimeout(this.downloadTimeout, () => settle(new DownloadError('下载超时')));
+      request.on('error', (err) => {
+        // Before an answer arrives, an abort of ours shows as an error of the request.
+        if (!response && (control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message))) {
+          settle({ kind: 'done', outcome: { aborted: true } });
+        } else failOrAbort(err);
+      });
+
+      request.on('response', (res) => {
+        response = res;
+        void this.receive(res, url, destination, resumeAt, validator, taskId, report, {
+          settled: () => settled,
+          settle,
+          abortRequest: () => request.destroy(),
+          openFile: (append: boolean) => {
+            file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
+            file.on('error', (err) => {
+              writeError ??= err;
+              log.error('写入错误', err);
+              failOrAbort(err);
+            });
+            return file;
+          },
+          startDataTimer: () => {
+            dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.dataTimeout);
+            return dataTimer;
+          },
+        }).catch((err: Error) => settle(err));
+      });
+    });
+  }
+
+  private async receive(
+    res: IncomingMessage,
+    url: string,
+    destination: string,
+    resumeAt: number,
+    sentValidator: string | undefined,
+    taskId: string | undefined,
+    report: ProgressCallback,
+    ctl: {
+      settled(): boolean;
+      settle(result: Step | Error): void;
+      abortRequest(): void;
+      openFile(append: boolean): WriteStream;
+      startDataTimer(): NodeJS.Timeout;
+    },
+  ): Promise<void> {
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status <= 399) {
+      res.resume();
+      const location = header(res, 'location');
+      if (!location) return ctl.settle(new DownloadError(`服务器重定向（HTTP ${status}）但未给出新地址`));
+      return ctl.settle({ kind: 'redirect', location: new URL(location, url).href });
+    }
+    if (status === 416) {
+      res.resume();
+      report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
+      return ctl.settle({ kind: 'done', outcome: { aborted: false } });
+    }
+    if (status !== 200 && status !== 206) {
+      res.resume();
+      return ctl.settle(new DownloadError(`HTTP ${status}`));
+    }
+    // Body bytes wait in the paused stream while the disk is checked.
+    res.pause();
+    const total = totalSizeOf(header(res, 'content-range'), header(res, 'content-length'));
+    const append = status === 206;
+    const range = byteRangeOf(header(res, 'content-range'));
+    if (append && range?.start !== resumeAt) {
+      return ctl.settle(new DownloadError(`服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）`));
+    }
+    // A server that ignores If-Range answers 206 for its new file: appending would mix two versions.
+    if (append && sentValidator && !sameVersion(sentValidator, header(res, 'etag'), header(res, 'last-modified'))) {
+      return ctl.settle({ kind: 'restart' });
+    }
+    if (total > 0) {
+      const required = Math.ceil(total * this.options.config.game_requiredBytes_ratio);
+      const check = await this.checkDiskFreeSpace(destination, required);
+      if (ctl.settled()) return;
+      if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
+      else if (!check.enough) {
+        ctl.abortRequest();
+        return ctl.settle(new DownloadError(diskShortageMessage(check.requiredBytes, check.free)));
+      }
+    }
+    // The file is opened (a 200 answer truncates it) before its validator
+    // changes: a partial file must never sit beside the validator of another
+    // version, or the next attempt would append to it.
+    const file = ctl.openFile(append);
+    await once(file, 'ready');
+    if (ctl.settled()) return;
+    await saveValidator(destination, res);
+    if (ctl.settled()) return;
+
+    let done = append ? resumeAt : 0;
+    const dataTimer = ctl.startDataTimer();
+    const resume = () => {
+      if (!ctl.settled()) res.resume();
+    };
+    // The file never grows past what the answer announced (a range's end, else the whole size).
+    const limit = range ? range.end + 1 : total;
+    res.on('data', (chunk: Buffer) => {
+      if (ctl.settled()) return;
+      if (limit > 0 && done + chunk.length > limit) {
+        file.write(chunk.subarray(0, limit - done));
+        return ctl.settle(new DownloadError(`服务器返回的数据多于声明的长度（${limit} 字节）`));
+      }
+      done += chunk.length;
+      const percent = total > 0 ? Math.round((done / total) * 100) : 0;
+      const { speed, remainingTime } = this.calcDownloadSpeed(taskId, done, total);
+      report(percent, done, total, Math.round(speed), remainingTime, 'downloading');
+      dataTimer.refresh();
+      if (!file.write(chunk)) {
+        res.pause();
+        file.once('drain', resume);
+      }
+    });
+    res.on('end', () => {
+      if (total > 0 && done < total) {
+        return ctl.settle(Object.assign(new DownloadError('connection closed before the whole body arrived'), { code: 'ECONNRESET' }));
+      }
+      ctl.settle({ kind: 'done', outcome: { aborted: false } });
+    });
+    res.on('error', (err) => ctl.settle(err));
+    res.resume();
+  }
+
+  // ---- download and extract ------------------------------------------------
+
+  /** The whole flow: download (resuming), check, extract; a result record, never a rejection. */
+  async downloadAndExtract(request: DownloadRequest, onProgress?: ProgressCallback, taskId?: string): Promise<DownloadResult> {
+    if (!request?.url || !request.targetDir || !request.gameId) return { success: false, message: '参数缺失', error: 'UNKNOWN_ERROR' };
+    // The task can be paused or cancelled from the call's start, before its
+    // first request exists.
+    const held = { current: { request: null, aborted: false } as TaskControl };
+    if (taskId) this.activeDownloads.set(taskId, held.current);
+    let endTurn: ((installed: Installed | undefined) => void) | undefined;
+    let installed: Installed | undefined;
+    try {
+      const targetDir = await this.getTargetPath(request.targetDir);
+      const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
+      const archivePath = path.join(tempDir, this.getZipFileNameFromUrl(request.url));
+      // Two calls for one archive would write it at once; a later one waits its turn.
+      const previous = this.archiveTurns.get(archivePath);
+      const ended = new Promise<Installed | undefined>((resolve) => (endTurn = resolve));
+      const turn = (previous ?? Promise.resolve(undefined)).then(() => ended);
+      this.archiveTurns.set(archivePath, turn);
+      void turn.then(() => {
+        if (this.archiveTurns.get(archivePath) === turn) this.archiveTurns.delete(archivePath);
+      });
+      if (previous) {
+        log.info('同一压缩包的下载正在进行，等待其结束:', archivePath);
+        const before = await this.waitUnlessMarked(previous, held.current);
+        // The call waited for installed this very package (a reloaded page asks
+        // again while the first call unpacks): its answer stands for this one too.
+        if (!held.current.aborted && before && before.url === request.url && before.md5 === request.md5 && before.targetDir === targetDir) {
+          log.info('同一安装包已由先前的下载安装完成:', targetDir);
+          return { ...before.result };
+        }
+      }
+      await this.ensureDirectoryExists(targetDir);
+      await this.ensureDirectoryExists(tempDir);
+
+      const outcome = await this.transfer(request.url, archivePath, onProgress, taskId, held);
+      if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
+
+      if (!(await this.checkFileIntegrity(archivePath, request))) {
+        await this.setAside(archivePath);
+        throw new DownloadError('文件校验失败，可能需要清除缓存后重试');
+      }
+      await extractZip(archivePath, targetDir, onProgress, {
+        sevenZipPath: this.sevenZipPath,
+        toolTimeoutMs: this.toolTimeoutMs,
+        heartbeatMs: this.heartbeatMs,
+      });
+      await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
+      const result: DownloadResult = { success: true, message: '完成', path: targetDir };
+      installed = { url: request.url, md5: request.md5, targetDir, result };
+      return result;
+    } catch (err) {
+      log.error('流程失败（临时文件已保留，可尝试恢复）:', err);
+      const message = err instanceof Error && err.message ? err.message : '下载失败';
+      return { success: false, message, error: errorCode(err) ?? 'UNKNOWN_ERROR' };
+    } finally {
+      endTurn?.(installed);
+      // A newer call under the same task id may have taken the entry over; it stays its own.
+      const current = taskId ? this.activeDownloads.get(taskId) : undefined;
+      if (taskId && (current === undefined || current === held.current)) {
+        this.activeDownloads.delete(taskId);
+        this.downloadSpeedStats.delete(taskId);
+      }
+    }
+  }
+
+  /** Waits for `previous` and answers what it installed, or less when the task is paused or cancelled meanwhile. */
+  private async waitUnlessMarked(previous: Promise<Installed | undefined>, control: TaskControl): Promise<Installed | undefined> {
+    let poll: NodeJS.Timeout | undefined;
+    const marked = new Promise<undefined>((resolve) => {
+      poll = setInterval(() => {
+        if (control.aborted) resolve(undefined);
+      }, this.cancelPollMs);
+    });
+    try {
+      return await Promise.race([previous, marked]);
+    } finally {
+      clearInterval(poll);
+    }
+  }
+
+  /**
+   * A finished archive that fails its check is moved aside (kept for support),
+   * so the next attempt downloads afresh instead of finding it complete.
+   */
+  private async setAside(archivePath: string): Promise<void> {
+    const aside = `${archivePath}.bad`;
+    try {
+      await fs.rm(aside, { force: true });
+      await fs.rename(archivePath, aside);
+      await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
+      log.warn('校验失败的压缩包已移至:', aside);
+    } catch (err) {
+      log.warn('移开校验失败的压缩包失败:', err);
+    }
+  }
+
+  /** Runs download-and-extract under the request's own task id. */
+  resumeDownload(request: DownloadRequest, onProgress?: ProgressCallback): Promise<DownloadResult> {
+    return this.downloadAndExtract(request, onProgress, request.taskId);
+  }
+}

@@ -1,0 +1,14 @@
+// The HTTP room: the general request client, its same-origin transport, and
+// the signing and answer decoding every remote client shares.
+export { RequestService, createDefaultInstance, requestOperations, toTransportError } from './request-service.js';
+export { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+export {
+  buildSignHeaders,
+  buildSignedFormBody,
+  commonOperations,
+  md5Hex,
+  parseResponse,
+  requireSigningSecrets,
+  systemClock,
+  type SignClock,
+} from './common-service.js';

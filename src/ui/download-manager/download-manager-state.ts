@@ -1,0 +1,96 @@
+// The per-game download state and its transitions, and how a failed download
+// is told to the player. Pure: the download manager stores and draws.
+import type { DownloadProgress } from '../../common/records.js';
+import { parseDiskSpaceError } from '../format.js';
+import type { DownloadState, DownloadStates } from '../storage.js';
+
+export type { DownloadState };
+/** The store's record: one state per game id (as text). */
+export type DownloadStateMap = DownloadStates;
+
+export const INTERRUPTED_STATUSES: readonly string[] = ['downloading', 'extracting'];
+
+export function newTaskId(nowMs: number): string {
+  return `download_${nowMs}`;
+}
+
+/**
+ * A download begins: a new state starts at 0 %; an earlier one keeps its
+ * figures, except the speed, which is no live figure until this task reports one.
+ */
+export function startedState(previous: DownloadState | undefined, taskId: string): DownloadState {
+  if (!previous) return { progress: 0, status: 'downloading', taskId };
+  return { ...previous, status: 'downloading', taskId, speed: 0 };
+}
+
+/** A progress record copied into the state; every record counts, whatever its task. */
+export function withProgress(previous: DownloadState | undefined, record: DownloadProgress): DownloadState {
+  const next: DownloadState = { ...(previous ?? {}) };
+  if (record.taskId) next.taskId = record.taskId;
+  next.progress = record.percent;
+  next.downloadedBytes = record.downloadedBytes;
+  next.totalBytes = record.totalBytes;
+  next.speed = record.speed;
+  next.remainingTime = record.remainingTime;
+  if (record.status) next.status = record.status;
+  return next;
+}
+
+/** A finished download replaces the state. */
+export function completedState(path: string | undefined): DownloadState {
+  return { progress: 100, status: 'completed', path };
+}
+
+export function pausedState(previous: DownloadState | undefined): DownloadState {
+  return { ...(previous ?? {}), status: 'paused' };
+}
+
+/**
+ * The whole archive is on disk: what follows (the integrity check, then the
+ * extraction) runs to its end in the back end, so a pause or cancel can no
+ * longer stop it. Bytes, not the rounded percent, tell.
+ */
+export function archiveComplete(state: DownloadState | undefined): boolean {
+  if (state?.status === 'downloaded') return true;
+  if (state?.status !== 'downloading') return false;
+  const { downloadedBytes: done, totalBytes: total } = state;
+  return typeof done === 'number' && typeof total === 'number' && total > 0 && done >= total;
+}
+
+/** Told when the player tries to stop a download whose archive is being checked or unpacked. */
+export const EXTRACTING_NOTICE = '当前正在解压缩，请稍候...';
+
+/** Game ids of the store whose download was interrupted mid-way. */
+export function interruptedGames(map: DownloadStateMap): string[] {
+  return Object.keys(map).filter((id) => INTERRUPTED_STATUSES.includes(String(map[id]?.status)));
+}
+
+export type FailureNotice =
+  | { kind: 'missing-package' }
+  | { kind: 'disk'; message: string; required: number | null }
+  | { kind: 'silent' }
+  | { kind: 'message'; message: string };
+
+export const MISSING_PACKAGE_TEXT = '游戏资源不存在(404),请联系管理员确认下载地址是否正确';
+
+const GB_PER_UNIT = { MB: 1 / 1024, GB: 1, TB: 1024 } as const;
+
+/** The space a disk-shortage text asks for, in GB (the text names it in GB, MB or TB). */
+export function requiredGb(message: string): number | null {
+  const found = parseDiskSpaceError(message);
+  return found ? found.required * GB_PER_UNIT[found.unit] : null;
+}
+
+/** How a failure message reaches the player, first match wins. */
+export function failureNotice(message: string): FailureNotice {
+  if (message.includes('404')) return { kind: 'missing-package' };
+  if (message.includes('磁盘空间不足')) return { kind: 'disk', message, required: requiredGb(message) };
+  if (message.includes('已取消')) return { kind: 'silent' };
+  return { kind: 'message', message };
+}
+
+/** Whether a value is a usable percent of a progress record. */
+export function hasPercent(record: unknown): record is DownloadProgress {
+  return typeof record === 'object' && record !== null && typeof (record as { percent?: unknown }).percent === 'number'
+    && !Number.isNaN((record as { percent: number }).percent);
+}
