@@ -7,6 +7,8 @@ const WAIT = { timeout: 15_000 };
 /** Logs the main account in from the login view and picks its first sub-account. */
 export async function logInToLauncher(page: Page, account: string, password: string, remember = false): Promise<void> {
   await page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+  // The remembered account fills the form a moment after the view shows; typing before would race it.
+  await page.locator('#auth-view:not([data-form-fill="pending"])').waitFor({ state: 'attached', ...WAIT });
   await page.fill('#login-username', account);
   await page.fill('#login-password', password);
   await page.setChecked('#remember-account-pwd', remember);

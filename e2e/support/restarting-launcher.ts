@@ -16,7 +16,7 @@ export interface RestartingLauncher {
   readonly dataDir: string;
   /** The launcher started last. */
   readonly run: LauncherRun;
-  /** Stops the running launcher and starts it again; answers its page once the login view shows. */
+  /** Stops the running launcher and starts it again; answers its page once the login view shows, its form filled. */
   start(): Promise<Page>;
 }
 
@@ -56,6 +56,7 @@ export function restartingLauncher(folderPrefix: string): RestartingLauncher {
       await run?.stop();
       run = await startLauncher({ standinUrl: need(standin, 'the stand-in').url, dataDir: need(dataDir, 'the data folder') });
       await run.page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
+      await run.page.locator('#auth-view:not([data-form-fill="pending"])').waitFor({ state: 'attached', ...WAIT });
       return run.page;
     },
   };

@@ -48,12 +48,23 @@ export async function autoFillLoginForm(): Promise<AutoFillResult> {
   return { success: true, username: remembered.username };
 }
 
-/** The timer step of start-up: tick the agreement box when asked for, then auto-fill. */
+/**
+ * The timer step of start-up: tick the agreement box when asked for, then
+ * auto-fill. The login view's `data-form-fill` reads "pending" until the
+ * form has been filled (or there was nothing to fill), then "done", so that
+ * whoever types into the form can wait for it.
+ */
 export function scheduleLoginFormFill(delayMs = 500): void {
+  const view = byId('auth-view');
+  view.dataset.formFill = 'pending';
   setTimeout(() => {
     if (uiStore().getPreferences().agree_terms_checked === true) {
       byId<HTMLInputElement>('agree-terms').checked = true;
     }
-    void autoFillLoginForm();
+    void autoFillLoginForm()
+      .catch(() => ({ success: false }))
+      .finally(() => {
+        view.dataset.formFill = 'done';
+      });
   }, delayMs);
 }
