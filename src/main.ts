@@ -20,6 +20,8 @@ import { LockFolderError, requestSingleInstanceLock, type SingleInstanceLock } f
 import { shutOutDebugging } from './platform/debug-lockout.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
+import { windowDialogs } from './platform/dialogs.js';
+import { windowClipboard } from './platform/clipboard.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
 import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
@@ -27,7 +29,8 @@ import { credentialOperations } from './services/vault/index.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
 import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
 import { GameService, gameServiceOperations } from './services/save-location/index.js';
-import { PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
+import { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
+import { PaymentService } from './services/payment/index.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
 import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
@@ -150,6 +153,21 @@ async function start(): Promise<void> {
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
+  // The game-message handler's payment flow: paymentService.openPaymentInBrowser.
+  const paymentService = new PaymentService({
+    config,
+    platformOrders: ptSdkService,
+    preOrders: new PreOrderClient(config),
+    openExternal: openUrl,
+    dialogs: windowDialogs(() => mainWindow),
+    clipboard: windowClipboard(() => mainWindow),
+    // A box asked for while the game runs must be seen: the window comes to the front first.
+    bringWindowToFront: async () => {
+      if (windowExists()) await mainWindow?.restoreAndFocus();
+    },
+  });
+  // Read by the game-message handler once the pipe channel joins; this line goes then.
+  void paymentService;
   const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir,

@@ -15,6 +15,7 @@ export const CODE_LOGIN_FAILED = 1002;
 export const CODE_SESSION_INVALID = 1003;
 export const CODE_NO_SUCH_SMALL = 1004;
 export const CODE_BAD_NICKNAME = 1005;
+export const CODE_PRICE_MISMATCH = 1006;
 
 export const MAX_NICKNAME_LENGTH = 10;
 export const MAX_SUB_ACCOUNTS = 30;
@@ -135,7 +136,12 @@ export interface PreOrder {
   paid: boolean;
 }
 
-export function answerPreOrder(r: FormRecord, outTradeNo: string, baseUrl: string): Answer {
+/**
+ * A pre-order is placed for a platform order (`extend`) when the platform is
+ * in use; its `price` is then that order's amount in currency units.
+ */
+export function answerPreOrder(r: FormRecord, outTradeNo: string, baseUrl: string, platformAmount?: unknown): Answer {
   if (typeof r.price !== 'number' || !(r.price > 0)) return fail(CODE_MISSING, '价格无效');
+  if (typeof platformAmount === 'number' && r.price !== platformAmount / 100) return fail(CODE_PRICE_MISMATCH, '价格与平台订单金额不符');
   return ok({ out_trade_no: outTradeNo, img: `${baseUrl}/pay/cashier?out_trade_no=${encodeURIComponent(outTradeNo)}` }, '下单成功');
 }

@@ -20,7 +20,41 @@ export type Fault =
   /** Redirects that never end (two addresses pointing at each other). */
   | { kind: 'redirectLoop'; status?: RedirectStatus }
   /** A redirect status without a Location header. */
-  | { kind: 'redirectNoLocation'; status?: RedirectStatus };
+  | { kind: 'redirectNoLocation'; status?: RedirectStatus }
+  /**
+   * Account and platform routes: the request is checked as usual (signature,
+   * fields), then refused with this `code` and `msg` under HTTP 200, as the
+   * service turns down what it will not do (an order it will not create).
+   */
+  | { kind: 'refuse'; code?: number; msg?: string }
+  /**
+   * Account and platform routes: a successful answer whose `data` has these
+   * fields put in its place (an empty order number, a payment page address of
+   * another scheme). Answers other than success are left as they are.
+   */
+  | { kind: 'rewrite'; data: Record<string, unknown> };
+
+/** The refusal code of a `refuse` fault that names none. */
+export const CODE_REFUSED = 4003;
+
+/** What an API route answers (the fields a fault looks at). */
+export interface ApiAnswer {
+  code: number | string;
+  msg: string;
+  data?: unknown;
+}
+
+/** The answer of a `refuse` fault. */
+export function refusalAnswer(fault: Extract<Fault, { kind: 'refuse' }>): ApiAnswer {
+  return { code: fault.code ?? CODE_REFUSED, msg: fault.msg ?? '模拟故障：请求被拒绝' };
+}
+
+/** A successful answer with the fields of a `rewrite` fault in its `data`; any other answer unchanged. */
+export function rewrittenAnswer<A extends ApiAnswer>(answer: A, fault: Fault | undefined): A {
+  if (fault?.kind !== 'rewrite' || answer.code !== 200) return answer;
+  const data = typeof answer.data === 'object' && answer.data !== null && !Array.isArray(answer.data) ? answer.data : {};
+  return { ...answer, data: { ...data, ...fault.data } };
+}
 
 /** Byte-level behaviour of one answer's body. */
 export type BodyFault = Extract<Fault, { kind: 'reset' | 'stall' | 'slow' }>;

@@ -165,6 +165,45 @@ describe('services the game and the launcher view use', () => {
     expect(standin.preOrders()[0]).toMatchObject({ paid: false, fields: { price: 6, extend: orderNo } });
   });
 
+  const ORDER = {
+    client_id: '37521006', equipment_num: '0', sub_channel_id: '1006', os: '3', user_id: '', game_order_id: 'G-2', pay_amount: 199,
+    server_id: '1', server_name: '一区', extend: '', extend_sdk: '', goods_id: 'p1', goods_name: '礼包', goods_num: 1, role_id: 'r', role_name: '角色', role_level: '3',
+  };
+  const preOrder = (extend: string, price: number) => ({
+    game_id: '81', user_id: '10001', game_appid: '', title: '礼包', body: '购买礼包', sdk_version: '5', game_name: 'Velmora：Ashvane',
+    price, code: 1, extend, equipment_num: '0', promote_id: '0',
+  });
+
+  it('refuses a pre-order whose price is not the platform order amount in currency units', async () => {
+    const orderNo = ((await postPlatform(standin.url, '/api/v1/order/create', ORDER)).answer.data as { order_no: string }).order_no;
+    expect((await postForm(standin.url, '/sdk/exchange/exchange', preOrder(orderNo, 199))).answer).toEqual({ code: 1006, msg: '价格与平台订单金额不符' });
+    expect((await postForm(standin.url, '/sdk/exchange/exchange', preOrder(orderNo, 1.99))).answer).toMatchObject({ code: 200 });
+    // Without the platform the game's own order number stands in the pre-order.
+    expect((await postForm(standin.url, '/sdk/exchange/exchange', preOrder('G-2', 1.99))).answer).toMatchObject({ code: 200 });
+    expect(standin.preOrders().map((p) => p.fields.extend)).toEqual([orderNo, 'G-2']);
+  });
+
+  it('refuses a checked order on request, and still refuses a bad signature for what it is', async () => {
+    standin.fault('ptOrder', { kind: 'refuse', code: 5001, msg: '商品已下架' });
+    expect((await postPlatform(standin.url, '/api/v1/order/create', ORDER)).answer).toEqual({ code: 5001, msg: '商品已下架' });
+    const raw = JSON.stringify(ORDER);
+    const forged = await postPlatform(standin.url, '/api/v1/order/create', ORDER, signedHeaders(raw, 'x'.repeat(32)));
+    expect(forged.answer).toEqual({ code: 401, msg: '签名验证失败' });
+    expect(standin.requests('ptOrder').map((r) => [r.fault, r.code, r.fields?.game_order_id])).toEqual([['refuse', 5001, 'G-2'], ['refuse', 401, undefined]]);
+    expect(standin.orders()).toEqual([]);
+    standin.fault('preOrder', { kind: 'refuse' }, 1);
+    expect((await postForm(standin.url, '/sdk/exchange/exchange', preOrder('G-3', 6))).answer).toEqual({ code: 4003, msg: '模拟故障：请求被拒绝' });
+    expect(standin.preOrders()).toEqual([]);
+  });
+
+  it('rewrites fields of a successful answer on request', async () => {
+    standin.setEncoding('base64', 'preOrder');
+    standin.fault('preOrder', { kind: 'rewrite', data: { img: 'file:///etc/passwd' } }, 1);
+    const rewritten = await postForm(standin.url, '/sdk/exchange/exchange', preOrder('G-4', 6));
+    expect(rewritten.answer).toMatchObject({ code: 200, data: { out_trade_no: expect.stringMatching(/^SO/), img: 'file:///etc/passwd' } });
+    expect((await postForm(standin.url, '/sdk/exchange/exchange', preOrder('G-4', 0))).answer).toEqual({ code: 4002, msg: '价格无效' });
+  });
+
   it.each([
     ['open', { is_open: 1, jump_url: expect.stringContaining('/cs/contact') }, true],
     ['open-without-jump', { is_open: 1 }, false],

@@ -15,7 +15,10 @@ import {
   type Answer, type CustomerServiceSetting, type PreOrder, type UpdateReport,
 } from './account-answers.js';
 import { AccountBook, DEMO_ACCOUNTS, type DemoAccountSeed, type MainAccount, type SubSession } from './demo-data.js';
-import { FaultBoard, isBodyFault, resetConnection, writeBody, type BodyFault, type Fault, type RedirectStatus } from './faults.js';
+import {
+  FaultBoard, isBodyFault, refusalAnswer, resetConnection, rewrittenAnswer, writeBody,
+  type BodyFault, type Fault, type RedirectStatus,
+} from './faults.js';
 import { describeFile, planFileAnswer, type ServedFile } from './package-file.js';
 import { AGREEMENT_PAGES, agreementPage, BANNER_SVG, customerServicePage, errorPage, paymentPage, QRCODE_SVG, userCentrePage } from './pages.js';
 import { answerPtLogin, answerPtOrder, parseTrackEvent, type PlatformOrder, type TrackEvent } from './platform-answers.js';
@@ -599,7 +602,8 @@ class StandinServer implements Standin {
     ctx.record.fields = { ...fields };
     const refused = requireFields(fields, REQUIRED_FIELDS[route]);
     if (refused) return this.sendAccountAnswer(ctx, route, 200, refused);
-    return this.sendAccountAnswer(ctx, route, 200, this.accountAnswer(route, fields));
+    if (ctx.fault?.kind === 'refuse') return this.sendAccountAnswer(ctx, route, 200, refusalAnswer(ctx.fault));
+    return this.sendAccountAnswer(ctx, route, 200, rewrittenAnswer(this.accountAnswer(route, fields), ctx.fault));
   }
 
   private accountAnswer(route: AccountRoute, fields: FormRecord): Answer {
@@ -619,7 +623,8 @@ class StandinServer implements Standin {
         return { code: 200, msg: 'success' };
       case 'preOrder': {
         const outTradeNo = `SO${Date.now()}${String(++this.serial).padStart(4, '0')}`;
-        const answer = answerPreOrder(fields, outTradeNo, this.url);
+        const order = this.orderLog.find((o) => o.order_no === fields.extend);
+        const answer = answerPreOrder(fields, outTradeNo, this.url, order?.fields.pay_amount);
         if (answer.code === 200) this.preOrderMap.set(outTradeNo, { out_trade_no: outTradeNo, fields: { ...fields }, paid: false });
         return answer;
       }
@@ -640,14 +645,15 @@ class StandinServer implements Standin {
     if (!checked.ok) return this.sendJson(ctx, 200, { code: checked.code, msg: checked.msg });
     const fields = checked.value;
     ctx.record.fields = { ...fields };
+    if (ctx.fault?.kind === 'refuse') return this.sendJson(ctx, 200, refusalAnswer(ctx.fault));
     switch (route) {
       case 'ptLogin':
-        return this.sendJson(ctx, 200, answerPtLogin(this.accounts, fields));
+        return this.sendJson(ctx, 200, rewrittenAnswer(answerPtLogin(this.accounts, fields), ctx.fault));
       case 'ptOrder': {
         const orderNo = `PT${Date.now()}${String(++this.serial).padStart(4, '0')}`;
         const answer = answerPtOrder(fields, orderNo, this.url);
         if (answer.code === 200) this.orderLog.push({ order_no: orderNo, fields: { ...fields } });
-        return this.sendJson(ctx, 200, answer);
+        return this.sendJson(ctx, 200, rewrittenAnswer(answer, ctx.fault));
       }
       case 'track': {
         const event = parseTrackEvent(fields);

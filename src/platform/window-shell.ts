@@ -71,8 +71,9 @@ export const START_PAGE =
   encodeURIComponent('<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8"><title>\u200b</title><body style="margin:0;background:#0a0e1c"></body></html>');
 
 // The page may show pictures from the operator's servers, which can sit on a
-// local network; the browser would otherwise ask the player about each.
-const NETWORK_PERMISSIONS = ['localNetwork', 'loopbackNetwork'];
+// local network; the browser would otherwise ask the player about each. It
+// may put a text on the clipboard (a payment address), never read one.
+const PAGE_PERMISSIONS = ['localNetwork', 'loopbackNetwork', 'clipboardSanitizedWrite'];
 
 /** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
 export function resolveAppFile(uiDir: string, address: string): string | undefined {
@@ -257,10 +258,15 @@ export class WindowShell {
     const browser = this.context.browser();
     if (!browser) return;
     const session = await browser.newBrowserCDPSession();
-    for (const permission of NETWORK_PERMISSIONS) {
-      // Browsers that do not know a permission refuse it; the others are still granted.
-      await session.send('Browser.grantPermissions', { permissions: [permission as never], origin: APP_ORIGIN }).catch(() => undefined);
+    // A grant replaces every earlier grant of the origin, so all go in one
+    // call; a permission this browser does not know fails the whole call, so
+    // each is tried alone first.
+    const known: string[] = [];
+    for (const permission of PAGE_PERMISSIONS) {
+      const grant = session.send('Browser.grantPermissions', { permissions: [permission as never], origin: APP_ORIGIN });
+      if (await grant.then(() => true, () => false)) known.push(permission);
     }
+    await session.send('Browser.grantPermissions', { permissions: known as never[], origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
     if (allowDevTools) return;
     const closeDevTools = (info: { targetId: string; url: string }) => {
       if (!info.url.startsWith('devtools://')) return;
@@ -357,6 +363,11 @@ export class WindowShell {
   /** Evaluates a function in the page (dialogs draw themselves this way). */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     return this.page.evaluate(fn as never, arg) as Promise<R>;
+  }
+
+  /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
+  async writeClipboard(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
   }
 
   async minimize(): Promise<void> {
