@@ -139,7 +139,7 @@ describe('the box that offers the address', () => {
 
 describe('what the player and the game are told at the end', () => {
   const box = (message: string) => ({ box: { type: 'error', title: '支付失败', message, buttons: ['确定'] } });
-  const callback = (message: string) => ({ tell: { type: 'paymentCallback', data: { orderId: 'G-1', success: false, message } } });
+  const callback = (message: string) => ({ tell: { type: 'paymentCallback', orderId: 'G-1', success: false, message } });
   const shape = (outcome: PaymentOutcome) => {
     const ending = paymentEnding(outcome, 'G-1');
     return { steps: ending.steps.map((s) => (s.kind === 'tell' ? { tell: s.message } : { box: s.box })), failure: ending.failure };
@@ -148,7 +148,7 @@ describe('what the player and the game are told at the end', () => {
   it.each<[string, PaymentOutcome, { steps: unknown[]; failure?: string }]>([
     ['the page opened', { kind: 'opened' }, { steps: [] }],
     ['the address copied', { kind: 'copied', paymentUrl: 'https://pay.example/p' }, {
-      steps: [{ tell: { type: 'paymentManualRequired', data: { orderId: 'G-1', message: PAYMENT_TEXTS.copied, paymentUrl: 'https://pay.example/p' } } }],
+      steps: [{ tell: { type: 'paymentManualRequired', orderId: 'G-1', message: PAYMENT_TEXTS.copied, paymentUrl: 'https://pay.example/p' } }],
     }],
     ['a field missing: the game only', { kind: 'invalid' }, {
       steps: [callback('缺少必要支付参数: orderId, userId, amount, productName')],

@@ -161,9 +161,11 @@ export type PaymentOutcome =
   | { kind: 'cancelled' }
   | { kind: 'failed'; message: string };
 
+/** A message to the game: its type, and its fields beside it (not under `data`, as the game's own messages carry theirs). */
 export interface GameMessage extends Record<string, unknown> {
   type: 'paymentCallback' | 'paymentManualRequired';
-  data: Record<string, unknown>;
+  orderId: unknown;
+  message: string;
 }
 
 /** One thing done at the end of a payment, in its order: tell the game, or show a box and wait until it is closed. */
@@ -176,7 +178,7 @@ export interface PaymentEnding {
 }
 
 function callback(orderId: unknown, message: string): EndingStep {
-  return { kind: 'tell', message: { type: 'paymentCallback', data: { orderId, success: false, message } } };
+  return { kind: 'tell', message: { type: 'paymentCallback', orderId, success: false, message } };
 }
 
 /** A failure: the box with the player's text, then the game told the same text once the box is closed. */
@@ -192,7 +194,7 @@ export function paymentEnding(outcome: PaymentOutcome, orderId: unknown): Paymen
       return { steps: [] };
     case 'copied':
       return {
-        steps: [{ kind: 'tell', message: { type: 'paymentManualRequired', data: { orderId, message: PAYMENT_TEXTS.copied, paymentUrl: outcome.paymentUrl } } }],
+        steps: [{ kind: 'tell', message: { type: 'paymentManualRequired', orderId, message: PAYMENT_TEXTS.copied, paymentUrl: outcome.paymentUrl } }],
       };
     case 'invalid':
       return { steps: [callback(orderId, PAYMENT_TEXTS.missingFields)], failure: PAYMENT_TEXTS.missingFields };

@@ -110,7 +110,7 @@ async function clipboardText(): Promise<string> {
 }
 
 function callback(orderId: unknown, message: string) {
-  return { id: GAME, message: { type: 'paymentCallback', data: { orderId, success: false, message } } };
+  return { id: GAME, message: { type: 'paymentCallback', orderId, success: false, message } };
 }
 
 beforeAll(async () => {
@@ -181,7 +181,7 @@ describe.skipIf(!browser.found)('a purchase in the game', () => {
       expect(text).toContain(part);
     }
     await expect(payment).resolves.toBeUndefined();
-    expect(game.received).toEqual([{ id: GAME, message: { type: 'paymentManualRequired', data: { orderId: data.orderId, message: MANUAL_COPY, paymentUrl: address } } }]);
+    expect(game.received).toEqual([{ id: GAME, message: { type: 'paymentManualRequired', orderId: data.orderId, message: MANUAL_COPY, paymentUrl: address } }]);
     expect(await clipboardText()).toBe(address);
   });
 
