@@ -103,7 +103,8 @@ describe.skipIf(!testBrowserPath())('from "开始游戏" to the launch step in t
     await expect.poll(() => buttonText(page), WAIT).toBe('下载');
     await page.click('#btn-download-action');
     await expect.poll(() => buttonText(page), LONG).toBe('开始游戏');
-    expect(versionRecord(appDir)).toMatchObject({ versionCode: 2 });
+    // The last progress record may draw "开始游戏" a moment before the download's answer has been handled.
+    await expect.poll(() => existsSync(path.join(appDir, 'game-version.json')) && versionRecord(appDir).versionCode, WAIT).toBe(2);
     standin.clearRequests();
     return { page, appDir, launcher: run };
   }
