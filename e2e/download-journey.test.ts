@@ -268,9 +268,10 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     const records = await recordProgress(page);
     const archive = archiveUnder(appDir);
 
-    // No player action opens the modal yet (the update prompt is not built):
-    // the test starts the update download through the bridge under a task
-    // id the modal's state names, and shows the modal; its buttons are the real ones.
+    // An update download's kept part serves the first download too. With no
+    // game installed no update prompt can offer one, so the test starts it
+    // through the bridge under a task id the modal's state names, and shows
+    // the modal; its buttons are the real ones.
     const taskId = `download_${Date.now()}`;
     await page.evaluate(
       async ({ taskId, game, gameDir }) => {

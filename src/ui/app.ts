@@ -3,9 +3,11 @@ import { launcherApi } from './api.js';
 import { bindCustomAlert } from './alert.js';
 import { bindDialogs } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
+import { downloadActions, installDownloadUi } from './download-manager/index.js';
 import { resetGameRunningState } from './game-state-reset.js';
-import { registerLauncherActions, runLauncherAction } from './launcher-actions.js';
-import { bindLauncherView, openLauncher } from './launcher-view.js';
+import { installLaunchFlow, launchActions } from './launch/index.js';
+import { bindLauncherActions, runLauncherAction } from './launcher-actions.js';
+import { bindLauncherView, openLauncher, renderLauncher } from './launcher-view.js';
 import { createUiLogger, errorText } from './log.js';
 import { bindEscapeToClose } from './modal-keys.js';
 import { bindLoginView } from './login.js';
@@ -31,9 +33,11 @@ function bindControls(): void {
   bindAgreementModal();
   bindLoginView();
   bindSmallAccountView();
+  const downloads = installDownloadUi({ renderLauncher });
+  const launch = installLaunchFlow({ renderLauncher, downloadUpdate: (gameId) => downloads.start(gameId, true) });
+  bindLauncherActions({ ...downloadActions(downloads), ...launchActions(launch), resetGameRunningState });
   bindLauncherView();
   bindUserCentre();
-  registerLauncherActions({ resetGameRunningState });
   bindEscapeToClose();
 }
 

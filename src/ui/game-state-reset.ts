@@ -1,7 +1,8 @@
 // The game-state reset: the way back to the login view after the game ends or
 // the player logs out. It does not stop the game; callers that end a session
-// while a game may run call stopChild first.
+// while a game may run stop it first (session-end.ts).
 import { byId } from './dom.js';
+import { afterGameEnd } from './launch/index.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
 import { autoFillLoginForm } from './remembered-account.js';
@@ -19,10 +20,13 @@ export async function resetGameRunningState(): Promise<void> {
   if (!gameId) return;
 
   const store = uiStore();
-  const state = store.getDownloads()[gameId];
-  if (state?.status === 'running') {
-    store.setDownloads({ ...store.getDownloads(), [gameId]: { ...state, status: 'completed' } });
-  } else if (state?.status === 'downloading') {
+  // The session goes before anything is awaited: the close button closes the
+  // window right after starting the reset, and the record holds the tokens.
+  store.clearSession();
+  const step = afterGameEnd(store.getDownloads()[gameId]);
+  if (step.kind === 'write') {
+    store.setDownloads({ ...store.getDownloads(), [gameId]: step.state });
+  } else if (step.kind === 'pause') {
     await runLauncherAction('pauseDownload');
   }
 
@@ -35,7 +39,6 @@ export async function resetGameRunningState(): Promise<void> {
   button.classList.remove('busy');
 
   try {
-    store.clearSession();
     showView('auth-view');
     setTimeout(() => {
       autoFillLoginForm().catch((err) => log.error('自动填充登录表单失败:', errorText(err)));

@@ -1,8 +1,8 @@
 // The actions that the download manager and the launch flow provide to the
 // screens: the main action button, the launcher view's entry and every
-// return to the login view go through here. Those modules register their
-// functions at start-up (registerLauncherActions) before init runs.
-import { createUiLogger } from './log.js';
+// return to the login view go through here, so those modules need not import
+// each other. The page binds the whole table once at start-up, before init
+// runs; a table that leaves an action out does not type-check.
 
 export interface LauncherActions {
   /** Runs the first download of a game to its end (download manager `start`). */
@@ -19,22 +19,21 @@ export interface LauncherActions {
   resetGameRunningState(): Promise<void>;
 }
 
-const log = createUiLogger('[启动器]');
-const registered: Partial<LauncherActions> = {};
+export type LauncherActionName = keyof LauncherActions;
 
-export function registerLauncherActions(actions: Partial<LauncherActions>): void {
-  Object.assign(registered, actions);
+/** The page's table, bound at start-up. */
+let bound: LauncherActions | null = null;
+
+export function bindLauncherActions(actions: LauncherActions): void {
+  bound = actions;
 }
 
-/** Runs a registered action; an action that no module provides is logged and skipped. */
-export async function runLauncherAction<K extends keyof LauncherActions>(
+/** Runs an action of the bound table; before the page has bound it, the call fails. */
+export async function runLauncherAction<K extends LauncherActionName>(
   name: K,
   ...args: Parameters<LauncherActions[K]>
 ): Promise<void> {
-  const action = registered[name] as ((...a: Parameters<LauncherActions[K]>) => Promise<void>) | undefined;
-  if (!action) {
-    log.error(`未接入的操作: ${name}`);
-    return;
-  }
+  if (!bound) throw new Error(`页面操作尚未绑定: ${name}`);
+  const action = bound[name] as (...a: Parameters<LauncherActions[K]>) => Promise<void>;
   await action(...args);
 }

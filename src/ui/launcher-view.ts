@@ -5,10 +5,11 @@ import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { installDownloadUi } from './download-manager/index.js';
+import { executablePath } from './launch/index.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
+import { endCurrentSession } from './session-end.js';
 import type { DownloadState } from './storage.js';
 import { uiState } from './ui-state.js';
 import { uiStore } from './ui-store.js';
@@ -100,7 +101,7 @@ export async function openLauncher(name?: string): Promise<void> {
   try {
     const config = await launcherApi().getSdkConfig();
     shownGameId = config.game_id;
-    exists = (await launcherApi().checkGameExists(`${config.game_dir}/${config.game_launcher_name}.exe`)) === true;
+    exists = (await launcherApi().checkGameExists(executablePath(config))) === true;
   } catch (err) {
     log.warn('检查游戏文件失败:', errorText(err));
   }
@@ -197,22 +198,11 @@ async function onAccountDisplay(): Promise<void> {
 }
 
 async function logoutFromSettings(): Promise<void> {
-  const gameId = uiState.currentGameId;
-  if (gameId) {
-    try {
-      const answer = await launcherApi().stopChild(gameId);
-      if (!answer?.success) log.warn('停止游戏失败:', answer?.message ?? '');
-    } catch (err) {
-      log.error('停止游戏出错:', errorText(err));
-    }
-  }
-  runLauncherAction('resetGameRunningState').catch((err) => log.error('登出后重置状态失败:', errorText(err)));
+  await endCurrentSession(log, true);
   hideModal('settings-modal');
 }
 
 export function bindLauncherView(): void {
-  // The download manager and its modals take the main button's download actions.
-  installDownloadUi({ renderLauncher });
   onClick('btn-download-action', () => {
     onMainAction().catch((err) => log.error('主按钮操作失败:', errorText(err)));
   });

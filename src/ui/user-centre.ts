@@ -3,9 +3,8 @@
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
-import { uiState } from './ui-state.js';
+import { endCurrentSession } from './session-end.js';
 import { uiStore } from './ui-store.js';
 
 const log = createUiLogger('[用户中心]');
@@ -33,17 +32,9 @@ export async function openUserCentreForSession(): Promise<void> {
   }
 }
 
+/** The user centre's logout: the game is asked to stop, and the login view shows without waiting for it. */
 export function handleLogoutRequest(): void {
-  const gameId = uiState.currentGameId;
-  if (gameId) {
-    launcherApi()
-      .stopChild(gameId)
-      .then((answer) => {
-        if (!answer?.success) log.warn('停止游戏失败:', answer?.message ?? '');
-      })
-      .catch((err) => log.error('停止游戏出错:', errorText(err)));
-  }
-  runLauncherAction('resetGameRunningState').catch((err) => log.error('登出后重置状态失败:', errorText(err)));
+  void endCurrentSession(log, false);
 }
 
 export function handleRealNameDone(): void {

@@ -1,24 +1,14 @@
 // The header that every view carries: window controls, the game name and the
 // launcher's version; and the close sequence of the close button.
 import { launcherApi } from './api.js';
-import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
-import { uiState } from './ui-state.js';
+import { endCurrentSession } from './session-end.js';
 
 const windowLog = createUiLogger('[窗口控制]');
 const nameLog = createUiLogger('[游戏名称]');
 
 export async function closeSequence(): Promise<void> {
-  try {
-    const gameId = uiState.currentGameId;
-    if (gameId) {
-      const answer = await launcherApi().stopChild(gameId);
-      if (!answer?.success) windowLog.warn('停止游戏失败:', answer?.message ?? '');
-    }
-    runLauncherAction('resetGameRunningState').catch((err) => windowLog.error('重置游戏状态失败:', errorText(err)));
-  } catch (err) {
-    windowLog.error('关闭前处理失败:', errorText(err));
-  }
+  await endCurrentSession(windowLog, true);
   try {
     await launcherApi().windowClose();
   } catch (err) {

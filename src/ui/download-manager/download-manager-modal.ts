@@ -103,6 +103,18 @@ export interface ModalActions {
   cancel(): Promise<void>;
 }
 
+/**
+ * A press of one of the modal's buttons. The second click of a double click is
+ * none: it lands where the first one was, and a double click on the update
+ * prompt's "立即更新" ends on this modal, which has just replaced the prompt.
+ */
+function onPress(id: string, handler: () => void): void {
+  onClick(id, (event) => {
+    if (event.detail > 1) return;
+    handler();
+  });
+}
+
 /** Binds the modal's buttons once; each acts on the state found at click time. */
 export function bindDownloadProgressModal(actions: ModalActions): void {
   // Once the archive is complete, its check and extraction can no longer be stopped.
@@ -110,16 +122,16 @@ export function bindDownloadProgressModal(actions: ModalActions): void {
     const state = actions.state();
     return state?.status === 'extracting' || archiveComplete(state);
   };
-  onClick('btn-pause-download', () => {
+  onPress('btn-pause-download', () => {
     if (extracting()) void showMessageBox(EXTRACTING_NOTICE);
     else if (actions.state()?.status === 'paused') void actions.resume();
     else void actions.pause();
   });
-  onClick('btn-cancel-download', () => {
+  onPress('btn-cancel-download', () => {
     if (extracting()) void showMessageBox(EXTRACTING_NOTICE);
     else void actions.cancel();
   });
-  onClick('btn-close-download-modal', () => {
+  onPress('btn-close-download-modal', () => {
     if (extracting()) {
       void showMessageBox(EXTRACTING_NOTICE);
       return;

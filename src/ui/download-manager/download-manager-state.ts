@@ -23,8 +23,11 @@ export function startedState(previous: DownloadState | undefined, taskId: string
   return { ...previous, status: 'downloading', taskId, speed: 0 };
 }
 
-/** A progress record copied into the state; every record counts, whatever its task. */
-export function withProgress(previous: DownloadState | undefined, record: DownloadProgress): DownloadState {
+/**
+ * A progress record copied into the state; every record counts, whatever its
+ * task. An update download also keeps the phase as `extractStatus`.
+ */
+export function withProgress(previous: DownloadState | undefined, record: DownloadProgress, update = false): DownloadState {
   const next: DownloadState = { ...(previous ?? {}) };
   if (record.taskId) next.taskId = record.taskId;
   next.progress = record.percent;
@@ -32,7 +35,10 @@ export function withProgress(previous: DownloadState | undefined, record: Downlo
   next.totalBytes = record.totalBytes;
   next.speed = record.speed;
   next.remainingTime = record.remainingTime;
-  if (record.status) next.status = record.status;
+  if (record.status) {
+    next.status = record.status;
+    if (update) next.extractStatus = record.status;
+  }
   return next;
 }
 

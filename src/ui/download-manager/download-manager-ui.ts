@@ -1,6 +1,7 @@
 // Puts the download manager and its two modals into the page: the real
 // bridge, the UI store, the launcher view's redraw, the alert and the boxes.
-// The launcher view's entry calls installDownloadUi once at start-up.
+// The page's start-up calls installDownloadUi once and binds downloadActions
+// into its table of launcher actions.
 import { showCustomAlert } from '../alert.js';
 import { launcherApi } from '../api.js';
 import { showMessageBox, showQuestionBox } from '../dialogs.js';
@@ -11,7 +12,7 @@ import {
   setPauseButtonText,
 } from './download-manager-modal.js';
 import { DownloadManager } from './download-manager.js';
-import { registerLauncherActions } from '../launcher-actions.js';
+import type { LauncherActions } from '../launcher-actions.js';
 import { bindSaveLocationModal, openSaveLocationModal } from '../save-location/index.js';
 import { uiState } from '../ui-state.js';
 import { uiStore } from '../ui-store.js';
@@ -21,15 +22,7 @@ export interface DownloadUiHooks {
   renderLauncher(): void;
 }
 
-let installed: DownloadManager | null = null;
-
-/** The page's one download manager, once installed. */
-export function downloadManager(): DownloadManager | null {
-  return installed;
-}
-
 export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
-  if (installed) return installed;
   const store = uiStore();
   const updateState = () => (uiState.currentGameId ? store.getUpdateGameInfo()[uiState.currentGameId] : undefined);
   const manager = new DownloadManager({
@@ -58,12 +51,17 @@ export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
     cancel: () => manager.handleCancelDownload(),
   });
   bindSaveLocationModal();
-  registerLauncherActions({
-    startDownload: (gameId, update) => manager.start(gameId, update ?? false),
+  return manager;
+}
+
+/** The download manager's part of the page's launcher actions. */
+export function downloadActions(manager: DownloadManager): Pick<LauncherActions, 'startDownload' | 'pauseDownload' | 'resumeDownload' | 'resumeActive'> {
+  return {
+    startDownload: async (gameId, update) => {
+      await manager.start(gameId, update ?? false);
+    },
     pauseDownload: () => manager.pauseFromLauncher(),
     resumeDownload: () => manager.resumeFromLauncher(),
     resumeActive: (update) => manager.resumeActive(update),
-  });
-  installed = manager;
-  return manager;
+  };
 }

@@ -173,11 +173,28 @@ describe('DownloadManager.start', () => {
   it('an update download completes into its own store and hides the modal', async () => {
     const h = harness();
     const run = h.manager.start('81', true);
-    (await h.nextDownload()).answer({ success: true, path: '/g' });
-    await run;
+    const call = await h.nextDownload();
+    h.push(record(100, { status: 'extracting', downloadedBytes: 3, totalBytes: 7 }));
+    expect(h.stores.update['81']).toMatchObject({ status: 'extracting', extractStatus: 'extracting' });
+    call.answer({ success: true, path: '/g' });
+    expect(await run).toBe(true);
     expect(h.stores.update['81']).toMatchObject({ status: 'completed', progress: 100 });
     expect(h.stores.first).toEqual({});
     expect(h.shown.hidden).toBe(1);
+  });
+
+  it.each([
+    ['网络连接异常，下载速度过慢或已断开', '更新失败：网络连接异常，下载速度过慢或已断开'],
+    ['', '更新失败：更新下载失败'],
+  ])('a failed update download "%s" says "%s", keeps the modal and answers not installed', async (message, box) => {
+    const h = harness();
+    const run = h.manager.start('81', true);
+    (await h.nextDownload()).answer({ success: false, message });
+    expect(await run).toBe(false);
+    expect(h.shown.boxes).toEqual([box]);
+    expect(h.stores.update['81']?.status).toBe('paused');
+    expect(h.shown.hidden).toBe(0);
+    expect(h.calls.some((c) => c.startsWith('save'))).toBe(false);
   });
 });
 

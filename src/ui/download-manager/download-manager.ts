@@ -64,6 +64,9 @@ export interface DownloadManagerDeps {
 
 class DownloadFailure extends Error {}
 
+/** The failure text of a download whose answer names none. */
+const failureDefault = (update: boolean) => (update ? '更新下载失败' : '下载失败');
+
 /** The manager's one progress subscription, shared by the downloads running while it lasts. */
 interface Subscription {
   off: () => void;
@@ -137,20 +140,23 @@ export class DownloadManager {
     return run && !run.stopped ? run : undefined;
   }
 
-  /** Runs one download to its end. Failures are told to the player, never thrown. */
-  async start(gameId?: string | null, update = false): Promise<void> {
+  /**
+   * Runs one download to its end; resolves true when the game got installed.
+   * Failures are told to the player, never thrown.
+   */
+  async start(gameId?: string | null, update = false): Promise<boolean> {
     const id = gameId ?? this.deps.currentGameId();
     const startedAt = this.deps.now();
     this.deps.markDownloadStart(startedAt);
     if (id === null || id === undefined || id === '') {
       await this.deps.showMessageBox('请先登录以获取游戏信息');
-      return;
+      return false;
     }
     const game = String(id);
     const earlier = this.running.get(game);
     if (earlier && !earlier.stopped) {
       log.warn('该游戏已有下载在进行，不重复开始:', game, earlier.taskId);
-      return;
+      return false;
     }
     const taskId = newTaskId(startedAt);
     let settle: (installed: boolean) => void = () => undefined;
@@ -169,7 +175,7 @@ export class DownloadManager {
       if (earlier && (await earlier.ended)) {
         installed = true;
         log.info('游戏已由先前的下载安装', game);
-        return;
+        return true;
       }
       if (mine.stopped) throw new DownloadFailure('已取消');
       const subscription = this.acquireSubscription(game, update);
@@ -188,7 +194,7 @@ export class DownloadManager {
       } finally {
         this.releaseSubscription(subscription);
       }
-      if (!answer.success) throw new DownloadFailure(answer.message || '下载失败');
+      if (!answer.success) throw new DownloadFailure(answer.message || failureDefault(update));
       installed = true;
       this.save(game, update, () => completedState(answer.path));
       const saved = await this.deps.api
@@ -199,7 +205,7 @@ export class DownloadManager {
       if (update) this.deps.hideProgressModal();
       log.info('下载完成', game, answer.path ?? '');
     } catch (err) {
-      failure = errorText(err) || '下载失败';
+      failure = errorText(err) || failureDefault(update);
       // After a pause and a quick resume the newer task owns the state.
       if (this.running.get(game) === mine) {
         this.save(game, update, pausedState);
@@ -210,7 +216,8 @@ export class DownloadManager {
       if (this.running.get(game) === mine) this.running.delete(game);
       settle(installed);
     }
-    if (failure !== null) await this.tell(failure);
+    if (failure !== null) await this.tell(failure, update);
+    return installed;
   }
 
   /** Version and update check before a download: the package's address, size and digest. */
@@ -225,11 +232,11 @@ export class DownloadManager {
 
   private onProgress(gameId: string, update: boolean, record: DownloadProgress): void {
     if (record.taskId) this.currentTaskId = record.taskId;
-    this.save(gameId, update, (prev) => withProgress(prev, record));
+    this.save(gameId, update, (prev) => withProgress(prev, record, update));
     this.deps.redraw(update);
   }
 
-  private async tell(message: string): Promise<void> {
+  private async tell(message: string, update: boolean): Promise<void> {
     const notice = failureNotice(message);
     switch (notice.kind) {
       case 'missing-package':
@@ -247,7 +254,7 @@ export class DownloadManager {
       case 'silent':
         return;
       case 'message':
-        await this.deps.showMessageBox(`下载失败：${notice.message}`);
+        await this.deps.showMessageBox(`${update ? '更新失败' : '下载失败'}：${notice.message}`);
     }
   }
 

@@ -1,3 +1,5 @@
 // The download manager: the game package's download and update with their
 // progress and modals, put into the page once at start-up.
-export { installDownloadUi } from './download-manager-ui.js';
+export { downloadActions, installDownloadUi } from './download-manager-ui.js';
+export { showDownloadProgressModal } from './download-manager-modal.js';
+export type { DownloadManager } from './download-manager.js';
