@@ -22,7 +22,7 @@ import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
-import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
+import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/vault/index.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
 import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
@@ -168,9 +168,8 @@ async function start(): Promise<void> {
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
-  // The version service has its own player texts: a client without the shared error hooks.
   const updateService = new UpdateService({
-    http: new RequestService(),
+    packaged: isProduction,
     versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
   });
 

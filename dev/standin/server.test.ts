@@ -101,6 +101,11 @@ describe('answer encodings and refusals', () => {
     const perRequest = await postForm(standin.url, '/sdk/user/user_login', { account: 'demo', password: 'demo1234', ...COMMON }, { 'X-Standin-Encoding': 'json-declared' });
     expect(perRequest.contentType).toMatch(/^application\/json/);
     expect(JSON.parse(perRequest.raw)).toMatchObject({ code: 200 });
+
+    const declared = await postForm(standin.url, '/sdk/user/user_login', { account: 'demo', password: 'demo1234', ...COMMON }, { 'X-Standin-Encoding': 'base64-declared' });
+    expect(declared.contentType).toMatch(/^application\/json/);
+    expect(declared.raw).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(decodeAnswer(declared.raw)).toMatchObject({ code: 200 });
   });
 
   it('refuses a body with one changed byte and a wrong content type', async () => {
