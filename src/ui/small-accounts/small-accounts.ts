@@ -1,6 +1,6 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
+import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
 import { launcherApi } from '../api.js';
 import { showMessageBox } from '../dialogs.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
@@ -207,7 +207,7 @@ export async function callAddSmallAccountAPI(nickname: string): Promise<AddSmall
       equipment_num: config.equipment_num,
       game_name: config.game_name,
     };
-    const answer = await postAccountRequest(ADD_SMALL_PATH, params, config);
+    const answer = await postAccountRequest(ADD_SMALL_PATH, params, config, CREATING_REQUEST);
     if (isSuccessCode(answer.code) && answer.data !== undefined && answer.data !== null) {
       return { success: true, data: answer.data };
     }
