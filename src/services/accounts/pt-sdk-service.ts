@@ -261,8 +261,9 @@ export class PtSdkService {
   private openStore(): Promise<JsonStore<DeviceIdRecord>> {
     this.store ??= Promise.resolve(this.mayMoveAside)
       .then((mayMoveAside) => JsonStore.open<DeviceIdRecord>(this.storePath, { mayMoveAside }))
-      .then(({ store, movedAside }) => {
+      .then(({ store, movedAside, unreadable }) => {
         if (movedAside) log.warn('设备ID存储无法读取，已移到一旁', movedAside);
+        if (unreadable) log.warn('设备ID存储暂时无法读取，原文件保留，本次按空处理:', unreadable);
         return store;
       });
     return this.store;
