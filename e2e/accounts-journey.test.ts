@@ -264,3 +264,71 @@ describe.skipIf(!testBrowserPath() || !keyring)('a whole account journey keeps t
     expect(findSecretInFiles(dataDir, ACCOUNT).some((hit) => hit.file.startsWith('browser-profile' + path.sep))).toBe(true);
   });
 });
+
+describe.skipIf(!testBrowserPath())('account requests while they run, and additions that fail late or answer alone', () => {
+  const launcher = restartingLauncher('accounts-busy');
+  const items = (page: Page) => page.locator('#small-account-list .small-account-item');
+  const names = (page: Page) => page.locator('#small-account-list .small-name').allTextContents();
+  // An answer that trickles in, so that its request visibly runs for a while.
+  const slowAnswer = { kind: 'slow', chunkBytes: 8, intervalMs: 50 } as const;
+
+  async function addSmall(page: Page, nickname: string): Promise<void> {
+    await page.click('#btn-add-small-account');
+    await page.fill('#input-small-nickname', nickname);
+    await page.click('#btn-confirm-add-small');
+  }
+
+  it('disables the login button while the login runs, reading "登录中...", and a second press or Enter sends nothing', async () => {
+    launcher.standin.addAccount({ account: 'adder', password: 'pw-adder', age_status: 1, birthday: '1990-01-01', nicknames: ['甲'] });
+    const page = await launcher.start();
+    await page.fill('#login-username', 'adder');
+    await page.fill('#login-password', 'pw-adder');
+    await page.check('#agree-terms');
+    launcher.standin.fault('login', slowAnswer, 1);
+    const button = page.locator('#btn-login');
+    await button.click();
+    expect(await button.textContent()).toBe('登录中...');
+    expect(await button.isDisabled()).toBe(true);
+    await button.click({ force: true });
+    await page.press('#login-password', 'Enter');
+    await page.locator('#small-account-view').waitFor({ state: 'visible', ...WAIT });
+    expect(launcher.standin.requests('login')).toHaveLength(1);
+    expect(await button.textContent()).toBe('登录');
+    expect(await button.isDisabled()).toBe(false);
+  });
+
+  it('lists every sub-account of the account after each addition, also when the service answers the new one alone', async () => {
+    const page = launcher.run.page;
+    launcher.standin.setAddSmallAnswerForm('record');
+    for (const [nickname, expected] of [['乙', ['甲', '乙']], ['丙', ['甲', '乙', '丙']]] as const) {
+      await addSmall(page, nickname);
+      await expect.poll(() => page.locator('#add-small-msg').textContent(), WAIT).toMatch(/^✓ 小号创建成功！账号: adder#\d+$/);
+      await page.locator('#add-small-account-modal').waitFor({ state: 'hidden', ...WAIT });
+      await expect.poll(() => names(page), WAIT).toEqual(expected);
+    }
+  });
+
+  it('sends one add request for one press, even when a gateway fails after the service has added the sub-account', async () => {
+    const page = launcher.run.page;
+    const before = launcher.standin.requests('addSmall').length;
+    launcher.standin.fault('addSmall', { kind: 'status', status: 502, afterActing: true }, 1);
+    await addSmall(page, '丁');
+    await expect.poll(() => page.locator('#btn-confirm-add-small').textContent(), WAIT).toBe('确认添加');
+    expect(await page.locator('#add-small-msg').textContent()).not.toMatch(/^✓/);
+    expect(launcher.standin.requests('addSmall').slice(before).map((r) => [r.status, r.fields?.nickname])).toEqual([[502, '丁']]);
+    expect(launcher.standin.accounts.byName('adder')?.smalls.map((s) => s.nickname)).toEqual(['甲', '乙', '丙', '丁']);
+    await page.click('#btn-cancel-add-small');
+  });
+
+  it('disables the sub-account items while one logs in, the clicked one reading "进入中...", and a second click sends nothing', async () => {
+    const page = launcher.run.page;
+    launcher.standin.fault('enterGame', slowAnswer, 1);
+    const first = items(page).first();
+    await first.click();
+    expect(await first.locator('.small-details').textContent()).toBe('进入中...');
+    expect(await items(page).evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true, true]);
+    await items(page).nth(1).click({ force: true });
+    await page.locator('#launcher-view').waitFor({ state: 'visible', ...WAIT });
+    expect(launcher.standin.requests('enterGame')).toHaveLength(1);
+  });
+});

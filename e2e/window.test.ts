@@ -1,10 +1,11 @@
 // The real built launcher (development build): page, bridge, window
 // operations, navigation rules and the second start.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/common/launcher-api.js';
+import { lockEndpoints } from '../src/platform/single-instance.js';
 import { APP_ORIGIN, ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onLogout(h: () => void): void; onRealName(h: () => void): void };
@@ -203,6 +204,26 @@ describe.skipIf(!testBrowserPath())('a termination request of the system', () =>
       await run.stop();
       run = await startLauncher({ dataDir });
       expect(await run.page.evaluate(() => localStorage.getItem('written-just-before'))).toBe('kept');
+    } finally {
+      await run.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('a start whose single-instance lock cannot be created', () => {
+  it('ends with the reason in one log line and on its error output, and opens no window', async () => {
+    ensureDevelopmentBuild();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lock-blocked-'));
+    // A folder where the lock's socket goes: the lock can be neither taken nor handed over.
+    const endpoint = lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0]!;
+    mkdirSync(path.join(endpoint, 'inside'), { recursive: true });
+    const run = await startLauncher({ dataDir, attach: false });
+    try {
+      expect(await run.exited).toBe(1);
+      const reason = `单实例锁无法获取：${endpoint}（该位置已被其他文件占用）`;
+      expect(run.logs.filter((l) => l.includes(reason))).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
+      expect(run.logs.some((l) => l.includes('页面已加载') || l.includes('当前应用版本'))).toBe(false);
     } finally {
       await run.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -82,6 +82,7 @@ describe('OperationRegistry', () => {
     ['postForm', ['/login', 5], '参数无效：第 2 个参数应为记录或文本或空值，收到的是数字'],
     ['post', ['/pay', {}, { headers: { Authorization: [SECRET] } }], '参数无效：第 3 个参数的字段 headers 中的一个值应为文本或数字，收到的是列表'],
     ['get', ['/info', {}, {}, { retryableStatuses: [500, '502'] }], '参数无效：第 4 个参数的字段 retryableStatuses 的第 2 项应为数字，收到的是文本'],
+    ['postForm', ['/sdk/user/add_small', 'a=1', {}, { idempotent: 0 }], '参数无效：第 4 个参数的字段 idempotent 应为真假值，收到的是数字'],
   ])('fails %s with wrong arguments %j, the operations that have no failure value, without running it', async (name, args, message) => {
     const { registry, calls } = recordingRegistry();
     const failure = await registry.invoke(name, args).then(
@@ -102,6 +103,7 @@ describe('OperationRegistry', () => {
     ['launchGame', [{ gamePath: '/g/dwix.exe', args: ['--a', 'b'] }], [{ gamePath: '/g/dwix.exe', args: ['--a', 'b'] }]],
     ['getExclusiveCustomerServiceInfo', [1001, SECRET], [1001, SECRET]],
     ['postForm', ['/login', 'a=1', undefined, { timeout: 5000 }], ['/login', 'a=1', undefined, { timeout: 5000 }]],
+    ['postForm', ['/sdk/user/add_small', 'a=1', {}, { idempotent: false }], ['/sdk/user/add_small', 'a=1', {}, { idempotent: false }]],
     ['get', ['/info'], ['/info']],
     ['getDiskSpaceInfo', [], []],
     ['saveVersionInfo', [{ versionCode: 3, versionName: '1.0.3' }], [{ versionCode: 3, versionName: '1.0.3' }]],

@@ -16,7 +16,7 @@ import { contentSecurityPolicy } from './platform/content-policy.js';
 import { userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { prepareDataFolder } from './platform/private-folder.js';
-import { LockFolderError, requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { shutOutDebugging } from './platform/debug-lockout.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
@@ -24,7 +24,7 @@ import { windowDialogs } from './platform/dialogs.js';
 import { windowClipboard } from './platform/clipboard.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
-import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
+import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/vault/index.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
 import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
@@ -118,16 +118,11 @@ async function start(): Promise<void> {
   await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
 
   // 2. Single-instance lock; acted on at step 8. Only its holder may set an unreadable store aside.
-  const lockRequest = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch((err: unknown) => {
-    // A lock folder that another user could replace ends the start (step 8), with its reason.
-    if (err instanceof LockFolderError) throw err;
-    log.error('单实例锁获取失败，继续启动:', err);
-    return undefined;
-  });
-  const holdsLock = lockRequest.then(
-    (lock) => lock?.primary === true,
-    () => false,
+  // A lock that cannot be had ends the start there: a second launcher on the same profile cannot run.
+  const lockRequest: Promise<SingleInstanceLock | Error> = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch(
+    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
   );
+  const holdsLock = lockRequest.then((lock) => !(lock instanceof Error) && lock.primary);
 
   // 3. Packaged build: no developer tools, no debugging switches (logging was settled above).
   if (isProduction) shutOutDebugging();
@@ -186,9 +181,8 @@ async function start(): Promise<void> {
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
-  // The version service has its own player texts: a client without the shared error hooks.
   const updateService = new UpdateService({
-    http: new RequestService(),
+    packaged: isProduction,
     versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
   });
 
@@ -205,12 +199,18 @@ async function start(): Promise<void> {
 
   // 8. Act on the lock.
   const lock = await lockRequest;
-  if (lock && !lock.primary) {
+  if (lock instanceof Error) {
+    const message = `登录器无法启动：${lock.message}`;
+    log.error(message);
+    process.stderr.write(message + '\n');
+    process.exit(1);
+  }
+  if (!lock.primary) {
     log.info('已有登录器在运行，本进程退出');
     process.exit(0);
   }
   instanceLock = lock;
-  lock?.onSecondInstance((argv) => {
+  lock.onSecondInstance((argv) => {
     void onSecondInstance(argv, config.game_launcher_protocol);
   });
 

@@ -68,16 +68,18 @@ function subAccountList(main: MainAccount): unknown[] {
   return main.smalls.map((s) => ({ small_id: s.small_id, nickname: s.nickname, account: s.account }));
 }
 
-/** A successful answer's `data` is the account's sub-accounts, the new one last. */
-export function answerAddSmall(book: AccountBook, r: FormRecord): Answer {
+/** What a successful add answers as `data`: the account's sub-accounts, the new one last, or the new one's record alone. */
+export type AddSmallAnswerForm = 'list' | 'record';
+
+export function answerAddSmall(book: AccountBook, r: FormRecord, form: AddSmallAnswerForm = 'list'): Answer {
   const main = book.mainSession(r.user_id, r.token);
   if (!main) return sessionExpired();
   const nickname = typeof r.nickname === 'string' ? r.nickname.trim() : '';
   if (nickname === '') return fail(CODE_BAD_NICKNAME, '请输入小号昵称');
   if (nickname.length > MAX_NICKNAME_LENGTH) return fail(CODE_BAD_NICKNAME, '昵称长度不能超过10个字符');
   if (main.smalls.length >= MAX_SUB_ACCOUNTS) return fail(CODE_BAD_NICKNAME, '小号数量已达上限');
-  book.addSmall(main, nickname);
-  return ok(subAccountList(main), '添加成功');
+  const small = book.addSmall(main, nickname);
+  return ok(form === 'list' ? subAccountList(main) : { small_id: small.small_id, nickname: small.nickname, account: small.account }, '添加成功');
 }
 
 /** What the update check reports; absent fields are left out of the answer. */

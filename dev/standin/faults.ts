@@ -7,8 +7,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 export type RedirectStatus = 301 | 302 | 303 | 307 | 308;
 
 export type Fault =
-  /** Answer this HTTP status instead; `body` is a record (encoded as the endpoint encodes answers) or raw text. */
-  | { kind: 'status'; status: number; body?: unknown }
+  /**
+   * Answer this HTTP status instead; `body` is a record (encoded as the endpoint encodes answers) or raw text.
+   * With `afterActing` the request is carried out first (what it creates stays), as a gateway failing late does.
+   */
+  | { kind: 'status'; status: number; body?: unknown; afterActing?: boolean }
   /** Reset the connection: before any answer, or after `afterBytes` bytes of the body. */
   | { kind: 'reset'; afterBytes?: number }
   /** Never answer, or stop after `afterBytes` bytes of the body and keep the connection open. */

@@ -84,6 +84,20 @@ describe('account login and sub-accounts', () => {
     // The next login lists the added sub-accounts.
     expect(((await login('lonely', 'demo1234')).answer.data as { small_list: unknown[] }).small_list).toHaveLength(2);
   });
+
+  it('can answer an addition with the new sub-account alone, and can fail it with a gateway status after carrying it out', async () => {
+    const main = standin.loginAs('lonely') as { user_id: number; token: string };
+    const add = (nickname: string) =>
+      postForm(standin.url, '/sdk/user/add_small', { user_id: main.user_id, game_id: '81', nickname, sdk_version: '5', token: main.token, promote_id: '0', equipment_num: '0', game_name: 'Velmora：Ashvane' });
+    standin.setAddSmallAnswerForm('record');
+    expect((await add('单个')).answer).toEqual({ code: 200, msg: '添加成功', data: { small_id: expect.any(Number), nickname: '单个', account: 'lonely#1' } });
+
+    standin.fault('addSmall', { kind: 'status', status: 502, afterActing: true }, 1);
+    const late = await add('迟到');
+    expect(late.status).toBe(502);
+    expect(standin.requests('addSmall').at(-1)).toMatchObject({ status: 502, fault: 'status', fields: { nickname: '迟到' } });
+    expect(standin.accounts.byName('lonely')?.smalls.map((s) => s.nickname)).toEqual(['单个', '迟到']);
+  });
 });
 
 describe('answer encodings and refusals', () => {
@@ -101,6 +115,11 @@ describe('answer encodings and refusals', () => {
     const perRequest = await postForm(standin.url, '/sdk/user/user_login', { account: 'demo', password: 'demo1234', ...COMMON }, { 'X-Standin-Encoding': 'json-declared' });
     expect(perRequest.contentType).toMatch(/^application\/json/);
     expect(JSON.parse(perRequest.raw)).toMatchObject({ code: 200 });
+
+    const declared = await postForm(standin.url, '/sdk/user/user_login', { account: 'demo', password: 'demo1234', ...COMMON }, { 'X-Standin-Encoding': 'base64-declared' });
+    expect(declared.contentType).toMatch(/^application\/json/);
+    expect(declared.raw).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(decodeAnswer(declared.raw)).toMatchObject({ code: 200 });
   });
 
   it('refuses a body with one changed byte and a wrong content type', async () => {

@@ -12,7 +12,7 @@ import { developmentEnv, REPO_ROOT } from '../dev-env.js';
 import {
   answerAddSmall, answerCustomerService, answerEnterGame, answerForceUpdate, answerLogin, answerPreOrder,
   NO_UPDATE, REQUIRED_FIELDS, requireFields,
-  type Answer, type CustomerServiceSetting, type PreOrder, type UpdateReport,
+  type AddSmallAnswerForm, type Answer, type CustomerServiceSetting, type PreOrder, type UpdateReport,
 } from './account-answers.js';
 import { AccountBook, DEMO_ACCOUNTS, type DemoAccountSeed, type MainAccount, type SubSession } from './demo-data.js';
 import {
@@ -137,6 +137,8 @@ export interface Standin {
   orders(): PlatformOrder[];
   preOrders(): PreOrder[];
   setEncoding(encoding: AnswerEncoding, route?: AccountRoute): void;
+  /** Whether adding a sub-account answers the whole list (the default) or the new sub-account alone. */
+  setAddSmallAnswerForm(form: AddSmallAnswerForm): void;
   /** Arms a fault for an endpoint, for `times` requests (default: until cleared). */
   fault(route: RouteName, fault: Fault, times?: number): void;
   clearFaults(route?: RouteName): void;
@@ -196,6 +198,7 @@ class StandinServer implements Standin {
   private readonly encodings = new Map<AccountRoute, AnswerEncoding>();
   private defaultEncoding: AnswerEncoding;
   private customerService: CustomerServiceSetting = 'open';
+  private addSmallForm: AddSmallAnswerForm = 'list';
   private update: UpdateSettings | undefined;
   private packageFile: ServedFile | undefined;
   private packageName = '';
@@ -273,6 +276,10 @@ class StandinServer implements Standin {
     } else {
       this.encodings.set(route, encoding);
     }
+  }
+
+  setAddSmallAnswerForm(form: AddSmallAnswerForm): void {
+    this.addSmallForm = form;
   }
 
   fault(route: RouteName, fault: Fault, times?: number): void {
@@ -418,7 +425,7 @@ class StandinServer implements Standin {
       req.resume();
       return;
     }
-    if (fault?.kind === 'status') return this.answerStatusFault(ctx, fault);
+    if (fault?.kind === 'status' && !fault.afterActing) return this.answerStatusFault(ctx, fault);
     if (fault?.kind === 'redirect' || fault?.kind === 'redirectLoop' || fault?.kind === 'redirectNoLocation') {
       return this.answerRedirectFault(ctx, fault);
     }
@@ -501,13 +508,24 @@ class StandinServer implements Standin {
     return this.encodings.get(route) ?? this.defaultEncoding;
   }
 
+  /** A status fault armed to strike after the request was carried out: taken once, so its own answer goes out. */
+  private lateStatusFault(ctx: RequestContext): Extract<Fault, { kind: 'status' }> | undefined {
+    const fault = ctx.fault?.kind === 'status' && ctx.fault.afterActing ? ctx.fault : undefined;
+    if (fault) ctx.fault = undefined;
+    return fault;
+  }
+
   private sendAccountAnswer(ctx: RequestContext, route: AccountRoute, status: number, answer: unknown): Promise<void> {
+    const late = this.lateStatusFault(ctx);
+    if (late) return this.answerStatusFault(ctx, late);
     const { body, contentType } = encodeAnswer(answer, this.encodingFor(ctx, route));
     this.noteAnswer(ctx, answer);
     return this.send(ctx, status, { 'Content-Type': contentType }, body);
   }
 
   private sendJson(ctx: RequestContext, status: number, answer: unknown): Promise<void> {
+    const late = this.lateStatusFault(ctx);
+    if (late) return this.answerStatusFault(ctx, late);
     this.noteAnswer(ctx, answer);
     return this.send(ctx, status, { 'Content-Type': 'application/json; charset=utf-8' }, Buffer.from(JSON.stringify(answer), 'utf8'));
   }
@@ -613,7 +631,7 @@ class StandinServer implements Standin {
       case 'enterGame':
         return answerEnterGame(this.accounts, fields);
       case 'addSmall':
-        return answerAddSmall(this.accounts, fields);
+        return answerAddSmall(this.accounts, fields, this.addSmallForm);
       case 'forceUpdate':
         return answerForceUpdate(this.updateReport());
       case 'customerService':

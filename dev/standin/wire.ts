@@ -140,9 +140,9 @@ export function checkSignedHeaders(headers: HeaderBag, rawBody: string, secrets:
 }
 
 /** How an account-service answer is written on the wire. */
-export type AnswerEncoding = 'json' | 'base64' | 'json-declared';
+export type AnswerEncoding = 'json' | 'base64' | 'json-declared' | 'base64-declared';
 
-export const ANSWER_ENCODINGS: readonly AnswerEncoding[] = ['json', 'base64', 'json-declared'];
+export const ANSWER_ENCODINGS: readonly AnswerEncoding[] = ['json', 'base64', 'json-declared', 'base64-declared'];
 
 /** Body and content type of an account-service answer in the given encoding. */
 export function encodeAnswer(answer: unknown, encoding: AnswerEncoding): { body: Buffer; contentType: string } {
@@ -152,6 +152,9 @@ export function encodeAnswer(answer: unknown, encoding: AnswerEncoding): { body:
       return { body: Buffer.from(Buffer.from(json, 'utf8').toString('base64'), 'ascii'), contentType: 'text/plain; charset=utf-8' };
     case 'json-declared':
       return { body: Buffer.from(json, 'utf8'), contentType: 'application/json; charset=utf-8' };
+    // Some deployments declare their Base64 answers as JSON.
+    case 'base64-declared':
+      return { body: Buffer.from(Buffer.from(json, 'utf8').toString('base64'), 'ascii'), contentType: 'application/json; charset=utf-8' };
     case 'json':
       return { body: Buffer.from(json, 'utf8'), contentType: 'text/plain; charset=utf-8' };
   }

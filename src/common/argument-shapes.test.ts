@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkArguments, dictionary, list, nullValue, number, oneOf, optional, record, text, type ShapeData } from './argument-shapes.js';
+import { checkArguments, dictionary, flag, list, nullValue, number, oneOf, optional, record, text, type ShapeData } from './argument-shapes.js';
 
 const request = record({ url: text, size: oneOf(number, text), taskId: optional(text) });
 const launch = oneOf(text, record({ gamePath: text, args: list(text) }));
@@ -18,6 +18,7 @@ describe('checkArguments', () => {
     ['a dictionary of allowed values', [options], [{ headers: { A: 'x', B: 2 } }], [{ headers: { A: 'x', B: 2 } }]],
     ['null where null is allowed', [text, body], ['/p', null], ['/p', null]],
     ['an empty list', [list(number)], [[]], [[]]],
+    ['either flag', [flag, optional(flag)], [false, true], [false, true]],
     ['extra arguments, which are dropped', [text], ['a', 'b', { c: 1 }], ['a']],
     ['no arguments for none described', [], ['ignored'], []],
   ])('accepts %s', (_case, shapes, args, handedOn) => {
@@ -30,6 +31,7 @@ describe('checkArguments', () => {
     ['a missing required position', [text, text], ['a'], '参数无效：缺少第 2 个参数（应为文本）'],
     ['null for a text', [text], [null], '参数无效：第 1 个参数应为文本，收到的是空值'],
     ['a flag for a number', [number], [true], '参数无效：第 1 个参数应为数字，收到的是真假值'],
+    ['a text for a flag', [record({ idempotent: optional(flag) })], [{ idempotent: 'false' }], '参数无效：第 1 个参数的字段 idempotent 应为真假值，收到的是文本'],
     ['a number that is not finite', [number], [Number.NaN], '参数无效：第 1 个参数应为数字，收到的是非有限数字'],
     ['a list for a record', [request], [['u']], '参数无效：第 1 个参数应为记录，收到的是列表'],
     ['a missing field', [request], [{ size: 1 }], '参数无效：缺少第 1 个参数的字段 url（应为文本）'],

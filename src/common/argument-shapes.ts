@@ -7,6 +7,7 @@
 export type ShapeData =
   | { readonly kind: 'text' }
   | { readonly kind: 'number' }
+  | { readonly kind: 'flag' }
   | { readonly kind: 'null' }
   | { readonly kind: 'record'; readonly fields: Readonly<Record<string, ShapeData>> }
   | { readonly kind: 'dictionary'; readonly values?: ShapeData }
@@ -48,6 +49,8 @@ type Flat<T> = { [K in keyof T]: T[K] };
 export const text: Shape<string> = { kind: 'text' };
 /** A finite number. */
 export const number: Shape<number> = { kind: 'number' };
+/** True or false. */
+export const flag: Shape<boolean> = { kind: 'flag' };
 export const nullValue: Shape<null> = { kind: 'null' };
 
 /** An argument or field that may be left out (undefined). */
@@ -86,7 +89,7 @@ interface Problem {
   found?: string;
 }
 
-type Family = 'text' | 'number' | 'null' | 'record' | 'list';
+type Family = 'text' | 'number' | 'flag' | 'null' | 'record' | 'list';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -117,6 +120,7 @@ function familyOf(value: unknown): Family | undefined {
   if (Array.isArray(value)) return 'list';
   if (typeof value === 'string') return 'text';
   if (typeof value === 'number') return 'number';
+  if (typeof value === 'boolean') return 'flag';
   return isRecord(value) ? 'record' : undefined;
 }
 
@@ -139,6 +143,8 @@ function describe(shape: ShapeData): string {
       return '文本';
     case 'number':
       return '数字';
+    case 'flag':
+      return '真假值';
     case 'null':
       return '空值';
     case 'record':
@@ -165,6 +171,8 @@ function problemOf(shape: ShapeData, value: unknown): Problem | undefined {
       return typeof value === 'string' ? undefined : mismatch;
     case 'number':
       return typeof value === 'number' && Number.isFinite(value) ? undefined : mismatch;
+    case 'flag':
+      return typeof value === 'boolean' ? undefined : mismatch;
     case 'null':
       return value === null ? undefined : mismatch;
     case 'record': {

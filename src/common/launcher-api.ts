@@ -6,6 +6,7 @@
 // checker holds to the parameter types below.
 import {
   dictionary,
+  flag,
   list,
   nullValue,
   number,
@@ -137,6 +138,7 @@ const requestSettings = optional(
     retryBackoffFactor: optional(number),
     retryableStatuses: optional(list(number)),
     retryableErrorNames: optional(list(text)),
+    idempotent: optional(flag),
   }),
 );
 

@@ -118,6 +118,8 @@ export interface RequestCallSettings {
   retryBackoffFactor?: number;
   retryableStatuses?: number[];
   retryableErrorNames?: string[];
+  /** False for a request that creates something: it is sent again only when it cannot have reached the service. */
+  idempotent?: boolean;
 }
 
 export type HttpBody = Record<string, unknown> | string | null | undefined;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptions } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -45,10 +45,11 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function start(dataDir: string, args: string[] = [], env: Record<string, string> = {}) {
+function start(dataDir: string, args: string[] = [], env: Record<string, string> = {}, as: Pick<SpawnOptions, 'uid' | 'gid'> = {}) {
   const child = spawn(process.execPath, [childScript, ...args], {
     env: { ...process.env, DATA_DIR: dataDir, XDG_RUNTIME_DIR: '', ...env },
-  });
+    ...as,
+  }) as ChildProcessWithoutNullStreams;
   running.push(child);
   const lines: string[] = [];
   let partial = '';
@@ -93,6 +94,28 @@ describe('single-instance lock (two real processes)', () => {
     await expect.poll(() => next.lines[0], { timeout: 10_000 }).toBe('primary');
     next.child.stdin.end();
     await next.exited;
+  });
+
+  it('gives the lock to exactly one of many starts at once over a socket left by a holder that died; every other start hands over', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const crashed = start(dataDir);
+    await expect.poll(() => crashed.lines[0], { timeout: 10_000 }).toBe('primary');
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+
+    const starts = Array.from({ length: 12 }, (_, i) => start(dataDir, [`kvor-game-drevanx://start-${i}`]));
+    await expect.poll(() => starts.filter((s) => s.lines.length > 0).length, { timeout: 30_000 }).toBe(starts.length);
+    const holders = starts.filter((s) => s.lines[0] === 'primary');
+    expect(holders).toHaveLength(1);
+    const holder = holders[0]!;
+    const others = starts.filter((s) => s !== holder);
+    expect(await Promise.all(others.map((s) => s.exited))).toEqual(others.map(() => 0));
+    expect(others.map((s) => s.lines)).toEqual(others.map(() => ['secondary']));
+    await expect.poll(() => holder.lines.length, { timeout: 10_000 }).toBe(starts.length);
+    const handed = holder.lines.slice(1).map((l) => (JSON.parse(l) as string[]).at(-1)).sort();
+    expect(handed).toEqual(others.map((s) => `kvor-game-drevanx://start-${starts.indexOf(s)}`).sort());
+    holder.child.stdin.end();
+    await holder.exited;
   });
 
   it('keeps locks of different data folders apart', async () => {
@@ -159,6 +182,32 @@ describe('the folder of the lock\'s socket', () => {
     await expect.poll(() => first.lines.length, { timeout: 10_000 }).toBe(2);
     first.child.stdin.end();
     await first.exited;
+  });
+});
+
+describe('a lock that cannot be created', () => {
+  it('ends the start with the reason when something that is not a socket stands at its place, and leaves it there', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const endpoint = lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0]!;
+    mkdirSync(path.join(endpoint, 'inside'), { recursive: true });
+    const run = start(dataDir, ['kvor-game-drevanx://logout']);
+    expect(await run.exited).toBe(3);
+    expect(run.lines).toEqual([`refused: 单实例锁无法获取：${endpoint}（该位置已被其他文件占用）`]);
+    expect(readdirSync(endpoint)).toEqual(['inside']);
+    expect(readdirSync(path.dirname(endpoint)).sort()).toEqual([path.basename(endpoint)]);
+  });
+
+  it('ends the start with the reason when its folder, though private, cannot be written', async () => {
+    // Root may write anywhere: the start runs as another user, whose private folder is read-only.
+    const runtime = mkdtempSync(path.join(work, 'run-'));
+    chownSync(runtime, 65534, 65534);
+    chmodSync(runtime, 0o500);
+    chmodSync(work, 0o755);
+    chmodSync(childScript, 0o644);
+    const run = start(path.join(runtime, 'data'), [], { XDG_RUNTIME_DIR: runtime }, { uid: 65534, gid: 65534 });
+    expect(await run.exited).toBe(3);
+    const endpoint = lockEndpoints(path.join(runtime, 'data'), { XDG_RUNTIME_DIR: runtime })[0]!;
+    expect(run.lines).toEqual([`refused: 单实例锁无法获取：${endpoint}（EACCES）`]);
   });
 });
 

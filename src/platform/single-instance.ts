@@ -3,13 +3,19 @@
 // process that finds it taken hands its command line over and ends. The
 // socket's folder must be this user's alone (else another user could put a
 // socket of theirs in its place and receive the launch URLs), and the holder
-// serves only a few hand-overs at a time, each for a limited time.
+// serves only a few hand-overs at a time, each for a limited time. Starts
+// take turns (a guard file beside the socket) to listen or to replace a
+// socket left by a holder that died, so two starts at once never both hold
+// the lock. A lock that can be neither taken nor handed over fails with its
+// reason: the caller must not run a second launcher on the same profile.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { claimPrivateFolder } from './private-folder.js';
+import { isProcessAlive } from './process-alive.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */
@@ -38,6 +44,12 @@ export interface LockOptions {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_CLIENTS = 8;
 const CLIENT_TIMEOUT_MS = 5000;
+/** How many hand-over waits a start spends trying before it gives up. */
+const HAND_OVER_BUDGETS = 3;
+/** Pause between tries while another start has its turn or the holder is busy (a random part keeps starts out of step). */
+const RETRY_PAUSE_MS = 50;
+/** A guard without a readable writer that is older than this was left by a start that died. */
+const GUARD_ABANDONED_MS = 10_000;
 
 /** No folder for the lock's socket is this user's alone: the launcher does not start. */
 export class LockFolderError extends Error {
@@ -48,6 +60,22 @@ export class LockFolderError extends Error {
     super(`单实例锁的文件夹不安全：${folder}（${reason}）`);
     this.name = 'LockFolderError';
   }
+}
+
+/** The lock could be neither taken nor handed to a holder: the launcher does not start. */
+export class LockError extends Error {
+  constructor(
+    readonly endpoint: string,
+    reason: string,
+  ) {
+    super(`单实例锁无法获取：${endpoint}（${reason}）`);
+    this.name = 'LockError';
+  }
+}
+
+function reasonOf(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code ?? (err instanceof Error ? err.message : String(err));
 }
 
 /**
@@ -82,26 +110,113 @@ async function chooseEndpoint(candidates: string[], unix: boolean): Promise<stri
   throw refused ?? new LockFolderError(os.tmpdir(), '路径过长');
 }
 
+/**
+ * Takes the lock, or hands this start's command line to its holder. Fails
+ * with LockFolderError when no folder may hold the socket, and with LockError
+ * when the lock can be neither taken nor handed over; never answers a
+ * secondary lock whose command line did not reach the holder.
+ */
 export async function requestSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
   const unix = platform !== 'win32';
   const endpoint = await chooseEndpoint(lockEndpoints(options.dataDir, options.env ?? process.env, platform), unix);
   const limits = { maxClients: options.maxClients ?? MAX_CLIENTS, clientTimeoutMs: options.clientTimeoutMs ?? CLIENT_TIMEOUT_MS };
+  const handOverTimeoutMs = options.handOverTimeoutMs ?? 5000;
 
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
-    if (server instanceof net.Server) {
+  const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
+  let lastReason = '';
+  do {
+    const outcome = unix
+      ? await withGuard(endpoint, () => takeOrHandOver(endpoint, options.argv, handOverTimeoutMs, true))
+      : await takeOrHandOver(endpoint, options.argv, handOverTimeoutMs, false);
+    if (outcome.kind === 'holder') {
       if (unix) await fs.chmod(endpoint, 0o600);
-      return new HolderLock(server, endpoint, unix, limits);
+      return new HolderLock(outcome.server, endpoint, unix, limits);
     }
-    if (server.code !== 'EADDRINUSE') throw server;
-    const handedOver = await handOver(endpoint, options.argv, options.handOverTimeoutMs ?? 5000);
-    if (handedOver === 'delivered') return secondaryLock;
-    // Nobody answers on a leftover socket of a process that died: replace it.
-    if (unix && handedOver === 'stale') await fs.rm(endpoint, { force: true });
-    else if (handedOver === 'busy') return secondaryLock;
+    if (outcome.kind === 'handed') return secondaryLock;
+    lastReason = outcome.reason;
+    await sleep(RETRY_PAUSE_MS + Math.random() * RETRY_PAUSE_MS);
+  } while (Date.now() < deadline);
+  throw new LockError(endpoint, lastReason);
+}
+
+type Outcome =
+  | { kind: 'holder'; server: net.Server }
+  | { kind: 'handed' }
+  /** Not now: another start has its turn, or the holder did not take the command line. */
+  | { kind: 'later'; reason: string };
+
+/**
+ * Listens on the endpoint; when it is taken, hands the command line to its
+ * holder; when nobody answers there, replaces the leftover socket of a holder
+ * that died (Unix only, and only while holding the guard).
+ */
+async function takeOrHandOver(endpoint: string, argv: string[], handOverTimeoutMs: number, mayReplace: boolean): Promise<Outcome> {
+  const first = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
+  if (first instanceof net.Server) return { kind: 'holder', server: first };
+  if (first.code !== 'EADDRINUSE') throw new LockError(endpoint, reasonOf(first));
+  const handed = await handOver(endpoint, argv, handOverTimeoutMs);
+  if (handed === 'delivered') return { kind: 'handed' };
+  if (handed === 'busy') return { kind: 'later', reason: '正在运行的登录器没有接收启动参数' };
+  if (!mayReplace) return { kind: 'later', reason: '端点被占用，但无人应答' };
+  await removeLeftoverSocket(endpoint);
+  const second = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
+  if (second instanceof net.Server) return { kind: 'holder', server: second };
+  throw new LockError(endpoint, reasonOf(second));
+}
+
+/** Removes what a holder that died left at the endpoint: only a socket, never a file or folder of someone else. */
+async function removeLeftoverSocket(endpoint: string): Promise<void> {
+  let facts;
+  try {
+    facts = await fs.lstat(endpoint);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new LockError(endpoint, reasonOf(err));
   }
-  throw new Error(`单实例锁无法获取：${endpoint}`);
+  if (!facts.isSocket()) throw new LockError(endpoint, '该位置已被其他文件占用');
+  await fs.rm(endpoint, { force: true }).catch((err: unknown) => {
+    throw new LockError(endpoint, reasonOf(err));
+  });
+}
+
+/**
+ * Runs `work` while holding the guard file beside the endpoint, created
+ * exclusively with this process's id in it. While another start holds it,
+ * answers "later"; a guard whose writer has ended is removed first.
+ */
+async function withGuard(endpoint: string, work: () => Promise<Outcome>): Promise<Outcome> {
+  const guard = `${endpoint}.guard`;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(guard, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new LockError(endpoint, reasonOf(err));
+    if (await guardAbandoned(guard)) await fs.rm(guard, { force: true });
+    return { kind: 'later', reason: '另一次启动正在获取单实例锁' };
+  }
+  try {
+    try {
+      await handle.writeFile(String(process.pid));
+    } finally {
+      await handle.close();
+    }
+    return await work();
+  } finally {
+    await fs.rm(guard, { force: true }).catch(() => undefined);
+  }
+}
+
+async function guardAbandoned(guard: string): Promise<boolean> {
+  try {
+    const [text, facts] = await Promise.all([fs.readFile(guard, 'utf8'), fs.stat(guard)]);
+    const pid = Number(text);
+    if (text !== '' && Number.isInteger(pid) && pid > 0) return !isProcessAlive(pid);
+    return Date.now() - facts.mtimeMs > GUARD_ABANDONED_MS;
+  } catch {
+    // Gone meanwhile: the next try finds out.
+    return false;
+  }
 }
 
 const secondaryLock: SingleInstanceLock = {

@@ -1,7 +1,7 @@
 // The UI's signed account-service requests: the parameter record is signed
 // with the configured key, sent as the signed form body through the back
 // end's postForm, and the answer decoded. Nothing here is ever logged.
-import type { UiSdkConfig } from '../common/records.js';
+import type { RequestCallSettings, UiSdkConfig } from '../common/records.js';
 import { launcherApi } from './api.js';
 import { buildSignedFormBody, parseResponse2 } from './utils/signing.js';
 
@@ -22,10 +22,22 @@ export function commonAccountParams(config: UiSdkConfig) {
   };
 }
 
+/**
+ * The settings of a request that creates something (a sub-account): the back
+ * end sends it again only when it cannot have reached the service, so a
+ * failure after the service acted never creates it twice.
+ */
+export const CREATING_REQUEST: RequestCallSettings = { idempotent: false };
+
 /** Sends one signed request; fails when the request or the decoding fails. */
-export async function postAccountRequest(path: string, params: Record<string, unknown>, config: UiSdkConfig): Promise<AccountAnswer> {
+export async function postAccountRequest(
+  path: string,
+  params: Record<string, unknown>,
+  config: UiSdkConfig,
+  settings: RequestCallSettings = {},
+): Promise<AccountAnswer> {
   const body = await buildSignedFormBody(params, config.sign_key);
-  const raw = await launcherApi().postForm(path, body);
+  const raw = await launcherApi().postForm(path, body, {}, settings);
   const decoded = parseResponse2(raw);
   const record = decoded && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : {};
   return {

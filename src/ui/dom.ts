@@ -42,3 +42,20 @@ export function onOverlayClick(modalId: string, handler: () => void): void {
 export function onClick(id: string, handler: (event: MouseEvent) => void): void {
   byId(id).addEventListener('click', handler);
 }
+
+/**
+ * Marks a button busy while its request runs: disabled, so that a second
+ * press sends nothing, and reading what is happening (in `label`, the button
+ * itself unless given). Answers the function that gives the button back.
+ */
+export function markBusy(button: HTMLButtonElement, text: string, label: HTMLElement = button): () => void {
+  const before = label.textContent;
+  button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
+  label.textContent = text;
+  return () => {
+    button.disabled = false;
+    button.removeAttribute('aria-busy');
+    label.textContent = before;
+  };
+}

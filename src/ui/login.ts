@@ -3,7 +3,7 @@
 import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
-import { byId, onClick } from './dom.js';
+import { byId, markBusy, onClick } from './dom.js';
 import { createUiLogger, errorText } from './log.js';
 import { applyRememberRule } from './remembered-account.js';
 import { showSmallAccountSelection } from './small-accounts/index.js';
@@ -61,7 +61,15 @@ export async function handleLogin(): Promise<void> {
   }
 
   log.info('开始登录');
-  const result = await sdkLogin(account, password);
+  // Busy until the account is remembered too: the view stays until then.
+  const done = markBusy(byId<HTMLButtonElement>('btn-login'), '登录中...');
+  let result: LoginResult;
+  try {
+    result = await sdkLogin(account, password);
+    if (result.success) await applyRememberRule(byId<HTMLInputElement>('remember-account-pwd').checked, account, password);
+  } finally {
+    done();
+  }
   if (!result.success) {
     log.warn('登录失败:', result.message);
     showMsg('login-msg', result.message);
@@ -69,7 +77,6 @@ export async function handleLogin(): Promise<void> {
   }
   log.info('登录成功');
 
-  await applyRememberRule(byId<HTMLInputElement>('remember-account-pwd').checked, account, password);
   uiState.pendingLoginData = { mainLoginResult: result.data, username: account, keepLogin: false };
   uiStore().setMainLoginResult(result.data);
   await showSmallAccountSelection(result.data);
@@ -97,6 +104,8 @@ function switchTab(): void {
 export function bindLoginView(): void {
   byId<HTMLFormElement>('password-form').addEventListener('submit', (event) => {
     event.preventDefault();
+    // While a login runs its button is disabled; Enter in a field sends nothing either.
+    if (byId<HTMLButtonElement>('btn-login').disabled) return;
     handleLogin().catch((err) => {
       log.error('登录出错:', errorText(err));
       showMsg('login-msg', extractUserFriendlyError(err));

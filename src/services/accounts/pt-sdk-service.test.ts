@@ -145,6 +145,19 @@ describe('orders', () => {
     expect(standin.requests('ptOrder')).toHaveLength(1);
   });
 
+  it.each([
+    ['a gateway status after the order was made', { kind: 'status', status: 502, afterActing: true } as const, 1],
+    ['a reset before any answer', { kind: 'reset' } as const, 0],
+  ])('is sent once after %s, so no second order is made', async (_label, fault, made) => {
+    const before = standin.orders().length;
+    standin.fault('ptOrder', fault, 1);
+    const result = await serviceFor().createOrder(pay);
+    expect(result.success).toBe(false);
+    expect(standin.requests('ptOrder')).toHaveLength(1);
+    expect(standin.orders().length - before).toBe(made);
+    expect(waits).toEqual([]);
+  });
+
   it('an order after verification carries the platform user id', async () => {
     const service = serviceFor();
     const params = channelParams();

@@ -9,7 +9,7 @@ import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
 import { createLogger } from '../../logger.js';
 import { JsonStore } from '../../platform/json-store.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
-import { buildSignHeaders, requireSigningSecrets, systemClock, type RequestService, type SignClock } from '../http/index.js';
+import { buildSignHeaders, requireSigningSecrets, systemClock, type CallSettings, type RequestService, type SignClock } from '../http/index.js';
 
 const log = createLogger('[PTSDK服务]');
 
@@ -116,8 +116,19 @@ export class PtSdkService {
     this.mayMoveAside = deps.mayMoveAside ?? false;
   }
 
-  /** Signs and sends one record; answers the answer's `data`, or the failure text. */
-  private async send(step: string, base: PlatformBase, route: string, record: Record<string, unknown>, fallback: string): Promise<PtResult<unknown>> {
+  /**
+   * Signs and sends one record; answers the answer's `data`, or the failure
+   * text. A request that creates something is not idempotent: the client
+   * sends it again only when it cannot have reached the service.
+   */
+  private async send(
+    step: string,
+    base: PlatformBase,
+    route: string,
+    record: Record<string, unknown>,
+    fallback: string,
+    settings: CallSettings = {},
+  ): Promise<PtResult<unknown>> {
     const url = `${this.config[base.key]}${route}`;
     log.info(step, url);
     try {
@@ -125,7 +136,7 @@ export class PtSdkService {
       if (!/^https?:\/\//i.test(this.config[base.key])) throw new Error(missingSecretMessage(base.env));
       requireSigningSecrets(this.config, ['pt_game_appid', 'pt_game_client_key']);
       const signed = buildSignHeaders(record, this.config, this.clock);
-      const answer = await this.client.post(url, signed.body, { headers: { ...signed.headers } });
+      const answer = await this.client.post(url, signed.body, { headers: { ...signed.headers } }, settings);
       const fields = answerFields(typeof answer === 'string' ? JSON.parse(answer) : answer);
       if (!fields.ok) {
         const message = fields.msg ?? fallback;
@@ -202,7 +213,7 @@ export class PtSdkService {
       role_name: p.roleName,
       role_level: p.roleLevel,
     });
-    const answer = await this.send('平台创建订单', PLATFORM, '/api/v1/order/create', record, '创建订单失败');
+    const answer = await this.send('平台创建订单', PLATFORM, '/api/v1/order/create', record, '创建订单失败', { idempotent: false });
     if (!answer.success) return fail(answer.message);
     const d = isRecord(answer.data) ? answer.data : {};
     return ok({
@@ -250,8 +261,9 @@ export class PtSdkService {
   private openStore(): Promise<JsonStore<DeviceIdRecord>> {
     this.store ??= Promise.resolve(this.mayMoveAside)
       .then((mayMoveAside) => JsonStore.open<DeviceIdRecord>(this.storePath, { mayMoveAside }))
-      .then(({ store, movedAside }) => {
+      .then(({ store, movedAside, unreadable }) => {
         if (movedAside) log.warn('设备ID存储无法读取，已移到一旁', movedAside);
+        if (unreadable) log.warn('设备ID存储暂时无法读取，原文件保留，本次按空处理:', unreadable);
         return store;
       });
     return this.store;

@@ -88,13 +88,16 @@ it('no log line of the remote flows carries a secret', async () => {
     expect((await sdk.saveUserPlayInfo({ userId: main.user_id, smallId, token: subToken, serverId: 's1', roleName: '晨星', roleLevel: 3 })).success).toBe(true);
     expect((await sdk.showUserCenter({ userId: main.user_id, token: main.token, account: 'demo', smallId })).success).toBe(true);
 
-    // The platform: verification, a refused one, a retried one, an order and events.
+    // The platform: a retried verification, a refused one, an order failed once (not retried: it creates), one made, and events.
+    standin.fault('ptLogin', { kind: 'status', status: 503 }, 1);
     const verified = await pt.verifyLogin({ user_id: smallId, token: subToken, ageStatus: 1, birthday: '', extra_param: '' });
     expect(verified.success).toBe(true);
     keep(verified.data!.token);
     expect((await pt.verifyLogin({ user_id: smallId, token: 'forged-token-2' })).success).toBe(false);
+    const order = { orderId: 'G1', amount: 600, productName: '礼包', serverId: 's1', roleId: 'r', roleName: 'n', roleLevel: 1 };
     standin.fault('ptOrder', { kind: 'status', status: 503 }, 1);
-    expect((await pt.createOrder({ orderId: 'G1', amount: 600, productName: '礼包', serverId: 's1', roleId: 'r', roleName: 'n', roleLevel: 1 })).success).toBe(true);
+    expect((await pt.createOrder(order)).success).toBe(false);
+    expect((await pt.createOrder(order)).success).toBe(true);
     expect((await pt.trackLauncherEvent()).success).toBe(true);
     expect((await pt.trackEvent({ eventId: 'e', params: { password: 'demo1234' } })).success).toBe(true);
   } finally {

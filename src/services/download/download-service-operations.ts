@@ -154,6 +154,10 @@ export function downloadOperations(deps: DownloadOperationDeps): Partial<Operati
 
     cancelDownload(taskId, gameId) {
       log.info('取消下载:', taskId, gameId);
+      // The archive to delete is named from the id: nothing that could lead out of its folder.
+      if (!/^[A-Za-z0-9_-]+$/.test(String(gameId))) {
+        return { success: false, message: '取消下载失败：游戏ID只能包含字母、数字、下划线和连字符' };
+      }
       try {
         service.cancelDownload(taskId, service.cancelArchivePath(String(gameId)));
         return { success: true };

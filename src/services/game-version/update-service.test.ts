@@ -7,8 +7,7 @@ import { envForStandin } from '../../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { resolveSdkConfig, versionServiceRecord } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
-import { RequestService } from '../http/index.js';
-import { HostileServer, echo, endless, redirectTo } from '../http/testing.js';
+import { HostileServer, answerText, echo, endless, redirectTo } from '../http/testing.js';
 import { UpdateService, updateOperations, versionRecordPath } from './update-service.js';
 
 let standin: Standin;
@@ -35,7 +34,7 @@ function configFor(baseUrl: string, extra: Record<string, string> = {}) {
 }
 
 function serviceFor(baseUrl = standin.url, versionFile = path.join(tmp, 'game-version.json')) {
-  const service = new UpdateService({ versionFile, http: new RequestService() });
+  const service = new UpdateService({ versionFile, packaged: false });
   service.initSdkConfig(configFor(baseUrl));
   return { service, ops: updateOperations(service), versionFile };
 }
@@ -57,7 +56,7 @@ describe('version record place', () => {
 
 describe('update check against the stand-in', () => {
   it('refuses to work before it has the configuration', async () => {
-    const ops = updateOperations(new UpdateService({ versionFile: path.join(tmp, 'v.json'), http: new RequestService() }));
+    const ops = updateOperations(new UpdateService({ versionFile: path.join(tmp, 'v.json'), packaged: false }));
     expect(await ops.checkGameUpdate({ gameId: '81', promote_id: '0' })).toEqual({ success: false, message: 'SDK配置未初始化' });
     expect(standin.requests('forceUpdate')).toEqual([]);
   });
@@ -95,6 +94,41 @@ describe('update check against the stand-in', () => {
     } finally {
       standin.setEncoding('json', 'forceUpdate');
     }
+  });
+
+  it.each([
+    ['Base64 declared as JSON', 'base64-declared'],
+    ['JSON declared as JSON', 'json-declared'],
+  ] as const)('decodes an answer of %s like every account-service answer', async (_name, encoding) => {
+    standin.setEncoding(encoding, 'forceUpdate');
+    try {
+      const answer = await serviceFor().ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
+      expect(answer).toMatchObject({ success: true, data: { needUpdate: true, latestVersionCode: 12 } });
+    } finally {
+      standin.setEncoding('json', 'forceUpdate');
+    }
+  });
+
+  it('reports the status of a failed answer before reading its body, whatever its declared type', async () => {
+    standin.setEncoding('base64-declared', 'forceUpdate');
+    try {
+      standin.fault('forceUpdate', { kind: 'status', status: 500 }, 1);
+      expect(await serviceFor().ops.checkGameUpdate({ gameId: '81', promote_id: '0' })).toEqual({ success: false, message: '服务器异常 (HTTP 500)' });
+    } finally {
+      standin.setEncoding('json', 'forceUpdate');
+    }
+  });
+
+  it('in a packaged build without SIGN_KEY refuses the check and sends nothing', async () => {
+    const service = new UpdateService({ versionFile: path.join(tmp, 'v.json'), packaged: true });
+    service.initSdkConfig({ ...configFor(standin.url), SIGN_KEY: '' });
+    const ops = updateOperations(service);
+    expect(await ops.checkGameUpdate({ gameId: '81', promote_id: '0' })).toEqual({
+      success: false,
+      message: '登录器配置不完整（缺少 SIGN_KEY），请联系客服',
+    });
+    expect((await ops.getGameInfo({ gameId: '81', equipmentNum: '' })).message).toBe('登录器配置不完整（缺少 SIGN_KEY），请联系客服');
+    expect(standin.requests()).toEqual([]);
   });
 
   it('saves the version record, then answers from memory until restart', async () => {
@@ -185,6 +219,14 @@ describe('update check against a service that redirects away or answers without 
     const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
     expect(answer).toEqual({ success: false, message: '网络连接失败，请检查网络设置或稍后重试' });
     expect(elsewhere.seen).toEqual([]);
+  });
+
+  it('a 500 page declared as JSON reads as the server fault, not as a parse failure', async () => {
+    hostile.reset();
+    hostile.route('/sdk/user/force_update', answerText('<html>维护中</html>', 500, 'application/json'));
+    const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
+    expect(answer).toEqual({ success: false, message: '服务器异常 (HTTP 500)' });
+    expect(hostile.seen).toHaveLength(1);
   });
 
   it('an endless answer fails once with the size text', async () => {

@@ -5,11 +5,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { Result, UpdateInfo, VersionRecord } from '../../common/records.js';
-import { answerFields, isRecord, md5SignSource } from '../../common/signing.js';
-import type { VersionServiceConfig } from '../../config/sdk.config.js';
+import { answerFields, compactJson, isRecord, md5SignSource } from '../../common/signing.js';
+import { missingSecretMessage, type VersionServiceConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
-import { buildSignedFormBody, md5Hex, parseResponse, type RequestService } from '../http/index.js';
+import { AccountStatusError, buildSignedFormBody, md5Hex, sendAccountRequest } from '../http/index.js';
 import {
   VERSION_FILE_NAME,
   UpdateCheckError,
@@ -26,12 +26,9 @@ const log = createLogger('[更新服务]');
 export interface UpdateServiceOptions {
   /** Absolute path of game-version.json, fixed for the service's life. */
   versionFile: string;
-  /**
-   * The HTTP client. Each call is sent once: the client's own retries are
-   * switched off per call, and its error mapping is not wanted here (this
-   * service has its own player texts), so give it a client without hooks.
-   */
-  http: Pick<RequestService, 'postForm' | 'post'>;
+  /** A packaged build refuses to send a form it cannot sign. */
+  packaged: boolean;
+  fetch?: typeof fetch;
   now?: () => Date;
 }
 
@@ -49,24 +46,23 @@ function faultText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** The account-service answer of a 2xx body: already parsed, JSON text, or Base64 of JSON text. */
-async function decodeAnswer(body: unknown): Promise<unknown> {
-  return typeof body === 'string' ? parseResponse(body) : body;
-}
+/** Each request is sent once; this bounds the wait for the answer's headers. */
+const ANSWER_TIMEOUT_MS = 15_000;
 
-const ONE_ATTEMPT = { retryCount: 0 } as const;
-
-function httpStatusOf(err: unknown): number | undefined {
-  return isRecord(err) && typeof err.status === 'number' ? err.status : undefined;
+/** A status failure in the player's words; any other failure as it is. */
+function withStatusText(err: unknown): unknown {
+  return err instanceof AccountStatusError ? new UpdateCheckError(`服务器异常 (HTTP ${err.status})`) : err;
 }
 
 export class UpdateService {
   private config: VersionServiceConfig | null = null;
   private currentCode: string | null = null;
   private readonly now: () => Date;
+  private readonly fetchImpl: typeof fetch;
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.now = options.now ?? (() => new Date());
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   get versionFile(): string {
@@ -120,9 +116,18 @@ export class UpdateService {
     log.info('版本信息已保存:', record.versionCode ?? '', record.versionName ?? '');
   }
 
+  /** The configuration, with a signing key wherever a packaged build would send. */
   private requireConfig(): VersionServiceConfig {
     if (!this.config || !this.config.SDK_DOMAIN) throw new UpdateCheckError('SDK配置未初始化');
+    if (this.options.packaged && this.config.SIGN_KEY === '') {
+      log.error('签名配置缺失，拒绝发送请求', 'SIGN_KEY');
+      throw new UpdateCheckError(missingSecretMessage('SIGN_KEY'));
+    }
     return this.config;
+  }
+
+  private send(url: string, contentType: string, body: string): Promise<unknown> {
+    return sendAccountRequest(this.fetchImpl, { url, contentType, body, timeoutMs: ANSWER_TIMEOUT_MS });
   }
 
   async checkUpdate(gameId?: string): Promise<UpdateInfo> {
@@ -139,11 +144,9 @@ export class UpdateService {
     log.info('检查游戏更新:', `game_id=${params.game_id}`);
     let answer: unknown;
     try {
-      answer = await decodeAnswer(await this.options.http.postForm(url, body, {}, ONE_ATTEMPT));
+      answer = await this.send(url, 'application/x-www-form-urlencoded', body);
     } catch (err) {
-      const status = httpStatusOf(err);
-      const failure = status !== undefined ? new UpdateCheckError(`服务器异常 (HTTP ${status})`) : err;
-      const text = updateFailureText(failure);
+      const text = updateFailureText(withStatusText(err));
       log.error('检查更新失败:', text);
       throw new UpdateCheckError(text);
     }
@@ -169,7 +172,12 @@ export class UpdateService {
     };
     // Signed like every other account-service form: MD5 over the sorted values and the key.
     params.sign = md5Hex(md5SignSource(params, config.SIGN_KEY));
-    const answer = await decodeAnswer(await this.options.http.post(`${config.SDK_DOMAIN}/api/game/info`, params, {}, ONE_ATTEMPT));
+    let answer: unknown;
+    try {
+      answer = await this.send(`${config.SDK_DOMAIN}/api/game/info`, 'application/json', compactJson(params));
+    } catch (err) {
+      throw withStatusText(err);
+    }
     const record = isRecord(answer) ? answer : {};
     if (record.code !== '000000' && record.code !== 0) {
       throw new UpdateCheckError(typeof record.msg === 'string' && record.msg ? record.msg : '获取游戏信息失败');

@@ -317,6 +317,52 @@ describe('transport failures', () => {
   });
 });
 
+describe('requests that create something (idempotent: false)', () => {
+  async function refusedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+
+  it.each([
+    ['a gateway status', answer(502, 'bad gateway')],
+    ['a status the client would retry', answer(503, 'busy')],
+    ['a reset before the answer', (_req: IncomingMessage, res: ServerResponse) => res.socket?.resetAndDestroy()],
+    ['no answer in time', () => undefined],
+  ] as [string, Handler][])('are sent once after %s: the service may have acted', async (_label, fails) => {
+    handler = fails;
+    const { sleep, waits } = recordedSleep();
+    const client = createDefaultInstance({ sdkDomain: base }, { sleep });
+    // Not even a caller's own rule sends it again.
+    await failure(client.postForm('/create', 'Ym9keQ==', {}, { idempotent: false, timeout: 300, shouldRetry: () => true }));
+    expect(seen).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('are sent again when they cannot have reached the service: the connection was refused or the name did not resolve', async () => {
+    const { sleep, waits } = recordedSleep();
+    const refused = await failure(createDefaultInstance({ sdkDomain: `http://127.0.0.1:${await refusedPort()}` }, { sleep }).postForm('/create', 'b', {}, { idempotent: false }));
+    expect(refused.message).toBe('服务器连接失败，请稍后重试');
+    expect(waits).toEqual([1000, 2000, 4000]);
+    waits.length = 0;
+    const unresolved = await failure(createDefaultInstance({ sdkDomain: 'http://no-such-host.invalid' }, { sleep }).postForm('/create', 'b', {}, { idempotent: false }));
+    expect(unresolved.message).toBe('网络连接失败，请检查网络设置后重试');
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('arrive from the page as a call setting, and other calls keep their retries', async () => {
+    handler = answer(502, 'bad gateway');
+    const ops = requestOperations({ client: createDefaultInstance({ sdkDomain: base }, { sleep: recordedSleep().sleep }), config: { sdkDomain: base, sign_key: 'k', isProduction: false } });
+    await failure(Promise.resolve(ops.postForm('/sdk/user/add_small', 'Ym9keQ==', {}, { idempotent: false })));
+    expect(seen).toHaveLength(1);
+    seen = [];
+    await failure(Promise.resolve(ops.postForm('/sdk/user/user_login', 'Ym9keQ==')));
+    expect(seen).toHaveLength(4);
+  });
+});
+
 describe('hooks and defaults', () => {
   it('runs request hooks before every attempt, then response hooks, and error hooks once in order', async () => {
     handler = (_req, res, n) => answer(n < 2 ? 500 : 404, 'x')(_req, res, n);

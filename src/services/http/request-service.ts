@@ -38,14 +38,20 @@ export interface RequestSettings {
   retryableStatuses: readonly number[];
   retryableErrorNames: readonly string[];
   shouldRetry?: RetryDecision;
+  /**
+   * False for a request that creates something (a sub-account, an order): it
+   * is sent again only when it cannot have reached the service, whatever the
+   * other retry settings say, so that a late failure never creates it twice.
+   */
+  idempotent?: boolean;
 }
 
 /** Settings a single call may override; the base address and default headers stay the client's. */
 export type CallSettings = Partial<Pick<RequestSettings,
-  'timeout' | 'retryCount' | 'retryDelay' | 'retryBackoffFactor' | 'retryableStatuses' | 'retryableErrorNames' | 'shouldRetry'>>;
+  'timeout' | 'retryCount' | 'retryDelay' | 'retryBackoffFactor' | 'retryableStatuses' | 'retryableErrorNames' | 'shouldRetry' | 'idempotent'>>;
 
 const CALL_SETTING_KEYS = [
-  'timeout', 'retryCount', 'retryDelay', 'retryBackoffFactor', 'retryableStatuses', 'retryableErrorNames', 'shouldRetry',
+  'timeout', 'retryCount', 'retryDelay', 'retryBackoffFactor', 'retryableStatuses', 'retryableErrorNames', 'shouldRetry', 'idempotent',
 ] as const satisfies readonly (keyof CallSettings)[];
 
 export interface RequestOptions {
@@ -224,12 +230,26 @@ export function isTransportFailure(error: RequestFailure): boolean {
 }
 
 /**
+ * Whether the request cannot have reached the service: no connection was
+ * made because the name did not resolve or the connection was refused.
+ */
+export function isUnsentFailure(error: RequestFailure): boolean {
+  if (!(error instanceof TransportError)) return false;
+  const code = error.code;
+  if (code && (UNRESOLVED_CODES.has(code) || REFUSED_CODES.has(code))) return true;
+  const message = error.message;
+  return ['net::ERR_NAME_NOT_RESOLVED', 'net::ERR_CONNECTION_REFUSED', 'ENOTFOUND', 'ECONNREFUSED'].some((t) => message.includes(t));
+}
+
+/**
  * The retry rule, in its order: the caller's decision, time-outs, listed
  * statuses, transport failures. A refused redirect and an over-large answer
  * come first and are never retried: the same server would answer the same.
+ * A request that is not idempotent is retried only when it was never sent.
  */
 export function shouldRetryError(error: RequestFailure, attempt: number, settings: Readonly<RequestSettings>): boolean {
   if (isFinalAnswerFailure(error)) return false;
+  if (settings.idempotent === false && !isUnsentFailure(error)) return false;
   if (settings.shouldRetry) return Boolean(settings.shouldRetry(error, attempt, settings));
   if (settings.retryableErrorNames.includes(error.name)) return true;
   if (typeof error.status === 'number' && settings.retryableStatuses.includes(error.status)) return true;
@@ -506,6 +526,7 @@ function bridgeSettings(settings: RequestCallSettings | undefined): CallSettings
   if (Array.isArray(settings.retryableErrorNames) && settings.retryableErrorNames.every((s) => typeof s === 'string')) {
     out.retryableErrorNames = [...settings.retryableErrorNames];
   }
+  if (typeof settings.idempotent === 'boolean') out.idempotent = settings.idempotent;
   return out;
 }
 

@@ -98,6 +98,19 @@ describe('settings store', () => {
     expect(await s.getGameSavePath()).toBe(path.join(tmp, 'fresh'));
   });
 
+  it('keeps a store file that cannot be read: answers the default and refuses a new root rather than write over it', async () => {
+    const file = gameStorePath(dataDir, 'game_81');
+    await fs.mkdir(path.join(file, 'inside'), { recursive: true });
+    const s = service({ mayMoveAside: Promise.resolve(true) });
+    expect(await s.getGameSavePath()).toBe('c:\\k-vor-app');
+    expect(await s.setGameSavePath(path.join(tmp, 'fresh'))).toEqual({
+      success: false,
+      message: '存储文件暂时无法读取，未保存：k.vor.game.game_81.json（EISDIR）',
+    });
+    expect(await fs.readdir(dataDir)).toEqual(['k.vor.game.game_81.json']);
+    expect(await fs.readdir(file)).toEqual(['inside']);
+  });
+
   it('without leave to move it aside, answers the default and refuses a new root, leaving the file as it is', async () => {
     await fs.mkdir(dataDir, { recursive: true });
     const file = gameStorePath(dataDir, 'game_81');

@@ -110,8 +110,9 @@ export class GameService {
 
   private async openStore(): Promise<JsonStore<GameStore>> {
     const mayMoveAside = (await this.options.mayMoveAside) ?? false;
-    const { store, movedAside } = await JsonStore.open<GameStore>(this.storeFile, { mayMoveAside });
+    const { store, movedAside, unreadable } = await JsonStore.open<GameStore>(this.storeFile, { mayMoveAside });
     if (movedAside) log.warn('设置文件无法读取，已移至', movedAside);
+    if (unreadable) log.warn('设置文件暂时无法读取，原文件保留，本次按空处理:', unreadable);
     return store;
   }
 

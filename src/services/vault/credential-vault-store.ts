@@ -3,15 +3,18 @@
 // key, which is derived from a fixed prefix and the game id. Writes are
 // atomic. A record that does not read as a credential record is kept in the
 // file as it was but not served, so one bad record costs no other account. A
-// file that cannot be read, opened or parsed is moved aside (kept) and the
+// file whose content cannot be opened or parsed is moved aside (kept) and the
 // store starts empty, but only by the opener allowed to (the holder of the
-// single-instance lock); any other opener fails and leaves the file alone.
+// single-instance lock); any other opener fails and leaves the file alone. A
+// file that cannot be read at all (busy, locked, denied) is left as it is: the
+// holder's store then reads as empty (see CredentialVault for its writes).
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Environment } from '../../config/env-file.js';
 import { moveAside, writeFileAtomic } from '../../platform/atomic-file.js';
 import { open, seal } from '../../platform/data-protection-cipher.js';
+import { readStoreFile, type StoreFileReadOptions } from '../../platform/store-file.js';
 
 /** LAUNCHER_CREDENTIAL_STORE_KEY_PREFIX: the fixed part of the store key; changing it makes earlier stores unreadable. */
 export const DEFAULT_STORE_KEY_PREFIX = 'k.vor.game.credentials:';
@@ -101,27 +104,29 @@ export function decodeStore(key: Uint8Array, bytes: Uint8Array): StoreContent {
 
 export interface OpenedStore {
   content: StoreContent;
-  /** Where an unreadable file was moved, when that happened. */
+  /** Where a file whose content did not open was moved, when that happened. */
   movedAside?: string;
+  /** Why the file could not be read, when it could not: the content is empty and the file is kept. */
+  unreadable?: string;
 }
 
 export interface ReadStoreOptions {
-  /** Whether an unreadable file may be moved aside; without it, reading such a file fails and leaves it. */
+  /** Whether an unreadable file may be moved aside or kept while the store reads as empty; without it, reading such a file fails and leaves it. */
   mayMoveAside: boolean;
+  read?: StoreFileReadOptions;
 }
 
-/** Reads the store; rejects when its folder cannot be used, or when an unreadable file may not be moved aside. */
+/** Reads the store; rejects when its folder cannot be used, or when an unreadable file may not be set aside or kept. */
 export async function readStore(filePath: string, key: Uint8Array, options: ReadStoreOptions): Promise<OpenedStore> {
   await fs.mkdir(path.dirname(filePath), { recursive: true, mode: 0o700 });
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(filePath);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { content: {} };
-    return setAside(filePath, err, options);
+  const read = await readStoreFile(filePath, options.read);
+  if (read.kind === 'missing') return { content: {} };
+  if (read.kind === 'unreadable') {
+    if (!options.mayMoveAside) throw new Error(`store file cannot be read and is left as it is: ${read.reason}`);
+    return { content: {}, unreadable: read.reason };
   }
   try {
-    return { content: decodeStore(key, bytes) };
+    return { content: decodeStore(key, read.bytes) };
   } catch (err) {
     return setAside(filePath, err, options);
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -130,6 +131,57 @@ describe('the store file', () => {
     expect(readdirSync(dataDir)).toEqual([path.basename(file)]);
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(log.lines.some((l) => l.startsWith('[凭证存储] 凭证存储打开失败:'))).toBe(true);
+  });
+
+  it('keeps a store file that cannot be read (a folder in its place): reads as empty and refuses to write over it', async () => {
+    const dataDir = tempDir();
+    const file = storeFile(dataDir);
+    mkdirSync(path.join(file, 'inside'), { recursive: true });
+    const log = captureLog();
+    let vault: ReturnType<typeof api>;
+    try {
+      vault = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toContain('[凭证存储] 存储文件暂时无法读取，原文件保留，本次按空处理: EISDIR');
+    expect(await vault.list()).toEqual({ success: true, usernames: [] });
+    const refused = { success: false, message: '凭证存储文件暂时无法读取（EISDIR），未作改动，请稍后重试' };
+    expect(await vault.clear()).toEqual(refused);
+    expect(await vault.remove('alice')).toEqual(refused);
+    expect(readdirSync(dataDir, { recursive: true }).sort()).toEqual([path.basename(file), path.join(path.basename(file), 'inside')]);
+  });
+
+  it('tries a busy store file once more; one that stays busy is kept, and a later write works on what it holds', async () => {
+    const dataDir = tempDir();
+    const file = storeFile(dataDir);
+    await writeStore(file, storeKey(), { ...plainStore, other: 'entry' });
+    const before = readFileSync(file);
+    // Fails as a busy file does (EBUSY, which this system cannot make) for its first `times` reads.
+    let reads = 0;
+    const busyFor = (times: number) => ({
+      retryDelayMs: 1,
+      readFile: async (target: string) => {
+        reads += 1;
+        if (reads <= times) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return readFile(target);
+      },
+    });
+
+    const once = await openVault({ dataDir, protection: noKeyring(dataDir), read: busyFor(1) });
+    expect(await once.list()).toEqual({ success: true, usernames: ['alice'] });
+    expect(reads).toBe(2);
+
+    reads = 0;
+    // Busy at the opening (both tries) and at the first write's read (both tries).
+    const vault = await openVault({ dataDir, protection: noKeyring(dataDir), read: busyFor(4) });
+    expect(await vault.list()).toEqual({ success: true, usernames: [] });
+    expect(await vault.clear()).toEqual({ success: false, message: '凭证存储文件暂时无法读取（EBUSY），未作改动，请稍后重试' });
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(await vault.list()).toEqual({ success: true, usernames: [] });
+    expect(await vault.remove('alice')).toEqual({ success: true });
+    expect(decodeStore(storeKey(), readFileSync(file))).toEqual({ credentials: {}, other: 'entry' });
+    expect(readdirSync(dataDir)).toEqual([path.basename(file)]);
   });
 
   it('keeps a record that does not read as one, serves the others, and writes it back as it was', async () => {

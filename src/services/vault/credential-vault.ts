@@ -4,7 +4,11 @@
 // "凭证存储服务不可用". Operations run one at a time, so a read after a save
 // always sees the saved record. A record that could not be read back is
 // refused when saved; one found unreadable in the file is kept there untouched
-// and not served, until a save, delete or clear of its name replaces it.
+// and not served, until a save, delete or clear of its name replaces it. A
+// store file that could not be read at start is kept: the vault reads as
+// empty, and a save, delete or clear first reads the file again and works on
+// what it holds, or is refused while it still cannot be read, so that a write
+// never replaces the file with a store of one record.
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { Result, ResultRecord } from '../../common/records.js';
 import type { Environment } from '../../config/env-file.js';
@@ -24,8 +28,11 @@ import {
   storeKeyPrefixSetting,
   writeStore,
   type CredentialRecord,
+  type OpenedStore,
+  type ReadStoreOptions,
   type StoreContent,
 } from './credential-vault-store.js';
+import type { StoreFileReadOptions } from '../../platform/store-file.js';
 
 const log = createLogger('[凭证管理]');
 const storeLog = createLogger('[凭证存储]');
@@ -45,21 +52,46 @@ function faultText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+/** The store file could not be read, so a write would lose what it holds. */
+export function storeFileBusy(reason: string): string {
+  return `凭证存储文件暂时无法读取（${reason}），未作改动，请稍后重试`;
+}
+
 export class CredentialVault {
-  private records: Map<string, CredentialRecord>;
+  private records!: Map<string, CredentialRecord>;
   // Stored entries that are not credential records, written back as they were.
-  private unreadable: Map<string, unknown>;
+  private unreadable!: Map<string, unknown>;
+  // Other top-level entries of the store, kept as they were.
+  private others!: Omit<StoreContent, 'credentials'>;
+  // Why the store file could not be read, while it has not been read.
+  private unread: string | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly filePath: string,
     private readonly storeKey: Uint8Array,
     private readonly protection: DataProtection,
-    // Other top-level entries of the store, kept as they were.
-    private readonly others: Omit<StoreContent, 'credentials'>,
-    credentials: StoreContent['credentials'],
+    opened: OpenedStore,
+    private readonly storeOptions: ReadStoreOptions,
   ) {
+    this.adopt(opened);
+  }
+
+  private adopt(opened: OpenedStore): void {
+    const { credentials, ...others } = opened.content;
+    this.others = others;
     ({ records: this.records, unreadable: this.unreadable } = readCredentials(credentials));
+    this.unread = opened.unreadable;
+  }
+
+  /** Before a write: reads a store file that could not be read; fails while it still cannot be. */
+  private async readAgainIfUnread(): Promise<void> {
+    if (this.unread === undefined) return;
+    const opened = await readStore(this.filePath, this.storeKey, this.storeOptions);
+    if (opened.movedAside) storeLog.warn('存储文件无法读取，已移到一旁并重新开始:', opened.movedAside);
+    this.adopt(opened);
+    if (opened.unreadable !== undefined) throw new Error(storeFileBusy(opened.unreadable));
+    storeLog.info('存储文件已可读取');
   }
 
   /** Names of stored entries that are not credential records. */
@@ -74,6 +106,7 @@ export class CredentialVault {
         if (typeof username !== 'string') return { success: false, message: USERNAME_NOT_TEXT };
         if (typeof password !== 'string') return { success: false, message: PASSWORD_NOT_TEXT };
         if (!(await this.protection.isAvailable())) return { success: false, message: VAULT_UNAVAILABLE };
+        await this.readAgainIfUnread();
         const sealed = await this.protection.protect(password);
         const record: CredentialRecord = {
           username,
@@ -122,6 +155,7 @@ export class CredentialVault {
   delete(username: string): Promise<ResultRecord> {
     return this.serial(async () => {
       try {
+        await this.readAgainIfUnread();
         if (this.records.has(username) || this.unreadable.has(username)) {
           const next = new Map(this.records);
           next.delete(username);
@@ -150,6 +184,7 @@ export class CredentialVault {
   clear(): Promise<ResultRecord> {
     return this.serial(async () => {
       try {
+        await this.readAgainIfUnread();
         await this.commit(new Map(), new Map(), false);
         log.info('所有凭证已清除');
         return { success: true };
@@ -192,6 +227,8 @@ export interface CredentialVaultOptions {
   protection?: DataProtection;
   /** Whether an unreadable store file may be moved aside: only the holder of the single-instance lock may; any other start leaves it. */
   mayMoveAside: boolean;
+  /** How the store file is read (tests stand in a busy file). */
+  read?: StoreFileReadOptions;
 }
 
 /** Opens the credential store at start-up. Never rejects: answers the vault, or none when the store cannot be used. */
@@ -200,11 +237,12 @@ export async function openCredentialVault(options: CredentialVaultOptions): Prom
   try {
     const filePath = credentialStorePath(options.dataDir, options.gameId);
     const storeKey = deriveStoreKey(storeKeyPrefixSetting(env), options.gameId);
-    const { content, movedAside } = await readStore(filePath, storeKey, { mayMoveAside: options.mayMoveAside });
-    if (movedAside) storeLog.warn('存储文件无法读取，已移到一旁并重新开始:', movedAside);
+    const storeOptions: ReadStoreOptions = { mayMoveAside: options.mayMoveAside, read: options.read };
+    const opened = await readStore(filePath, storeKey, storeOptions);
+    if (opened.movedAside) storeLog.warn('存储文件无法读取，已移到一旁并重新开始:', opened.movedAside);
+    if (opened.unreadable) storeLog.warn('存储文件暂时无法读取，原文件保留，本次按空处理:', opened.unreadable);
     const protection = options.protection ?? createDataProtection({ dataDir: options.dataDir, service: keyringServiceSetting(env) });
-    const { credentials, ...others } = content;
-    const vault = new CredentialVault(filePath, storeKey, protection, others, credentials);
+    const vault = new CredentialVault(filePath, storeKey, protection, opened, storeOptions);
     if (vault.unreadableNames.length > 0) storeLog.warn('以下账号的凭证记录无法读取，已原样保留:', vault.unreadableNames);
     storeLog.info('凭证存储已打开:', credentialStoreName(options.gameId));
     return vault;

@@ -1,9 +1,9 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
+import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
 import { launcherApi } from '../api.js';
 import { showMessageBox } from '../dialogs.js';
-import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
+import { byId, hideModal, markBusy, onClick, onOverlayClick, showModal } from '../dom.js';
 import { openLauncher } from '../launcher-view.js';
 import { createUiLogger, errorText } from '../log.js';
 import { avatarText, checkNickname, displayNickname, orderSmallAccounts, readAddedSmallAccount } from './small-account-list.js';
@@ -97,14 +97,27 @@ export function renderSmallAccountList(list: readonly SmallAccountRecord[]): voi
   container.append(...items.map(listItem));
 }
 
-export function selectSmallAccount(item: HTMLElement): void {
-  for (const other of document.querySelectorAll<HTMLElement>('#small-account-list .small-account-item')) {
+/**
+ * Marks the clicked item and logs its sub-account in. While that runs every
+ * item is disabled, so that a second click sends nothing, and the clicked
+ * one reads "进入中...".
+ */
+export function selectSmallAccount(item: HTMLButtonElement): void {
+  const items = [...document.querySelectorAll<HTMLButtonElement>('#small-account-list .small-account-item')];
+  if (items.some((other) => other.disabled)) return;
+  for (const other of items) {
     other.classList.remove('selected');
     other.setAttribute('aria-pressed', 'false');
   }
   item.classList.add('selected');
   item.setAttribute('aria-pressed', 'true');
-  void completeSmallAccountLogin(item.dataset.smallId ?? '');
+  const done = markBusy(item, '进入中...', item.querySelector<HTMLElement>('.small-details') ?? item);
+  const others = items.filter((other) => other !== item);
+  for (const other of others) other.disabled = true;
+  void completeSmallAccountLogin(item.dataset.smallId ?? '').finally(() => {
+    done();
+    for (const other of others) other.disabled = false;
+  });
 }
 
 export async function sdkLoginSmall(mainLoginResult: MainLoginResult, smallId?: string): Promise<SmallLoginResult> {
@@ -207,7 +220,7 @@ export async function callAddSmallAccountAPI(nickname: string): Promise<AddSmall
       equipment_num: config.equipment_num,
       game_name: config.game_name,
     };
-    const answer = await postAccountRequest(ADD_SMALL_PATH, params, config);
+    const answer = await postAccountRequest(ADD_SMALL_PATH, params, config, CREATING_REQUEST);
     if (isSuccessCode(answer.code) && answer.data !== undefined && answer.data !== null) {
       return { success: true, data: answer.data };
     }
@@ -242,8 +255,7 @@ export async function addSmallAccount(): Promise<void> {
     field.focus();
     return;
   }
-  confirm.disabled = true;
-  confirm.textContent = '添加中...';
+  const done = markBusy(confirm, '添加中...');
   showMsg('add-small-msg', '正在创建小号...', true);
   let result: AddSmallResult;
   try {
@@ -252,21 +264,24 @@ export async function addSmallAccount(): Promise<void> {
     showMsg('add-small-msg', `添加小号失败: ${errorText(err)}`);
     return;
   } finally {
-    confirm.disabled = false;
-    confirm.textContent = '确认添加';
+    done();
   }
   if (!result.success) {
     showMsg('add-small-msg', result.message || '添加小号失败');
     return;
   }
-  const stored = uiStore().getMainLoginResult();
-  const { list, added } = readAddedSmallAccount(result.data, smallListOf(stored));
+  // The list shown is the pending login's: the stored login result never learns of additions,
+  // so each addition builds on the one before it.
+  const pending = uiState.pendingLoginData;
+  const { list, added } = readAddedSmallAccount(result.data, smallListOf(pending?.mainLoginResult ?? uiStore().getMainLoginResult()));
+  if (pending) pending.mainLoginResult = { ...pending.mainLoginResult, small_list: list };
   const account = added && typeof added.account === 'string' ? added.account : (added?.nickname ?? checked.nickname);
   showMsg('add-small-msg', `✓ 小号创建成功！账号: ${account}`, true);
   log.info('小号创建成功');
   setTimeout(() => {
     closeAddModal();
-    const copy: MainLoginResult = { ...uiStore().getMainLoginResult(), small_list: list };
+    const latest = uiState.pendingLoginData?.mainLoginResult.small_list ?? list;
+    const copy: MainLoginResult = { ...uiStore().getMainLoginResult(), small_list: latest };
     showSmallAccountSelection(copy).catch((err) => log.error('刷新小号列表失败:', errorText(err)));
   }, 1000);
 }

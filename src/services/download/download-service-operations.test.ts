@@ -1,0 +1,60 @@
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDiskSpace } from '../../platform/disk-space.js';
+import { DownloadService } from './download-service.js';
+import { downloadOperations } from './download-service-operations.js';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'cancel-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function setUp() {
+  const service = new DownloadService({
+    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
+    getGameSavePath: () => path.join(dir, 'root'),
+    diskSpace: createDiskSpace(),
+    packaged: true,
+    appFolder: path.join(dir, 'app'),
+    resourcesFolder: path.join(dir, 'resources'),
+    sevenZipPath: null,
+  });
+  const handlers = downloadOperations({ service, sendEvent: () => undefined, windowExists: () => true });
+  return { service, cancel: handlers.cancelDownload! };
+}
+
+async function fileAt(target: string): Promise<string> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await fs.writeFile(target, 'kept');
+  return target;
+}
+
+describe('cancelDownload', () => {
+  it('deletes the archive named by a plain game id', async () => {
+    const { service, cancel } = setUp();
+    const archive = await fileAt(service.cancelArchivePath('game-81_b'));
+    expect(await cancel('download_1', 'game-81_b')).toEqual({ success: true });
+    await expect.poll(() => existsSync(archive)).toBe(false);
+  });
+
+  it.each([['../../victim'], ['81/../x'], ['81\\x'], ['..'], [''], ['8 1'], ['８１']])(
+    'refuses the game id %j and deletes nothing',
+    async (gameId) => {
+      const { service, cancel } = setUp();
+      const named = path.resolve(service.cancelArchivePath(gameId));
+      // Only files inside the test folder are laid out as bait.
+      const bait = named.startsWith(dir + path.sep) ? await fileAt(named) : undefined;
+      expect(await cancel('download_1', gameId)).toEqual({
+        success: false,
+        message: '取消下载失败：游戏ID只能包含字母、数字、下划线和连字符',
+      });
+      if (bait) expect(await fs.readFile(bait, 'utf8')).toBe('kept');
+    },
+  );
+});

@@ -1,0 +1,60 @@
+// One request of the back end to the account service, read the way every
+// account-service answer is read: sent once, redirects followed only within
+// the service's origin, the answer bounded in size. A status outside 2xx
+// fails with the status alone (the body of an error page is never parsed),
+// and any other answer is decoded from its text, JSON or Base64 of JSON,
+// whatever content type it declares.
+import { parseResponse } from './common-service.js';
+import { timeoutError, toTransportError } from './request-service.js';
+import { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+
+/** The account service answered with a status outside 200-299. */
+export class AccountStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'AccountStatusError';
+  }
+}
+
+export interface AccountRequest {
+  url: string;
+  contentType: string;
+  body: string;
+  /** Milliseconds allowed until the answer's status and headers have arrived; the body is not timed. */
+  timeoutMs: number;
+}
+
+/** Sends the request once; answers the decoded answer, or fails with a status, transport or decoding error. */
+export async function sendAccountRequest(fetchImpl: typeof fetch, request: AccountRequest): Promise<unknown> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  let response: Response;
+  try {
+    response = await sendFollowingSameOrigin(fetchImpl, request.url, {
+      method: 'POST',
+      headers: { 'Content-Type': request.contentType },
+      body: request.body,
+      signal: controller.signal,
+    });
+  } catch (err) {
+    if (timedOut) throw timeoutError(request.timeoutMs);
+    throw isFinalAnswerFailure(err) ? err : toTransportError(err);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AccountStatusError(response.status);
+  }
+  let text: string;
+  try {
+    text = await readAnswerText(response);
+  } catch (err) {
+    throw isFinalAnswerFailure(err) ? err : toTransportError(err);
+  }
+  return parseResponse(text);
+}
