@@ -25,7 +25,7 @@ import { initChannel } from './services/channel/index.js';
 import { RequestService, commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/vault/index.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
-import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
+import { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations } from './services/game-process/index.js';
 import { GameService, gameServiceOperations } from './services/save-location/index.js';
 import { PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
@@ -35,6 +35,7 @@ import { launcherOperations, type CloseHooks } from './window-operations.js';
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
 const deepLinkLog = createLogger('[深度链接]');
+const pipeLog = createLogger('[命名管道]');
 
 /** The launcher's package version, reported to the page. */
 export const LAUNCHER_VERSION: string = packageJson.version;
@@ -144,9 +145,9 @@ async function start(): Promise<void> {
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
   const openUrl = browserOpener(settings.openUrlCommand);
-  // Still to join here: self-update, payment, the pipe channel and the game
-  // process table. Services that ask the player take windowDialogs(() =>
-  // mainWindow); those that push events take sendEvent and windowExists.
+  // Still to join here: self-update and payment. Services that ask the player
+  // take windowDialogs(() => mainWindow); those that push events take
+  // sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
@@ -168,6 +169,25 @@ async function start(): Promise<void> {
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
+  const gameLauncher = new GameLauncher({
+    config,
+    channelId: () => ptSdkService.getChannelId().data ?? config.pt_game_channel_id,
+    tracking: ptSdkService,
+  });
+  const gameChannel = new GameChannel({
+    pipeName: `${config.game_pipe_name}-${config.game_id}`,
+    children: gameLauncher.getChildren(),
+    writeToChild: (id, line, onWritten) => gameLauncher.sendToChild(id, line, onWritten),
+  });
+  const gameMessages = new GameMessageHandlers({
+    // Wired to the payment service when it lands.
+    openPaymentInBrowser: async () => createLogger('[支付服务]').warn('支付流程未接入'),
+    send: (id, message) => gameChannel.sendToUnity(id, message),
+    saveUserPlayInfo: (data) => sdkService.saveUserPlayInfo(data),
+    trackEvent: (data) => ptSdkService.trackEvent(data as Parameters<PtSdkService['trackEvent']>[0]),
+    children: () => gameLauncher.getChildren(),
+    pushChildExit: (record) => sendEvent('childExit', record),
+  });
   // The version service has its own player texts: a client without the shared error hooks.
   const updateService = new UpdateService({
     http: new RequestService(),
@@ -223,7 +243,11 @@ async function start(): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
-  // Slot 9.1: const pipeServerStarted = startPipeServer(...) (failure logged as "[命名管道] 启动失败:").
+  // Without the pipe the game still reaches the launcher on its standard output.
+  const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
+    () => undefined,
+    (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),
+  );
 
   // 9.2 Launch protocol.
   void registerProtocol(config.game_launcher_protocol, location);
@@ -265,9 +289,11 @@ async function start(): Promise<void> {
   registry.registerAll(updateOperations(updateService));
   registry.registerAll(downloadOperations({ service: downloadService, sendEvent, windowExists }));
   registry.registerAll(gameLocatorOperations(gameLocator));
+  registry.registerAll(gameProcessOperations(gameLauncher, () => gameMessages.processCallbacks()));
   // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
 
-  // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
+  // 10. After the pipe server has started or failed: content rules, then the page.
+  await pipeServerStarted;
   const uiDir = path.join(location.appDir, 'ui');
   try {
     await mainWindow.loadPage(
