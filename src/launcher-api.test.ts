@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES, type OperationName } from './common/launcher-api.js';
+import { OPERATION_NAMES, type OperationHandlers, type OperationName } from './common/launcher-api.js';
 import { OperationRegistry } from './launcher-api.js';
 import { captureLog } from './logger.js';
 
@@ -41,6 +41,18 @@ describe('OperationRegistry', () => {
     await expect(registry.invoke('noSuchOperation', [])).rejects.toThrow("No handler registered for 'noSuchOperation'");
     await expect(registry.invoke('md5', ['x'])).rejects.toThrow("No handler registered for 'md5'");
     await expect(registry.invoke('getGamePath', ['game_81/dwix.exe'])).rejects.toThrow(/游戏文件不存在：\/games\/game_81\/dwix\.exe$/);
+  });
+
+  it('registers the catalogue only whole: a missing operation is a type error, one given twice fails', () => {
+    const all = Object.fromEntries(OPERATION_NAMES.map((name) => [name, () => undefined])) as unknown as OperationHandlers;
+    const { md5, ...withoutMd5 } = all;
+    const registry = new OperationRegistry();
+    // @ts-expect-error md5 is in none of the tables
+    expect(() => registry.registerCatalogue([withoutMd5])).toThrow('operations not registered: md5');
+    expect(() => new OperationRegistry().registerCatalogue([withoutMd5, { md5 }, { md5 }])).toThrow('operation registered twice: md5');
+    const whole = new OperationRegistry();
+    whole.registerCatalogue([withoutMd5, { md5 }]);
+    expect(whole.registered().sort()).toEqual([...OPERATION_NAMES].sort());
   });
 
   it('refuses a second handler for the same operation', () => {

@@ -16,6 +16,12 @@ const log = createLogger('[LauncherApi]');
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+/** The operation names that a list of handler tables together leaves out. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+type MissingFrom<Parts extends readonly object[]> = Exclude<OperationName, KeysOf<Parts[number]>>;
+/** Accepted only when the parts cover the whole catalogue; otherwise the type names what is missing. */
+type WholeCatalogue<Parts extends readonly object[]> = [MissingFrom<Parts>] extends [never] ? Parts : { missingOperations: MissingFrom<Parts> };
+
 const KNOWN = new Set<string>(OPERATION_NAMES);
 
 export class OperationRegistry {
@@ -30,6 +36,17 @@ export class OperationRegistry {
     for (const name of Object.keys(handlers) as OperationName[]) {
       this.register(name, handlers[name] as OperationHandler<typeof name>);
     }
+  }
+
+  /**
+   * Registers the whole catalogue from the services' tables: an operation
+   * that no table holds is a type error, and one that two tables hold fails
+   * here, before the page can call either.
+   */
+  registerCatalogue<const Parts extends readonly Partial<OperationHandlers>[]>(parts: Parts & WholeCatalogue<Parts>): void {
+    for (const part of parts) this.registerAll(part);
+    const missing = OPERATION_NAMES.filter((name) => !this.handlers.has(name));
+    if (missing.length > 0) throw new Error(`operations not registered: ${missing.join(', ')}`);
   }
 
   has(name: string): boolean {

@@ -27,7 +27,7 @@ import { initChannel } from './services/channel/index.js';
 import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/vault/index.js';
 import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
-import { GameLocator, gameLocatorOperations } from './services/game-process/index.js';
+import { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations } from './services/game-process/index.js';
 import { GameService, gameServiceOperations } from './services/save-location/index.js';
 import { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
 import { PaymentService } from './services/payment/index.js';
@@ -38,6 +38,7 @@ import { launcherOperations, type CloseHooks } from './window-operations.js';
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
 const deepLinkLog = createLogger('[深度链接]');
+const pipeLog = createLogger('[命名管道]');
 
 /** The launcher's package version, reported to the page. */
 export const LAUNCHER_VERSION: string = packageJson.version;
@@ -142,13 +143,12 @@ async function start(): Promise<void> {
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
   const openUrl = browserOpener(settings.openUrlCommand);
-  // Still to join here: self-update, payment, the pipe channel and the game
-  // process table. Services that ask the player take windowDialogs(() =>
-  // mainWindow); those that push events take sendEvent and windowExists.
+  // Still to join here: self-update. Services that ask the player take
+  // windowDialogs(() => mainWindow); those that push events take sendEvent
+  // and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
-  // The game-message handler's payment flow: paymentService.openPaymentInBrowser.
   const paymentService = new PaymentService({
     config,
     platformOrders: ptSdkService,
@@ -161,8 +161,6 @@ async function start(): Promise<void> {
       if (windowExists()) await mainWindow?.restoreAndFocus();
     },
   });
-  // Read by the game-message handler once the pipe channel joins; this line goes then.
-  void paymentService;
   const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir,
@@ -181,6 +179,24 @@ async function start(): Promise<void> {
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
+  const gameLauncher = new GameLauncher({
+    config,
+    channelId: () => ptSdkService.getChannelId().data ?? config.pt_game_channel_id,
+    tracking: ptSdkService,
+  });
+  const gameChannel = new GameChannel({
+    pipeName: `${config.game_pipe_name}-${config.game_id}`,
+    children: gameLauncher.getChildren(),
+    writeToChild: (id, line, onWritten) => gameLauncher.sendToChild(id, line, onWritten),
+  });
+  const gameMessages = new GameMessageHandlers({
+    openPaymentInBrowser: (data, id, send) => paymentService.openPaymentInBrowser(data, id, send),
+    send: (id, message) => gameChannel.sendToUnity(id, message),
+    saveUserPlayInfo: (data) => sdkService.saveUserPlayInfo(data),
+    trackEvent: (data) => ptSdkService.trackEvent(data as Parameters<PtSdkService['trackEvent']>[0]),
+    children: () => gameLauncher.getChildren(),
+    pushChildExit: (record) => sendEvent('childExit', record),
+  });
   const updateService = new UpdateService({
     packaged: isProduction,
     versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
@@ -241,7 +257,11 @@ async function start(): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
-  // Slot 9.1: const pipeServerStarted = startPipeServer(...) (failure logged as "[命名管道] 启动失败:").
+  // Without the pipe the game still reaches the launcher on its standard output.
+  const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
+    () => undefined,
+    (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),
+  );
 
   // 9.2 Launch protocol.
   void registerProtocol(config.game_launcher_protocol, location);
@@ -264,7 +284,7 @@ async function start(): Promise<void> {
   }
 
   // 9.7 Every operation, before the page can call one.
-  registry.registerAll(
+  registry.registerCatalogue([
     launcherOperations({
       version: LAUNCHER_VERSION,
       packaged: isProduction,
@@ -273,19 +293,20 @@ async function start(): Promise<void> {
       closeHooks,
       openExternal: openUrl,
     }),
-  );
-  registry.registerAll(credentialOperations(credentialsStore));
-  registry.registerAll(commonOperations());
-  registry.registerAll(requestOperations({ client: requestClient, config }));
-  registry.registerAll(sdkOperations(sdkService));
-  registry.registerAll(ptSdkOperations(ptSdkService));
-  registry.registerAll(gameServiceOperations(gameService));
-  registry.registerAll(updateOperations(updateService));
-  registry.registerAll(downloadOperations({ service: downloadService, sendEvent, windowExists }));
-  registry.registerAll(gameLocatorOperations(gameLocator));
-  // Slot 9.7: registry.registerAll(<service>Operations(...)) for every other service.
+    credentialOperations(credentialsStore),
+    commonOperations(),
+    requestOperations({ client: requestClient, config }),
+    sdkOperations(sdkService),
+    ptSdkOperations(ptSdkService),
+    gameServiceOperations(gameService),
+    updateOperations(updateService),
+    downloadOperations({ service: downloadService, sendEvent, windowExists }),
+    gameLocatorOperations(gameLocator),
+    gameProcessOperations(gameLauncher, () => gameMessages.processCallbacks()),
+  ]);
 
-  // 10. After the pipe server has started or failed (slot: await pipeServerStarted): content rules, then the page.
+  // 10. After the pipe server has started or failed: content rules, then the page.
+  await pipeServerStarted;
   const uiDir = path.join(location.appDir, 'ui');
   try {
     await mainWindow.loadPage(

@@ -47,13 +47,14 @@ function startGame(env: Record<string, string>, args: string[] = launcherArgs): 
   const child = spawn(exe, args, {
     env: { PATH: process.env.PATH ?? '', XDG_RUNTIME_DIR: dir, DEMO_GAME_RECORD: recordFile, ...env },
   });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  // Decoded when read: a character may come in two blocks.
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => out.push(c));
+  child.stderr.on('data', (c: Buffer) => err.push(c));
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   const records = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) : []);
-  return { child, stdout: () => out, stderr: () => err, recordFile, records, exited };
+  return { child, stdout: () => Buffer.concat(out).toString('utf8'), stderr: () => Buffer.concat(err).toString('utf8'), recordFile, records, exited };
 }
 
 async function waitFor<T>(what: string, probe: () => T | undefined | false): Promise<T> {
@@ -66,7 +67,8 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false): Pro
   }
 }
 
-const jsonLines = (text: string) => text.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { type: string; data: Record<string, unknown> });
+// Complete lines only: the last piece may still be on its way.
+const jsonLines = (text: string) => text.split('\n').slice(0, -1).filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { type: string; data: Record<string, unknown> });
 const sha256 = (text: string) => `sha256:${createHash('sha256').update(text).digest('hex')}`;
 
 function expectNoSecrets(game: Game): void {
@@ -192,5 +194,80 @@ describe('demo game', () => {
     expect(game.stderr()).toContain('DEMO_GAME_EXIT_CODE 应在 0 到 255 之间');
     expect(game.stderr()).toContain('DEMO_GAME_SEND_VIA');
     expect(existsSync(game.recordFile)).toBe(false);
+  });
+});
+
+describe('demo game, for the launcher\'s journeys', () => {
+  it('records its environment by name, each value as its digest', async () => {
+    const game = startGame({ UNITY_STANDALONE_CONSOLE: '1', DEMO_GAME_PIPE_RETRIES: '0', LAUNCHER_SIGN_KEY_LIKE: 'very-secret' });
+    game.child.stdin.write('exit 0\n');
+    await game.exited;
+    const start = game.records().find((r) => r.event === 'start')!;
+    const env = start.env as Record<string, string>;
+    expect(env.UNITY_STANDALONE_CONSOLE).toBe(sha256('1'));
+    expect(env.LAUNCHER_SIGN_KEY_LIKE).toBe(sha256('very-secret'));
+    expect(env.PATH).toBe(sha256(process.env.PATH ?? ''));
+    expect(readFileSync(game.recordFile, 'utf8')).not.toContain('very-secret');
+  });
+
+  it('sends its first standard-output message in two blocks, cut inside a character', async () => {
+    const game = startGame({ UNITY_STANDALONE_CONSOLE: '1', DEMO_GAME_PIPE_RETRIES: '0', DEMO_GAME_SPLIT_STDOUT: '1' });
+    const blocks: Buffer[] = [];
+    game.child.stdout.on('data', (b: Buffer) => blocks.push(b));
+    await waitFor('start messages on stdout', () => jsonLines(game.stdout()).length >= 2);
+    game.child.stdin.write('exit 0\n');
+    await game.exited;
+    const line = Buffer.from(`${JSON.stringify(jsonLines(game.stdout())[0])}\n`);
+    expect(jsonLines(game.stdout()).map((m) => m.type)).toEqual(['saveUserPlayInfo', 'trackEvent']);
+    // No block holds the whole first message, and one ends inside a character.
+    expect(blocks.some((b) => b.includes(line))).toBe(false);
+    expect(blocks.some((b) => b.length > 0 && (b.at(-1)! & 0xc0) === 0xc0)).toBe(true);
+    expect(game.records().filter((r) => r.event === 'sent').map((r) => r.split ?? false)).toEqual([true, false]);
+  });
+
+  it('listens on the pipe name where asked, receiving there and on standard input, each message once', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmp, 'xdg-'));
+    const game = startGame({ UNITY_STANDALONE_CONSOLE: '1', XDG_RUNTIME_DIR: runtimeDir, DEMO_GAME_PIPE_RETRIES: '0', DEMO_GAME_PIPE_LISTEN: '1' });
+    await waitFor('listener', () => game.records().find((r) => r.event === 'pipe-listener'));
+    expect(game.records().find((r) => r.event === 'pipe-listener')).toMatchObject({ state: 'listening' });
+    const endpoint = gamePipeEndpoint('drevanx-81', { env: { XDG_RUNTIME_DIR: runtimeDir } });
+    const viaPipe = { type: 'paymentCallback', data: { orderId: 'o-1', success: false, message: '用户取消支付' } };
+    const viaStdin = { type: 'paymentManualRequired', data: { orderId: 'o-2', message: '已复制', paymentUrl: 'https://pay.example.invalid/' } };
+    await new Promise<void>((resolve, reject) => {
+      const s = net.connect(endpoint, () => s.end(`${JSON.stringify(viaPipe)}\n`, () => resolve()));
+      s.on('error', reject);
+    });
+    await waitFor('the pipe message recorded', () => game.records().some((r) => r.event === 'received'));
+    game.child.stdin.write(`${JSON.stringify(viaStdin)}\n`);
+    await waitFor('both recorded', () => game.records().filter((r) => r.event === 'received').length >= 2);
+    game.child.stdin.write('exit 0\n');
+    await game.exited;
+    expect(game.records().filter((r) => r.event === 'received').map((r) => [r.via, r.message])).toEqual([
+      ['pipe', viaPipe],
+      ['stdin', viaStdin],
+    ]);
+  });
+
+  it('never takes the pipe name from a live server: the refusal is recorded and the server keeps it', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmp, 'xdg-'));
+    const endpoint = gamePipeEndpoint('drevanx-81', { env: { XDG_RUNTIME_DIR: runtimeDir } });
+    const server = net.createServer((s) => s.resume());
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    try {
+      const game = startGame({ UNITY_STANDALONE_CONSOLE: '1', XDG_RUNTIME_DIR: runtimeDir, DEMO_GAME_PIPE_RETRIES: '0', DEMO_GAME_PIPE_LISTEN: '1' });
+      await waitFor('listener refused', () => game.records().find((r) => r.event === 'pipe-listener'));
+      game.child.stdin.write('exit 0\n');
+      await game.exited;
+      expect(game.records().find((r) => r.event === 'pipe-listener')).toMatchObject({ state: 'refused', error: 'EADDRINUSE' });
+      await new Promise<void>((resolve, reject) => {
+        const s = net.connect(endpoint, () => {
+          s.destroy();
+          resolve();
+        });
+        s.on('error', reject);
+      });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -12,8 +12,10 @@
 //   UNITY_STANDALONE_CONSOLE=1   write log lines and messages to standard output;
 //                                without it standard output stays silent (as the engine's does)
 //   DEMO_GAME_RECORD             JSON-lines record of what the game did and received:
-//                                {"event":"start"|"pipe"|"sent"|"received"|"unreadable"|"exit", ...};
-//                                token values of the command line appear only as "sha256:{hex}"
+//                                {"event":"start"|"pipe"|"pipe-listener"|"sent"|"received"|"unreadable"|"exit", ...};
+//                                "start" holds the command line and the environment; token values
+//                                of the command line and every value of the environment appear
+//                                only as "sha256:{hex}"
 //   DEMO_GAME_SEND_VIA           auto (pipe when connected, else standard output; default),
 //                                stdout, pipe, or both (every message twice)
 //   DEMO_GAME_PIPE_RETRIES       connection attempts after the first (default 10)
@@ -24,23 +26,32 @@
 //   DEMO_GAME_EXIT_AFTER_MS      exit this long after start ...
 //   DEMO_GAME_EXIT_CODE          ... with this code (0-255, default 0)
 //   DEMO_GAME_EXIT_ON_STDIN_END  0 = keep running when standard input ends (default: exit 0)
+//   DEMO_GAME_SPLIT_STDOUT       1 = the first message on standard output goes out in two writes,
+//                                cut inside a character, a pause apart (two blocks for the reader)
+//   DEMO_GAME_PIPE_LISTEN        1 = also listen on the pipe name, to receive what the launcher
+//                                sends there (default 1 where the system lets a second process
+//                                listen on the name, Windows; 0 elsewhere). A name held by a
+//                                live server is never taken: the refusal is recorded.
 //
 // Requests, as lines on standard input or on the pipe connection:
 //   {"type":"demoPay","data":{...fields to replace}}   send openBrowserPayment
 //   {"type":"demoExit","data":{"code":N}}              exit with code N (default DEMO_GAME_EXIT_CODE)
 //   pay [JSON object] | exit [N]                       the same, as plain text on standard input
 // Every JSON message received ("paymentCallback", "paymentManualRequired", ...)
-// is written to the record file with the channel it came by.
+// is written to the record file with the channel it came by, one entry per
+// arrival, so a test can tell that a message came exactly once.
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
 import { pipeEndpoint } from '../../src/platform/pipe-path.js';
 import { LineSplitter } from './line-splitter.js';
-import { paymentMessage, playInfoMessage, recordedArgv, trackEventMessage, type GameMessage } from './messages.js';
+import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';
 
 type Via = 'pipe' | 'stdin';
 
 const TAG = '[demo-game]';
+// Long enough for the reader to take the first half as a block of its own.
+const SPLIT_PAUSE_MS = 200;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,15 +59,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 class DemoGame {
   private pipe: net.Socket | undefined;
+  private listener: net.Server | undefined;
   private exiting = false;
+  // Standard output is written in order, also around the pause of a split message.
+  private stdoutQueue: Promise<void> = Promise.resolve();
+  private splitPending: boolean;
   private paymentCount = 0;
   private readonly timers: NodeJS.Timeout[] = [];
 
-  constructor(private readonly options: DemoGameOptions) {}
+  constructor(private readonly options: DemoGameOptions) {
+    this.splitPending = options.splitStdout;
+  }
 
   async run(): Promise<void> {
     const { args } = this.options;
-    this.record({ event: 'start', pid: process.pid, argv: recordedArgv(this.options.argv), console: this.options.console });
+    this.record({ event: 'start', pid: process.pid, argv: recordedArgv(this.options.argv), env: recordedEnv(process.env), console: this.options.console });
     this.log(`Initialize engine version: demo (pid ${process.pid})`);
     this.log(`${TAG} game=${args.gameId ?? '-'} channel=${args.channelId ?? '-'} protocol=${args.protocol ?? '-'} environment=${args.environment ?? '-'}`);
     process.stderr.write(`${TAG} stderr ready\n`);
@@ -69,6 +86,7 @@ class DemoGame {
     }
 
     if (args.pipeName) await this.connectPipe(args.pipeName);
+    if (args.pipeName && this.options.pipeListen) await this.listenOnPipe(args.pipeName);
     if (this.exiting) return;
     if (this.options.startupMessages) {
       this.send(playInfoMessage(args));
@@ -82,7 +100,20 @@ class DemoGame {
   }
 
   private log(line: string): void {
-    if (this.options.console) process.stdout.write(`${line}\n`);
+    if (this.options.console) this.writeStdout(`${line}\n`);
+  }
+
+  private writeStdout(text: string, split = false): void {
+    const write = (part: string | Buffer) => new Promise<void>((resolve) => process.stdout.write(part, () => resolve()));
+    this.stdoutQueue = this.stdoutQueue.then(async () => {
+      if (!split) return write(text);
+      const bytes = Buffer.from(text, 'utf8');
+      const wide = bytes.findIndex((b) => b >= 0x80);
+      const cut = wide >= 0 ? wide + 1 : bytes.length >> 1;
+      await write(bytes.subarray(0, cut));
+      await new Promise((resolve) => setTimeout(resolve, SPLIT_PAUSE_MS));
+      await write(bytes.subarray(cut));
+    });
   }
 
   private record(entry: Record<string, unknown>): void {
@@ -129,6 +160,30 @@ class DemoGame {
     });
   }
 
+  /** A second listener on the pipe name, where the system allows one; never in place of a live one. */
+  private async listenOnPipe(shortName: string): Promise<void> {
+    const endpoint = pipeEndpoint(shortName);
+    const server = net.createServer((socket) => {
+      const lines = new LineSplitter();
+      socket.on('data', (chunk: Buffer) => {
+        for (const line of lines.push(chunk)) this.onLine(line, 'pipe');
+      });
+      socket.on('error', () => undefined);
+    });
+    const refused = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      server.once('error', resolve);
+      server.listen(endpoint, () => resolve(undefined));
+    });
+    if (refused) {
+      this.log(`${TAG} pipe listener refused: ${refused.code ?? refused.message}`);
+      this.record({ event: 'pipe-listener', state: 'refused', endpoint, error: refused.code ?? refused.message });
+      return;
+    }
+    this.listener = server;
+    this.log(`${TAG} pipe listener ready`);
+    this.record({ event: 'pipe-listener', state: 'listening', endpoint });
+  }
+
   private watchStdin(): void {
     const lines = new LineSplitter();
     process.stdin.on('data', (chunk: Buffer) => {
@@ -151,8 +206,9 @@ class DemoGame {
       this.record({ event: 'sent', type: message.type, via: 'pipe' });
     }
     if (viaStdout) {
-      process.stdout.write(line);
-      this.record({ event: 'sent', type: message.type, via: 'stdout' });
+      this.writeStdout(line, this.splitPending);
+      this.record({ event: 'sent', type: message.type, via: 'stdout', ...(this.splitPending ? { split: true } : {}) });
+      this.splitPending = false;
     }
     if (!viaPipe && !viaStdout) this.record({ event: 'sent', type: message.type, via: 'lost' });
   }
@@ -219,6 +275,7 @@ class DemoGame {
     this.exiting = true;
     for (const t of this.timers) clearTimeout(t);
     this.record({ event: 'exit', code, reason });
+    this.listener?.close();
     const pipe = this.pipe;
     if (pipe) {
       // Let what was written reach the launcher before the process ends.
@@ -231,9 +288,9 @@ class DemoGame {
       });
     }
     const done = () => process.exit(code);
-    setTimeout(done, 1000).unref();
-    if (this.options.console) process.stdout.write(`${TAG} exiting with code ${code} (${reason})\n`, done);
-    else done();
+    setTimeout(done, 1000 + SPLIT_PAUSE_MS).unref();
+    this.log(`${TAG} exiting with code ${code} (${reason})`);
+    void this.stdoutQueue.then(done);
   }
 
   private endBySignal(signal: NodeJS.Signals): void {

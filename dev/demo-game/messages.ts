@@ -1,5 +1,6 @@
 // What the demo game says to the launcher: its character data, a tracking
-// event, a purchase; and how its command line appears in the record file.
+// event, a purchase; and how its command line and environment appear in the
+// record file.
 import { createHash } from 'node:crypto';
 import { SECRET_FLAGS, type GameArgs } from './options.js';
 
@@ -55,7 +56,20 @@ export function paymentMessage(args: GameArgs, orderId: string, overrides: Recor
   };
 }
 
-/** The command line with each secret value replaced by its SHA-256, so tests can still compare it. */
+/** How a secret appears in the record file: its SHA-256, which a test can still compare. */
+export function digest(value: string): string {
+  return `sha256:${createHash('sha256').update(value, 'utf8').digest('hex')}`;
+}
+
+/** The command line with each secret value replaced by its digest. */
 export function recordedArgv(argv: readonly string[]): string[] {
-  return argv.map((value, i) => (i > 0 && SECRET_FLAGS.includes(argv[i - 1]!) ? `sha256:${createHash('sha256').update(value, 'utf8').digest('hex')}` : value));
+  return argv.map((value, i) => (i > 0 && SECRET_FLAGS.includes(argv[i - 1]!) ? digest(value) : value));
+}
+
+/**
+ * The environment by name, every value as its digest: the game inherits the
+ * launcher's environment, signing secrets included.
+ */
+export function recordedEnv(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).flatMap(([name, value]) => (value === undefined ? [] : [[name, digest(value)]])));
 }

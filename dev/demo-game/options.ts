@@ -1,6 +1,7 @@
 // The demo game's command line and environment, read into one options record.
 // The game's own arguments are those the launcher passes; the DEMO_GAME_*
 // variables steer what the demo does (see main.ts for the list).
+import { pipeSharesListeners } from '../../src/platform/pipe-path.js';
 
 /** Arguments of the game's command line, by flag. */
 export const GAME_FLAGS = {
@@ -43,6 +44,10 @@ export interface DemoGameOptions {
   exitAfterMs: number | undefined;
   exitCode: number;
   exitOnStdinEnd: boolean;
+  /** The first message on standard output goes out in two writes, cut inside a character. */
+  splitStdout: boolean;
+  /** Listen on the pipe name beside the launcher, to receive what it sends there. */
+  pipeListen: boolean;
 }
 
 export type OptionsResult = { ok: true; options: DemoGameOptions } | { ok: false; errors: string[] };
@@ -54,7 +59,8 @@ export function isExitCode(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
 }
 
-export function parseOptions(argv: readonly string[], env: Record<string, string | undefined>): OptionsResult {
+/** `sharesListeners`: whether the system lets a second process listen on the pipe name (Windows). */
+export function parseOptions(argv: readonly string[], env: Record<string, string | undefined>, sharesListeners: boolean = pipeSharesListeners()): OptionsResult {
   const errors: string[] = [];
   const args: GameArgs = {};
   let recordFile = env.DEMO_GAME_RECORD || undefined;
@@ -118,6 +124,8 @@ export function parseOptions(argv: readonly string[], env: Record<string, string
     exitAfterMs: count('DEMO_GAME_EXIT_AFTER_MS', undefined),
     exitCode,
     exitOnStdinEnd: flag('DEMO_GAME_EXIT_ON_STDIN_END', true),
+    splitStdout: flag('DEMO_GAME_SPLIT_STDOUT', false),
+    pipeListen: flag('DEMO_GAME_PIPE_LISTEN', sharesListeners),
   };
   return errors.length ? { ok: false, errors } : { ok: true, options };
 }

@@ -94,3 +94,12 @@ export function pipeEndpoint(shortName: string, options: PipeEndpointOptions = {
 export function gamePipeEndpoint(pipeName: string, options: PipeEndpointOptions = {}): string {
   return pipeEndpoint(gamePipeShortName(pipeName), options);
 }
+
+/**
+ * Whether other processes may listen on the same pipe name beside the first
+ * server: Windows lets a later process add instances of a named pipe, a Unix
+ * socket file has one listener only.
+ */
+export function pipeSharesListeners(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'win32';
+}

@@ -93,7 +93,9 @@ export function cancelAll(service: DownloadService): void {
   service.cancelAllDownloads();
 }
 
-export function downloadOperations(deps: DownloadOperationDeps): Partial<OperationHandlers> {
+export function downloadOperations(
+  deps: DownloadOperationDeps,
+): Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'> {
   const { service } = deps;
   const forwarder = progressForwarder(deps);
 

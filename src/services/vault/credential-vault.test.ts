@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { OperationArgs, OperationName, OperationResult } from '../../common/launcher-api.js';
+import type { OperationArgs, OperationHandlers, OperationName, OperationResult } from '../../common/launcher-api.js';
 import { captureLog } from '../../logger.js';
 import { createDataProtection } from '../../platform/data-protection.js';
 import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection.testing.js';
@@ -27,7 +27,7 @@ const storeKey = (gameId = GAME) => deriveStoreKey(DEFAULT_STORE_KEY_PREFIX, gam
 
 /** The vault's operations as the page calls them. */
 function api(vault: CredentialVault | undefined) {
-  const handlers = credentialOperations(vault);
+  const handlers: Partial<OperationHandlers> = credentialOperations(vault);
   const call =
     <K extends OperationName>(name: K) =>
     async (...args: OperationArgs<K>): Promise<OperationResult<K>> =>

@@ -253,7 +253,9 @@ export async function openCredentialVault(options: CredentialVaultOptions): Prom
 }
 
 /** The five vault operations of the bridge; without a vault each fails with "凭证存储服务不可用". */
-export function credentialOperations(vault: CredentialVault | undefined): Partial<OperationHandlers> {
+export function credentialOperations(
+  vault: CredentialVault | undefined,
+): Pick<OperationHandlers, 'saveCredentials' | 'getCredentials' | 'deleteCredentials' | 'getSavedUsernames' | 'clearAllCredentials'> {
   const unavailable = { success: false, message: VAULT_UNAVAILABLE } as const;
   return {
     saveCredentials: (credentials) => {
