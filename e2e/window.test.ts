@@ -218,7 +218,7 @@ describe.skipIf(!testBrowserPath())('a start whose single-instance lock cannot b
     // A folder where the lock's socket goes: the lock can be neither taken nor handed over.
     const endpoint = lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0]!;
     mkdirSync(path.join(endpoint, 'inside'), { recursive: true });
-    const run = await startLauncher({ dataDir, attach: false });
+    const run = await startLauncher({ dataDir, attach: false, env: { XDG_RUNTIME_DIR: '' } });
     try {
       expect(await run.exited).toBe(1);
       const reason = `单实例锁无法获取：${endpoint}（该位置已被其他文件占用）`;

@@ -198,6 +198,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   const home = mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-'));
   const dataDir = options.dataDir ?? path.join(home, 'data');
   const port = await freePort();
+  const runtimeDir = path.join(home, 'run');
+  mkdirSync(runtimeDir, { mode: 0o700 });
 
   // Records every address instead of opening a browser.
   const openedLog = path.join(home, 'opened-urls.txt');
@@ -220,7 +222,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
     HOME: home,
     XDG_DATA_HOME: path.join(home, 'share'),
     XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_RUNTIME_DIR: '',
+    // A runtime folder of the run's own: the game pipe and the instance lock of parallel runs stay apart.
+    XDG_RUNTIME_DIR: runtimeDir,
     LAUNCHER_HEADLESS: '1',
     LAUNCHER_USER_DATA_DIR: dataDir,
     LAUNCHER_BROWSER_PATH: windowBrowser,
