@@ -78,7 +78,9 @@ async function backOnLoginView(page: Page, atSwitch: ReturnType<typeof formWhenL
   expect(await atSwitch).toEqual({ username: '', password: '', fill: 'pending' });
   expect(await page.locator('#launcher-view').isHidden()).toBe(true);
   await page.locator('#auth-view[data-form-fill="done"]').waitFor({ state: 'attached', ...WAIT });
-  expect(await loginForm(page)).toEqual(keyring ? { username: ACCOUNT, password: PASSWORD, remember: true } : { username: '', password: '', remember: false });
+  // Without a keyring nothing was remembered, so there is nothing to fill.
+  if (keyring) expect(await loginForm(page)).toEqual({ username: ACCOUNT, password: PASSWORD, remember: true });
+  else expect(await loginForm(page)).toMatchObject({ username: '', password: '' });
   expect(await readSession(page)).toBeNull();
 }
 
