@@ -109,7 +109,7 @@ async function start(): Promise<void> {
   const appFolder = readLauncherSettings(process.env).appDir ?? defaultAppFolder();
 
   // 1. Channel file, before the lock, so a second process reads it too.
-  initChannel(isProduction ? location.appDir : appFolder);
+  initChannel(isProduction ? location.installDir : appFolder);
 
   // The data folder is this user's alone (the lock's socket may live in it).
   await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
