@@ -55,7 +55,7 @@ mkdirSync(path.join(dest, 'runtime'), { recursive: true });
 cpSync(path.join(root, 'out/app'), path.join(dest, 'app'), { recursive: true });
 
 // Production packages only, exactly as locked, in their builds for the target.
-writeFileSync(path.join(dest, 'app/package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2));
+writeFileSync(path.join(dest, 'app/package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, productName: pkg.productName, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2));
 copyFileSync(path.join(root, 'package-lock.json'), path.join(dest, 'app/package-lock.json'));
 const hostWin = process.platform === 'win32';
 execFileSync(
