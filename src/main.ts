@@ -13,11 +13,12 @@ import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, lo
 import { appLocation } from './platform/app-location.js';
 import { locateBrowser } from './platform/browser-locate.js';
 import { contentSecurityPolicy } from './platform/content-policy.js';
-import { userDataDir } from './platform/paths.js';
+import { updateCacheDir, userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { prepareDataFolder } from './platform/private-folder.js';
 import { LockFolderError, requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { shutOutDebugging } from './platform/debug-lockout.js';
+import { windowDialogs } from './platform/dialogs.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { WindowShell } from './platform/window-shell.js';
@@ -29,6 +30,7 @@ import { GameLocator, gameLocatorOperations } from './services/game-process/inde
 import { GameService, gameServiceOperations } from './services/save-location/index.js';
 import { PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
+import { MyAppUpdateService } from './services/self-update/index.js';
 import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
@@ -144,7 +146,18 @@ async function start(): Promise<void> {
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
   const openUrl = browserOpener(settings.openUrlCommand);
-  // Still to join here: self-update, payment, the pipe channel and the game
+  // "立即重启" ends the launcher as its close button does.
+  const selfUpdate = new MyAppUpdateService({
+    feedUrl: settings.updateFeedUrl,
+    currentVersion: LAUNCHER_VERSION,
+    cacheDir: updateCacheDir(),
+    dialogs: windowDialogs(() => mainWindow),
+    quit: async () => {
+      await registry.invoke('windowClose', []);
+      await quit(0);
+    },
+  });
+  // Still to join here: payment, the pipe channel and the game
   // process table. Services that ask the player take windowDialogs(() =>
   // mainWindow); those that push events take sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
@@ -231,7 +244,8 @@ async function start(): Promise<void> {
   // 9.3 Version.
   log.info(`当前应用版本: ${LAUNCHER_VERSION}`);
 
-  // 9.4 Slot: self-update check (runs in the background).
+  // 9.4 Self-update check (runs in the background).
+  void selfUpdate.setup();
   // 9.5 The game version service's record.
   updateService.initSdkConfig(versionServiceRecord(config));
 
