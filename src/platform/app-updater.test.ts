@@ -79,7 +79,7 @@ describe('application self-update (real loopback feed and file)', () => {
   });
 
   it.each([
-    ['an unreachable feed', 'http://127.0.0.1:9/latest.yml', /^fetch failed|更新信息获取失败/],
+    ['an unreachable feed', 'http://127.0.0.1:9/latest.yml', /^更新信息获取失败：connect ECONNREFUSED/],
     ['a missing feed', '/feed/none.yml', /^更新信息获取失败：HTTP 404$/],
   ])('reports %s as an error only', async (_what, address, message) => {
     const { updater: u, events } = updater(address.startsWith('/') ? `${base}${address}` : address);

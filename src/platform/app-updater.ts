@@ -4,7 +4,9 @@
 // "update-available" when the feed names a newer version, "update-not-available",
 // "update-downloaded" once the verified file is there, and "error" for any fault
 // of the check or the download (the check itself never throws).
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { httpGet, HttpGetError } from './http-get.js';
 import { parseReleaseFeed, type ReleaseFeed } from './release-feed.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semantic-version.js';
 import { downloadVerified } from './update-download.js';
@@ -45,21 +47,36 @@ const FEED_LIMIT_BYTES = 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 async function fetchFeedText(url: string, timeoutMs: number): Promise<string> {
-  const response = await fetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(timeoutMs) });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`更新信息获取失败：HTTP ${response.status}`);
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`更新地址无效：${url}`);
   }
-  const chunks: Uint8Array[] = [];
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error(`更新地址不是 http(s)：${url}`);
+  let response: IncomingMessage;
+  try {
+    response = await httpGet(address, { 'Cache-Control': 'no-cache' }, timeoutMs);
+  } catch (err) {
+    throw new Error(`更新信息获取失败：${(err as Error).message}`);
+  }
+  if (response.statusCode !== 200) {
+    response.resume();
+    throw new Error(`更新信息获取失败：HTTP ${response.statusCode ?? 0}`);
+  }
+  const chunks: Buffer[] = [];
   let total = 0;
-  const reader = response.body?.getReader();
-  for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
-    total += part.value.length;
-    if (total > FEED_LIMIT_BYTES) {
-      await reader?.cancel();
-      throw new Error('更新信息过大');
+  try {
+    for await (const chunk of response) {
+      total += (chunk as Buffer).length;
+      if (total > FEED_LIMIT_BYTES) {
+        response.destroy();
+        throw new HttpGetError('内容过大');
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(part.value);
+  } catch (err) {
+    throw new Error(`更新信息获取失败：${(err as Error).message}`);
   }
   return Buffer.concat(chunks).toString('utf8');
 }

@@ -6,12 +6,12 @@
 // which, and anything of another release is removed first.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from './atomic-file.js';
+import { httpGet, HttpGetError } from './http-get.js';
 
 export interface VerifiedDownloadRequest {
   /** Absolute http: or https: address of the file. */
@@ -39,7 +39,6 @@ interface PendingNote {
 
 const NOTE = 'pending.json';
 const PART = '.part';
-const MAX_REDIRECTS = 5;
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 class DownloadError extends Error {}
@@ -80,34 +79,6 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-function get(url: URL, headers: Record<string, string>, timeoutMs: number, redirects = 0): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, { headers }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if ([301, 302, 303, 307, 308].includes(status) && location) {
-        response.resume();
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          reject(new DownloadError('更新文件的重定向地址无效'));
-          return;
-        }
-        if (redirects >= MAX_REDIRECTS) reject(new DownloadError('更新文件重定向次数过多'));
-        else if (next.protocol !== 'http:' && next.protocol !== 'https:') reject(new DownloadError('更新文件重定向到了不支持的地址'));
-        else resolve(get(next, headers, timeoutMs, redirects + 1));
-        return;
-      }
-      response.setTimeout(timeoutMs, () => response.destroy(new DownloadError('更新文件下载超时')));
-      resolve(response);
-    });
-    request.setTimeout(timeoutMs, () => request.destroy(new DownloadError('更新文件下载超时')));
-    request.on('error', reject);
-  });
-}
-
 /** The start of a 206 answer's range ("bytes 100-199/200"), when it reads. */
 function rangeStart(response: IncomingMessage): number | undefined {
   const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers['content-range'] ?? '');
@@ -131,7 +102,7 @@ async function fetchRest(request: VerifiedDownloadRequest, part: string, note: P
       headers.Range = `bytes=${offset}-`;
       if (note.validator) headers['If-Range'] = note.validator;
     }
-    const response = await get(new URL(request.url), headers, timeoutMs);
+    const response = await httpGet(new URL(request.url), headers, timeoutMs);
     const status = response.statusCode ?? 0;
     const resumed = status === 206 && offset > 0 && rangeStart(response) === offset;
     if ((status === 206 && !resumed) || status === 416) {
@@ -196,6 +167,7 @@ export async function downloadVerified(request: VerifiedDownloadRequest): Promis
   } catch (err) {
     if (err instanceof OversizeError) await fs.rm(part, { force: true }).catch(() => undefined);
     if (err instanceof DownloadError) return { ok: false, error: err.message };
+    if (err instanceof HttpGetError) return { ok: false, error: `更新文件${err.message}` };
     return { ok: false, error: `更新文件下载失败：${(err as Error).message}` };
   }
 }
