@@ -2,7 +2,7 @@
 // command: a packaged build in every respect (environment file from the
 // working folder, content rules, no log unless asked, channel.json beside the
 // command, the command registered for the launch URLs).
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,8 @@ describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux p
 
   afterAll(async () => {
     await run?.stop();
+    if (folder) rmSync(path.dirname(folder), { recursive: true, force: true });
+    if (cwd) rmSync(cwd, { recursive: true, force: true });
   });
 
   it('shows the login view with the content rules of its working folder\'s settings, writes no log, and registers its command', async () => {

@@ -2,7 +2,7 @@
 // launcher's command without a browser, a silent per-user installation, the
 // channel tail of marked copies, the install-folder rule and the uninstaller.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,9 +16,8 @@ const BROWSER_MISSING = '找不到可用于显示登录器窗口的浏览器（M
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\kvor-launcher';
 const TITLE = 'Velmora：Ashvane 登录器';
 
-/** A copy of the installer with `tail` appended. */
-function markedCopy(installer: string, name: string, tail: Buffer): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'marked-'));
+/** A copy of the installer in `dir` with `tail` appended. */
+function markedCopy(dir: string, installer: string, name: string, tail: Buffer): string {
   const copy = path.join(dir, `${name}.exe`);
   copyFileSync(installer, copy);
   writeFileSync(copy, tail, { flag: 'a' });
@@ -35,15 +34,18 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
   let prefix: WinePrefix;
   let installer: string;
   let packageDir: string;
+  let copies: string;
 
   beforeAll(async () => {
     packageDir = packagedFolder('win-x64');
     installer = windowsInstaller();
     prefix = await WinePrefix.create();
+    copies = mkdtempSync(path.join(os.tmpdir(), 'marked-installers-'));
   }, 600_000);
 
   afterAll(async () => {
     await prefix?.dispose();
+    if (copies) rmSync(copies, { recursive: true, force: true });
   });
 
   /** Runs an installer silently; /D= stays unquoted, as NSIS wants it, even with spaces. */
@@ -69,8 +71,7 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
   });
 
   it('installs for the current user by default, with shortcuts and a registered uninstaller, and a tool-marked copy writes its channel', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tool-marked-'));
-    const marked = path.join(dir, 'setup-1234.exe');
+    const marked = path.join(copies, 'setup-1234.exe');
     execFileSync(process.execPath, [path.join(REPO_ROOT, 'installer', 'mark-channel.mjs'), installer, '1234', '--out', marked], { stdio: 'ignore' });
     expect((await install(marked)).code).toBe(0);
     const installDir = `${prefix.localAppData}\\Programs\\kvor-launcher`;
@@ -108,8 +109,9 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
     ['the marker before the last 128 bytes', '9999', Buffer.concat([Buffer.from('|CHANNEL=4321'), Buffer.alloc(128, 0x20)])],
     ['a byte above 127 in the code', '1\xe92', padded(Buffer.from([...Buffer.from('|CHANNEL=1'), 0xe9, 0x32]))],
   ])('an installer with %s writes channel %j', async (name, channel, tail) => {
-    const copy = markedCopy(installer, name.replace(/\W+/g, '-'), tail);
+    const copy = markedCopy(copies, installer, name.replace(/\W+/g, '-'), tail);
     expect((await install(copy, CHANNEL_DIR)).code).toBe(0);
+    rmSync(copy);
     expect(readFileSync(prefix.linuxPath(`${CHANNEL_DIR}\\channel.json`)).equals(Buffer.from(`{"channel":"${channel}"}`, 'latin1'))).toBe(true);
   });
 
@@ -117,8 +119,9 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
     ['a double quote in the code', '{"channel":"1"34"}', padded('|CHANNEL=1"34')],
     ['the marker at the very end', '{"channel":""}', padded('|CHANNEL=')],
   ])('an installer with %s writes %s, and the launcher then takes channel 9999', async (name, content, tail) => {
-    const copy = markedCopy(installer, name.replace(/\W+/g, '-'), tail);
+    const copy = markedCopy(copies, installer, name.replace(/\W+/g, '-'), tail);
     expect((await install(copy, CHANNEL_DIR)).code).toBe(0);
+    rmSync(copy);
     expect(readFileSync(prefix.linuxPath(`${CHANNEL_DIR}\\channel.json`), 'latin1')).toBe(content);
     expect(await launcherChannel(prefix.linuxPath(`${CHANNEL_DIR}\\kvor-launcher.exe`))).toBe('9999');
   });

@@ -4,7 +4,7 @@
 // and starts it detached and silent; the newer version is what is installed
 // afterwards, and the installer starts the launcher again.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -77,6 +77,7 @@ describe.skipIf(missing !== undefined)('self-update under wine64', () => {
   afterAll(async () => {
     await standin?.close();
     await prefix?.dispose();
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('installs the downloaded newer release silently and detached, and the installer starts the launcher again', async () => {
