@@ -11,7 +11,7 @@ const BODY = randomBytes(300_000);
 const SHA512 = createHash('sha512').update(BODY).digest('base64');
 const ETAG = '"release-1"';
 
-type Mode = 'normal' | 'cutHalf' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange';
+type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange';
 
 describe('verified update download (real loopback server)', () => {
   let server: Server;
@@ -29,12 +29,10 @@ describe('verified update download (real loopback server)', () => {
       res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: ETAG });
       return void res.end(BODY.subarray(start));
     }
-    const body = mode === 'wrongBytes' ? Buffer.from(BODY).fill(1, 10, 11) : mode === 'tooLong' ? Buffer.concat([BODY, Buffer.from('x')]) : BODY;
+    // halfOnly: an answer that ends after half the file, as a connection that broke off leaves it.
+    const body = mode === 'wrongBytes' ? Buffer.from(BODY).fill(1, 10, 11) : mode === 'tooLong' ? Buffer.concat([BODY, Buffer.from('x')]) : mode === 'halfOnly' ? BODY.subarray(0, BODY.length / 2) : BODY;
     res.writeHead(200, { 'Content-Length': body.length, ETag: ETAG });
-    if (mode === 'cutHalf') {
-      res.write(body.subarray(0, body.length / 2), () => res.destroy());
-      return;
-    }
+    if (mode === 'reset') return void res.write(body.subarray(0, body.length / 2), () => res.socket?.resetAndDestroy());
     res.end(body);
   }
 
@@ -65,20 +63,27 @@ describe('verified update download (real loopback server)', () => {
 
   it('continues a download that broke off where it stopped, naming the version it has', async () => {
     const folder = cache();
-    mode = 'cutHalf';
-    expect((await downloadVerified(request(folder))).ok).toBe(false);
+    mode = 'halfOnly';
+    expect(await downloadVerified(request(folder))).toEqual({ ok: false, error: `更新文件不完整：${BODY.length / 2} / ${BODY.length} 字节` });
     mode = 'normal';
     const result = await downloadVerified(request(folder));
-    if (!result.ok) throw new Error(result.error);
-    expect(result.resumedFrom).toBeGreaterThan(0);
-    expect(result.resumedFrom).toBeLessThanOrEqual(BODY.length / 2);
-    expect(seen[1]).toEqual({ range: `bytes=${result.resumedFrom}-`, ifRange: ETAG });
+    expect(result).toMatchObject({ ok: true, resumedFrom: BODY.length / 2 });
+    expect(seen[1]).toEqual({ range: `bytes=${BODY.length / 2}-`, ifRange: ETAG });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('gets the whole file after a connection reset mid-way, whatever part of it had arrived', async () => {
+    const folder = cache();
+    mode = 'reset';
+    expect((await downloadVerified(request(folder))).ok).toBe(false);
+    mode = 'normal';
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true });
     expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
   });
 
   it.each(['ignoreRange', 'staleRange'] as const)('starts over when the server answers a resume with %s', async (answerMode) => {
     const folder = cache();
-    mode = 'cutHalf';
+    mode = 'halfOnly';
     await downloadVerified(request(folder));
     mode = answerMode;
     const result = await downloadVerified(request(folder));
