@@ -13,14 +13,14 @@ import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, lo
 import { appLocation } from './platform/app-location.js';
 import { locateBrowser } from './platform/browser-locate.js';
 import { contentSecurityPolicy } from './platform/content-policy.js';
-import { userDataDir } from './platform/paths.js';
+import { updateCacheDir, userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { prepareDataFolder } from './platform/private-folder.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { shutOutDebugging } from './platform/debug-lockout.js';
+import { windowDialogs } from './platform/dialogs.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
-import { windowDialogs } from './platform/dialogs.js';
 import { windowClipboard } from './platform/clipboard.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
@@ -32,6 +32,7 @@ import { GameService, gameServiceOperations } from './services/save-location/ind
 import { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
 import { PaymentService } from './services/payment/index.js';
 import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
+import { MyAppUpdateService } from './services/self-update/index.js';
 import { openStartupStores } from './startup-stores.js';
 import { launcherOperations, type CloseHooks } from './window-operations.js';
 
@@ -113,7 +114,7 @@ async function start(): Promise<void> {
   const appFolder = readLauncherSettings(process.env).appDir ?? defaultAppFolder();
 
   // 1. Channel file, before the lock, so a second process reads it too.
-  initChannel(isProduction ? location.appDir : appFolder);
+  initChannel(isProduction ? location.installDir : appFolder);
 
   // The data folder is this user's alone (the lock's socket may live in it).
   await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
@@ -143,9 +144,19 @@ async function start(): Promise<void> {
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
   const openUrl = browserOpener(settings.openUrlCommand);
-  // Still to join here: self-update. Services that ask the player take
-  // windowDialogs(() => mainWindow); those that push events take sendEvent
-  // and windowExists.
+  // "立即重启" ends the launcher as its close button does.
+  const selfUpdate = new MyAppUpdateService({
+    feedUrl: settings.updateFeedUrl,
+    currentVersion: LAUNCHER_VERSION,
+    cacheDir: updateCacheDir(),
+    dialogs: windowDialogs(() => mainWindow),
+    quit: async () => {
+      await registry.invoke('windowClose', []);
+      await quit(0);
+    },
+  });
+  // Services that ask the player take windowDialogs(() => mainWindow); those
+  // that push events take sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
@@ -269,7 +280,8 @@ async function start(): Promise<void> {
   // 9.3 Version.
   log.info(`当前应用版本: ${LAUNCHER_VERSION}`);
 
-  // 9.4 Slot: self-update check (runs in the background).
+  // 9.4 Self-update check (runs in the background).
+  void selfUpdate.setup();
   // 9.5 The game version service's record.
   updateService.initSdkConfig(versionServiceRecord(config));
 
