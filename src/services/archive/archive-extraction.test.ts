@@ -8,7 +8,7 @@ import { path7za } from '7zip-bin';
 import { ensureRunnable, get7zPath } from '../../platform/seven-zip.js';
 import { safeRelativePath } from './archive-entries.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
-import { SevenZipProgress } from './archive-seven-zip.js';
+import { SevenZipProgress, sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 
 const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The tool this machine uses, and the 7zip-bin build that Windows packages ship, where they differ.
@@ -430,4 +430,96 @@ describe('extractZip', () => {
     expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
     expect(reports.filter((r) => r[0] === 77)).toEqual([]);
   });
+});
+
+/** Every file under a folder, by relative path, with its content. */
+async function filesUnder(root: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const toRead = [''];
+  while (toRead.length > 0) {
+    const dir = toRead.pop()!;
+    for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
+      const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
+      if (entry.isDirectory()) toRead.push(relative);
+      else found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+    }
+  }
+  return found;
+}
+
+describe('one name for every entry, whichever reader writes it', () => {
+  const readers = [...realTools, null];
+
+  it.each(readers)('names entries without the UTF-8 flag from code page 936 (%s)', async (tool) => {
+    const file = await archive('gbk.zip', async (z) => {
+      await z.addFile('数据/中文.txt', '内容', { nameEncoding: 'cp936' });
+      await z.addFile('角色/立绘\u8868.bin', 'png', { nameEncoding: 'cp936' });
+      await z.addFile('readme.txt', 'plain');
+      await z.addFile('说明/utf8.txt', 'flagged');
+    });
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target)).toEqual({
+      '数据/中文.txt': '内容',
+      '角色/立绘\u8868.bin': 'png',
+      'readme.txt': 'plain',
+      '说明/utf8.txt': 'flagged',
+    });
+  });
+
+  it('a fallback after a tool that failed part-way leaves only the files the package names, each whole', async () => {
+    const file = await archive('partial-run.zip', async (z) => {
+      await z.addFile('game/a.txt', 'A');
+      await z.addFile('game/数据.txt', 'B', { nameEncoding: 'cp936' });
+    });
+    // A tool that writes an empty file and one under another reading of a name, then fails.
+    const tool = path.join(dir, 'tool-partial.sh');
+    await fs.writeFile(
+      tool,
+      `#!/bin/sh\nfor a; do case "$a" in -o*) out="\${a#-o}";; esac; done\nmkdir -p "$out/game"\n: > "$out/game/a.txt"\nprintf x > "$out/game/$(printf '\\326\\375\\276\\335').txt"\nexit 2\n`,
+      { mode: 0o755 },
+    );
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target)).toEqual({ 'game/a.txt': 'A', 'game/数据.txt': 'B' });
+  });
+
+  it.each(readers)('refuses a name that is valid in no code page it could be read in, before writing anything (%s)', async (tool) => {
+    const written = await archive('bad-name.zip', async (z) => {
+      await z.addFile('first.txt', 'ok');
+      await z.addFile('XbadX.txt', 'x');
+    });
+    const bytes = await fs.readFile(written);
+    for (let at = bytes.indexOf('XbadX'); at >= 0; at = bytes.indexOf('XbadX', at + 1)) bytes[at + 4] = 0xff;
+    const file = path.join(dir, 'bad-name-patched.zip');
+    await fs.writeFile(file, bytes);
+    const target = path.join(dir, 'target');
+    await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(/不安全.*Xbad/);
+    expect(await fs.readdir(target)).toEqual([]);
+  });
+
+  it('runs the tool in a UTF-8 locale and tells it the code page of names', () => {
+    expect(sevenZipArgs('/a.zip', '/t')).toEqual(['x', '/a.zip', '-o/t', '-y', '-mmt=on', '-bsp1', '-bb1', '-bt', '-tzip', '-mcp=936']);
+    expect(sevenZipEnv('linux', { PATH: '/bin', LANG: 'zh_CN.GB18030' })).toEqual({ PATH: '/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+    expect(sevenZipEnv('win32', { PATH: 'C:\\' })).toEqual({ PATH: 'C:\\' });
+  });
+
+  // The tools believe a folder attribute by host (the DOS bit on FAT and NTFS, the Unix mode on Unix).
+  const folderAttributes: [string, { madeByHost?: number; mode?: number; directoryAttribute?: boolean }][] = [
+    ['the DOS folder bit, made on Unix', { directoryAttribute: true }],
+    ['the DOS folder bit, made on FAT', { directoryAttribute: true, madeByHost: 0 }],
+    ['the DOS folder bit, made on NTFS', { directoryAttribute: true, madeByHost: 11 }],
+    ['a folder type in the Unix mode', { mode: 0o040755 }],
+  ];
+  for (const tool of readers) {
+    it.each(folderAttributes)(`writes a file entry with %s and no trailing "/" as a file (${tool ?? 'internal'})`, async (_what, options) => {
+      const file = await archive('attr.zip', async (z) => {
+        await z.addFile('game/data.bin', 'payload', { method: 'store', ...options });
+        await z.addFile('game/other.txt', 'other');
+      });
+      const target = path.join(dir, 'target');
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await filesUnder(target)).toEqual({ 'game/data.bin': 'payload', 'game/other.txt': 'other' });
+    });
+  }
 });
