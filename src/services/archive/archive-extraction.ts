@@ -128,24 +128,24 @@ export async function extractInternally(
 const LINK_CHECKS_AT_ONCE = 64;
 
 /**
- * The first of the given folders (relative to the target) that stands in the
- * target as a link, or undefined. Top folders first, so that a missing folder
- * spares the look at everything below it.
+ * The first of the given folders (relative to the target; each with all of
+ * its parents) that stands in the target as a link, or undefined. Looked at
+ * from the top down, one depth at a time: a missing folder spares the look
+ * at everything below it.
  */
 async function firstLinkedFolder(targetDir: string, folders: Iterable<string>): Promise<string | undefined> {
-  const byDepth: string[][] = [];
-  for (const folder of folders) (byDepth[folder.split('/').length - 1] ??= []).push(folder);
-  const missing = new Set<string>();
-  for (const level of byDepth) {
-    if (!level) continue;
-    const present = level.filter((folder) => {
-      const parent = path.posix.dirname(folder);
-      if (parent === '.' || !missing.has(parent)) return true;
-      missing.add(folder);
-      return false;
-    });
-    for (let i = 0; i < present.length; i += LINK_CHECKS_AT_ONCE) {
-      const batch = present.slice(i, i + LINK_CHECKS_AT_ONCE);
+  const children = new Map<string, string[]>();
+  for (const folder of folders) {
+    const parent = folder.slice(0, Math.max(0, folder.lastIndexOf('/')));
+    const list = children.get(parent);
+    if (list) list.push(folder);
+    else children.set(parent, [folder]);
+  }
+  let level = children.get('') ?? [];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += LINK_CHECKS_AT_ONCE) {
+      const batch = level.slice(i, i + LINK_CHECKS_AT_ONCE);
       const kinds = await Promise.all(
         batch.map((folder) =>
           fs.lstat(path.join(targetDir, folder)).then(
@@ -157,9 +157,10 @@ async function firstLinkedFolder(targetDir: string, folders: Iterable<string>): 
       );
       for (let k = 0; k < batch.length; k++) {
         if (kinds[k] === 'link') return batch[k];
-        if (kinds[k] === 'missing') missing.add(batch[k]!);
+        if (kinds[k] === 'present') next.push(...(children.get(batch[k]!) ?? []));
       }
     }
+    level = next;
   }
   return undefined;
 }
