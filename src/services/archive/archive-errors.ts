@@ -69,3 +69,8 @@ export function entryFailure(name: string, err: unknown): ExtractionError {
   if (code?.startsWith('Z_') || DAMAGED.test(message)) return corruptEntryError(name);
   return new ExtractionError(`解压文件失败（${code ?? '未知错误'}）: ${shown}`, 'other', code);
 }
+
+/** The archive itself is damaged (a CRC, the data or its structure): fetching it again may help. */
+export function isCorruptArchive(err: unknown): boolean {
+  return err instanceof ExtractionError && err.kind === 'corrupt';
+}

@@ -169,7 +169,19 @@ describe('downloadAndExtract on the loopback server', () => {
     const nextMd5 = createHash('md5').update(next).digest('hex');
     const result = await svc.downloadAndExtract(request({ md5: nextMd5, fileSize: next.length }), undefined, 't');
     expect(result).toMatchObject({ success: true });
-    expect(server.seen.at(-1)!.ifRange).toMatch(/^"v1-/);
+    // The request names another package than the partial archive's: its bytes are not offered at all.
+    expect(server.seen.at(-1)!.range).toBeUndefined();
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
+  });
+
+  it('rewrites a partial archive when the server file changed behind a request that names no size or digest', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
+    const svc = service();
+    await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't');
+    const next = await buildPackage(path.join(dir, 'pkg2.zip'), 2);
+    server.serve(PKG, next);
+    expect(await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!).toMatchObject({ range: 'bytes=30000-', ifRange: expect.stringMatching(/^"v1-/) });
     expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
   });
 
@@ -271,7 +283,7 @@ describe('downloadAndExtract on the loopback server', () => {
   it('refuses to start when the disk is too small, before writing a byte', async () => {
     const svc = service({ diskSpace: createDiskSpace({ freeSpaceBytes: 100_000 }) });
     const result = await svc.downloadAndExtract(request(), undefined, 't');
-    expect(result).toMatchObject({ success: false, message: '磁盘空间不足！需要 1 GB，当前可用 1 GB' });
+    expect(result).toMatchObject({ success: false, message: '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB' });
     expect(existsSync(archivePath()) ? (await fs.stat(archivePath())).size : 0).toBe(0);
   });
 
@@ -290,7 +302,7 @@ describe('downloadAndExtract on the loopback server', () => {
     expect(await fs.readdir(installed())).toEqual([]);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code', async () => {
+  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code and the disk-space text', async () => {
     // /dev/full takes the file open and refuses every write with ENOSPC.
     const tiny = path.join(dir, 'tiny.zip');
     const zip = await ZipWriter.create(tiny);
@@ -300,7 +312,7 @@ describe('downloadAndExtract on the loopback server', () => {
     await fs.mkdir(path.dirname(archivePath()), { recursive: true });
     await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
     const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
-    expect(result).toEqual({ success: false, message: '下载失败: ENOSPC: no space left on device, write', error: 'ENOSPC' });
+    expect(result).toEqual({ success: false, message: expect.stringMatching(/^磁盘空间不足！需要 \d+ GB，当前可用 \d+ GB$/), error: 'ENOSPC' });
   });
 
   it('answers 参数缺失 for an incomplete request', async () => {
