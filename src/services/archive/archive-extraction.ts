@@ -9,7 +9,7 @@ import { readCentralDirectory } from './archive-central-directory.js';
 import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, entryRefusal, firstRefusal, linkInTargetMessage } from './archive-entries.js';
 import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
-import { FolderMaker, moveStagedTree, withStaging } from './archive-placement.js';
+import { moveStagedTree, withStaging } from './archive-placement.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -274,7 +274,7 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
     // Only a complete run of the tool reaches the target, one file at a time.
     if (end.code === 0) {
       try {
-        await moveStagedTree(staging, targetDir, new FolderMaker(targetDir), (relative, err) => entryFailure(relative, err));
+        await moveStagedTree(staging, targetDir, (relative, err) => entryFailure(relative, err));
       } catch (err) {
         throw withRequiredBytes(err, listing.unpacked);
       }

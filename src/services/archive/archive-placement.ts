@@ -6,7 +6,7 @@
 // target are made one step at a time, refusing a step that is a link.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { linkInTargetMessage, symlinkEntryMessage } from './archive-entries.js';
+import { linkInTargetMessage, shownName, symlinkEntryMessage } from './archive-entries.js';
 
 /** Renames run at once while a staged tree is moved into place. */
 const PARALLEL_MOVES = 16;
@@ -94,40 +94,43 @@ export class FolderMaker {
     }
     const st = await fs.lstat(full);
     if (st.isSymbolicLink()) throw new Error(linkInTargetMessage(relativeDir));
-    if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${relativeDir}`);
+    if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relativeDir)}`);
   }
 }
 
 /**
- * Moves every file of a staged tree into the target, each by one rename over
- * the installed file; folders of the tree (empty ones too) are made in the
- * target. Walked with a list of folders still to read, not by recursion.
- * `onFailure` names the file whose move failed.
+ * Moves a staged tree into the target: a file by one rename over the
+ * installed one; a folder the target lacks (every folder of a first install)
+ * by one rename as a whole, a folder it has by moving what the staged one
+ * holds. Walked with a list of folders still to merge, not by recursion.
+ * `onFailure` names the item whose move failed.
  */
-export async function moveStagedTree(staged: string, target: string, folders: FolderMaker, onFailure: (relative: string, err: unknown) => Error): Promise<void> {
-  const files: string[] = [];
-  const toRead = [''];
-  while (toRead.length > 0) {
-    const dir = toRead.pop()!;
+export async function moveStagedTree(staged: string, target: string, onFailure: (relative: string, err: unknown) => Error): Promise<void> {
+  const moves: string[] = [];
+  const toMerge = [''];
+  while (toMerge.length > 0) {
+    const dir = toMerge.pop()!;
     for (const entry of await fs.readdir(path.join(staged, dir), { withFileTypes: true })) {
       const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
-      if (entry.isDirectory()) {
-        await folders.ensure(relative).catch((err: unknown) => {
-          throw onFailure(relative, err);
-        });
-        toRead.push(relative);
-      } else if (entry.isSymbolicLink()) {
-        // Links are refused before the tool runs; one here came from no checked entry.
-        throw new Error(symlinkEntryMessage(relative));
-      } else files.push(relative);
+      // Links are refused before the tool runs; one here came from no checked entry.
+      if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
+      if (!entry.isDirectory()) {
+        moves.push(relative);
+        continue;
+      }
+      const present = await fs.lstat(path.join(target, relative)).catch(() => undefined);
+      if (!present) moves.push(relative);
+      else if (present.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
+      else if (present.isDirectory()) toMerge.push(relative);
+      else throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relative)}`);
     }
   }
   let next = 0;
   let failure: Error | undefined;
   // A failure stops every mover before the caller clears the staging folder.
   const mover = async () => {
-    while (failure === undefined && next < files.length) {
-      const relative = files[next++]!;
+    while (failure === undefined && next < moves.length) {
+      const relative = moves[next++]!;
       try {
         await replaceWith(path.join(staged, relative), path.join(target, relative));
       } catch (err) {
@@ -135,6 +138,6 @@ export async function moveStagedTree(staged: string, target: string, folders: Fo
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_MOVES, files.length) }, mover));
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_MOVES, moves.length) }, mover));
   if (failure) throw failure;
 }
