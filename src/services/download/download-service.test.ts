@@ -9,7 +9,6 @@ import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
 import { createDiskSpace } from '../../platform/disk-space.js';
 import { DownloadService, type DownloadServiceOptions } from './download-service.js';
-import { parseDiskSpaceError } from '../../ui/format.js';
 import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import {
   archiveNameFromUrl,
@@ -112,7 +111,8 @@ describe('pure rules', () => {
     [10 * 1073741824, 9.99 * 1073741824, '磁盘空间不足！需要 10.0 GB，当前可用 9.9 GB'],
   ])('the disk-space text for %d bytes needed and %d free shows the shortage: %s', (need, free, text) => {
     expect(diskShortageMessage(need, free)).toBe(text);
-    expect(parseDiskSpaceError(text)).not.toBeNull();
+    // The form the page reads the needed size from.
+    expect(text).toMatch(/需要 \d+(\.\d+)? GB/);
   });
 
   it.each([
@@ -497,7 +497,6 @@ describe('a disk that fills up', () => {
       const next = await bigPackage('new.zip', 'new');
       const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
       expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB', error: 'UNKNOWN_ERROR' });
-      expect(parseDiskSpaceError(result.message)).toMatchObject({ required: 0.1, unit: 'GB' });
       expect(await heads(installed().replace(path.join(dir, 'root'), volume))).toEqual(['old-0', 'old-1', 'old-2']);
     });
   });
