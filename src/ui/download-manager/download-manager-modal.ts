@@ -101,6 +101,8 @@ export interface ModalActions {
   pause(): Promise<void>;
   resume(): Promise<void>;
   cancel(): Promise<void>;
+  /** Pauses a download that runs, then hides the modal. */
+  close(): Promise<void>;
 }
 
 /** Binds the modal's buttons once; each acts on the state found at click time. */
@@ -124,6 +126,6 @@ export function bindDownloadProgressModal(actions: ModalActions): void {
       void showMessageBox(EXTRACTING_NOTICE);
       return;
     }
-    void actions.pause().finally(hideDownloadProgressModal);
+    void actions.close();
   });
 }
