@@ -214,6 +214,9 @@ const CODE_TEXTS: Record<string, string> = {
   EROFS: '没有写入权限，请检查游戏保存路径',
   EBUSY: '下载文件正被占用，请关闭相关程序后重试',
   ETXTBSY: '下载文件正被占用，请关闭相关程序后重试',
+  ENOTDIR: '游戏保存路径下有同名的文件或目录，无法写入',
+  EISDIR: '游戏保存路径下有同名的文件或目录，无法写入',
+  EEXIST: '游戏保存路径下有同名的文件或目录，无法写入',
 };
 
 /** The HTTP parser's codes: the server's answer was not HTTP as it should be. */

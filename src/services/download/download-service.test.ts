@@ -530,6 +530,12 @@ describe('a disk that fills up', () => {
 });
 
 describe('what the player reads of a failed download', () => {
+  it('a file where the game folder should be gives a Chinese text', async () => {
+    await fs.mkdir(path.join(dir, 'root'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'root', 'games'), 'in the way');
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toEqual({ success: false, message: '游戏保存路径下有同名的文件或目录，无法写入', error: 'ENOTDIR' });
+  });
+
   it.each([
     ['data after the end of a closed answer', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\nabcdef'],
     ['a length that is no number', 'HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n'],

@@ -26,6 +26,7 @@ import {
   declaredSize,
   diskFullMessage,
   diskShortageMessage,
+  friendlyMessage,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -105,6 +106,7 @@ const VALIDATOR_SUFFIX = '.validator';
 /** Beside the archive: the package it was downloaded for (address, size, MD5, version). */
 const PACKAGE_SUFFIX = '.package';
 const SET_ASIDE_SUFFIX = '.bad';
+const CHINESE = /[\u4e00-\u9fa5]/;
 // Each block goes to the file before the next is taken from the socket (the
 // kernel's socket buffer keeps the transfer going meanwhile): measured faster
 // here than queueing megabytes for large vectored writes, and flat in memory.
@@ -734,6 +736,8 @@ export class DownloadService {
       log.error('流程失败（临时文件已保留，可尝试恢复）:', err);
       const code = errorCode(err);
       let message = err instanceof Error && err.message ? err.message : '下载失败';
+      // Files and folders fail in the system's words: those never reach the player.
+      if (!CHINESE.test(message)) message = friendlyMessage(code, message);
       if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
