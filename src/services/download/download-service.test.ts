@@ -474,10 +474,11 @@ describe('a partial archive and the package it belongs to', () => {
 });
 
 describe('a disk that fills up', () => {
-  /** A package of three files of 700 KB each, from random bytes (nothing to compress). */
-  async function bigPackage(name: string, version: string): Promise<{ url: string; body: Buffer }> {
+  /** A package of three files of 700 KB each, from random bytes (nothing to compress), and `more` bytes in one more file. */
+  async function bigPackage(name: string, version: string, more = 0): Promise<{ url: string; body: Buffer }> {
     const zip = await ZipWriter.create(path.join(dir, name));
     for (let i = 0; i < 3; i++) await zip.addFile(`f${i}.bin`, Buffer.concat([Buffer.from(`${version}-${i}`), randomish(`${name}${i}`)]), { method: 'store' });
+    if (more > 0) await zip.addFile('more.bin', Buffer.alloc(more, 1), { method: 'store' });
     await zip.close();
     const body = await fs.readFile(path.join(dir, name));
     return { url: server.serve(`/pc/81/${name}`, body), body };
@@ -502,20 +503,27 @@ describe('a disk that fills up', () => {
   });
 
   it.runIf(canMountSmallVolume)('a disk that fills while unpacking leaves the old game and reads as the disk-space text', async () => {
-    await withSmallVolume('6m', async (volume) => {
-      // The volume claims room it does not have, so that the disk fills part-way.
-      const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }) });
+    await withSmallVolume('4m', async (volume) => {
+      // The archives wait on another volume; the game's volume claims room it
+      // does not have, so that the disk fills part-way through the unpacking.
+      const outside = path.join(dir, 'temp-elsewhere');
+      await fs.mkdir(outside);
+      await fs.mkdir(path.join(volume, 'games'));
+      await fs.symlink(outside, path.join(volume, 'games', 'temp'));
       const target = path.join(volume, 'games', 'game_81');
       const old = await bigPackage('old.zip', 'old');
-      expect(await svc.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
-      const next = await bigPackage('new.zip', 'new');
+      const first = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
+      expect(await first.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
+      // Whatever the order of the writes, the new game does not fit beside nothing.
+      const next = await bigPackage('new.zip', 'new', 2_500_000);
       for (const tool of [null, ...(existsSync('/usr/bin/7zz') ? ['/usr/bin/7zz'] : [])]) {
-        const result = await service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool }).downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
+        const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
+        const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
         expect(result).toMatchObject({ success: false, message: expect.stringMatching(/^磁盘空间不足！需要 \d+(\.\d)? GB，当前可用 \d+(\.\d)? GB$/), error: 'ENOSPC' });
         for (const [i, head] of (await heads(target)).entries()) expect([`old-${i}`, `new-${i}`]).toContain(head);
-        expect((await fs.readdir(target)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
+        expect((await fs.readdir(target)).filter((n) => n !== 'more.bin').sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
+        expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
       }
-      expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
     });
   });
 
