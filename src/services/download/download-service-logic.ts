@@ -181,8 +181,13 @@ export function parsePackageRecord(text: string): PackageRecord | undefined {
   }
 }
 
-export function samePackage(a: PackageRecord, b: PackageRecord): boolean {
-  return a.url === b.url && a.fileSize === b.fileSize && a.md5 === b.md5 && a.versionCode === b.versionCode;
+/**
+ * Whether an archive's record and a request name the same package: the same
+ * address, and no size, MD5 or version that differs where both name one.
+ */
+export function samePackage(kept: PackageRecord, wanted: PackageRecord): boolean {
+  const agree = <T>(a: T | null, b: T | null) => a === null || b === null || a === b;
+  return kept.url === wanted.url && agree(kept.fileSize, wanted.fileSize) && agree(kept.md5 || null, wanted.md5 || null) && agree(kept.versionCode, wanted.versionCode);
 }
 
 const CONNECTION_LOST = '网络连接已断开，请检查网络';

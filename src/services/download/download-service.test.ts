@@ -16,8 +16,10 @@ import {
   diskShortageMessage,
   friendlyMessage,
   nextSpeed,
+  packageRecordOf,
   parseFileSize,
   resolveUnderRoot,
+  samePackage,
   sizeMatches,
 } from './download-service-logic.js';
 import { downloadOperations } from './download-service-operations.js';
@@ -113,6 +115,20 @@ describe('pure rules', () => {
     expect(diskShortageMessage(need, free)).toBe(text);
     // The form the page reads the needed size from.
     expect(text).toMatch(/需要 \d+(\.\d+)? GB/);
+  });
+
+  it.each([
+    [{}, true],
+    [{ url: 'http://h/pc/82/game.zip' }, false],
+    [{ fileSize: 999 }, false],
+    [{ md5: 'ABC' }, true],
+    [{ md5: 'def' }, false],
+    [{ versionCode: 13 }, false],
+    // What the request does not name cannot differ.
+    [{ md5: '', fileSize: '', versionCode: undefined }, true],
+  ])('a partial archive of a package of 1000 bytes, MD5 abc, version 12 goes on for a request with %j: %s', (change, same) => {
+    const kept = packageRecordOf({ url: 'http://h/pc/81/game.zip', fileSize: 1000, md5: 'abc', versionCode: 12 });
+    expect(samePackage(kept, packageRecordOf({ url: 'http://h/pc/81/game.zip', fileSize: 1000, md5: 'abc', versionCode: 12, ...change }))).toBe(same);
   });
 
   it.each([
@@ -380,7 +396,7 @@ describe('a partial archive and the package it belongs to', () => {
 
   it.each([
     ['version', { versionCode: 3 }, { versionCode: 4 }],
-    ['size', { fileSize: '' }, {}],
+    ['size', { fileSize: 123_456 }, {}],
   ])('a server without validators: a new package under the same address (of another %s) starts over instead of appending', async (_what, first, second) => {
     const older = await buildPackage(path.join(dir, 'older.zip'), 9);
     server.serve(PKG, older, { validators: false });
@@ -389,7 +405,7 @@ describe('a partial archive and the package it belongs to', () => {
     expect(await svc.downloadAndExtract(request({ md5: '', ...first }), undefined, 't')).toMatchObject({ success: false });
     server.serve(PKG, pkg, { validators: false });
     expect(await svc.downloadAndExtract(request({ md5: '', ...second }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
-    expect(server.seen.at(-1)!.range).toBeUndefined();
+    expect(server.seen.map((seen) => seen.range)).toEqual([undefined, undefined]);
     await expectInstalled();
   });
 
