@@ -684,7 +684,6 @@ export class DownloadService {
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
       await this.removeSetAside(tempDir);
-      diskPath = archivePath;
 
       const pkg: TransferPackage = { record: packageRecordOf(request), declared: declaredSize(request.fileSize) };
       const recorded = await readPackageRecord(archivePath);
