@@ -113,7 +113,7 @@ export function linkInTargetMessage(relativeDir: string): string {
 }
 
 /** Entry names in messages are cut to what a player can read in a box. */
-export const SHOWN_NAME_MAX_CHARS = 120;
+const SHOWN_NAME_MAX_CHARS = 120;
 
 export function shownName(name: string): string {
   return shortenText(name, SHOWN_NAME_MAX_CHARS);

@@ -22,7 +22,7 @@ export class ExtractionError extends Error {
 }
 
 /** Shown before the download service replaces it with the figures of the volume. */
-export const NO_SPACE_TEXT = '磁盘空间不足';
+const NO_SPACE_TEXT = '磁盘空间不足';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 const FILE_IN_USE = new Set(['EBUSY', 'ETXTBSY']);
@@ -41,7 +41,7 @@ export function noSpaceError(): ExtractionError {
   return new ExtractionError(NO_SPACE_TEXT, 'no-space', 'ENOSPC');
 }
 
-export function corruptEntryError(name: string): ExtractionError {
+function corruptEntryError(name: string): ExtractionError {
   return new ExtractionError(`安装包内的文件已损坏: ${shownName(name)}`, 'corrupt');
 }
 

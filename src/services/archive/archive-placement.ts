@@ -12,7 +12,7 @@ import { linkInTargetMessage, shownName, symlinkEntryMessage } from './archive-e
 const PARALLEL_MOVES = 16;
 
 /** The staging folder of a target: beside it, so that a rename never crosses volumes. */
-export function stagingFolderOf(target: string): string {
+function stagingFolderOf(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.extracting`);
 }
 
