@@ -364,7 +364,8 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     await page.click('#btn-download-action');
     await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
     expect(await page.locator('#alert-title').textContent()).toBe('磁盘空间不足');
-    expect(await page.locator('#alert-message').textContent()).toBe('磁盘空间不足！需要 1 GB，当前可用 1 GB');
+    // Less than a GB short: one decimal shows the shortage that whole GB would hide.
+    expect(await page.locator('#alert-message').textContent()).toMatch(/^磁盘空间不足！需要 0\.[1-9] GB，当前可用 0\.0 GB$/);
     expect(await page.locator('#alert-ok-text').textContent()).toBe('修改游戏保存路径');
     expect(await buttonText(page)).toBe('继续');
     expect(sizeOf(archiveUnder(oldRoot))).toBe(0);
