@@ -37,8 +37,12 @@ export function withProgress(previous: DownloadState | undefined, record: Downlo
   next.speed = record.speed;
   next.remainingTime = record.remainingTime;
   if (record.status) {
-    next.status = record.status;
-    if (update) next.extractStatus = record.status;
+    // The game counts as installed only once the download's answer has come
+    // and its version is saved (completedState): until then the last record
+    // reads as the extraction's end, so "开始游戏" cannot be pressed in between.
+    const status = record.status === 'completed' ? 'extracting' : record.status;
+    next.status = status;
+    if (update) next.extractStatus = status;
   }
   return next;
 }

@@ -118,6 +118,18 @@ describe('DownloadManager.start', () => {
     expect(h.shown.boxes).toEqual([]);
   });
 
+  it('shows the game as installed only once its version is saved, whatever the last progress record says', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    const call = await h.nextDownload();
+    h.push(record(100, { status: 'completed', taskId: call.taskId }));
+    expect(h.stores.first['81']?.status).toBe('extracting');
+    call.answer({ success: true, message: '完成', path: '/apps/games/game_81' });
+    await run;
+    expect(h.stores.first['81']?.status).toBe('completed');
+    expect(h.calls.some((c) => c.startsWith('save '))).toBe(true);
+  });
+
   it('asks to log in first without a game id', async () => {
     const h = harness({ gameId: null });
     await h.manager.start();

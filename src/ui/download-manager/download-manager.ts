@@ -199,11 +199,12 @@ export class DownloadManager {
       }
       if (!answer.success) throw new DownloadFailure(answer.message || failureDefault(update));
       installed = true;
-      this.save(game, update, () => completedState(answer.path));
+      // The version first: a game shown as installed is one whose version is on record.
       const saved = await this.deps.api
         .saveVersionInfo({ versionCode: info.latestVersionCode, versionName: info.latestVersionName, gamePath: answer.path })
         .catch((err: unknown) => ({ success: false, message: errorText(err) }));
       if (!saved.success) log.error('保存版本信息失败:', saved.message ?? '');
+      this.save(game, update, () => completedState(answer.path));
       this.deps.redraw(update);
       if (update) this.deps.hideProgressModal();
       log.info('下载完成', game, answer.path ?? '');
