@@ -81,6 +81,9 @@ function withRequiredBytes(err: unknown, unpackedBytes: number): unknown {
 /**
  * Extraction by the internal reader alone; the archive is deleted after
  * success. `checkSpace` is asked with the unpacked size before anything is written.
+ * As with the tool, the whole package is written in the staging folder
+ * before any installed file is replaced: a failure while writing (a full
+ * disk, a damaged entry) leaves the installed game as it was.
  */
 export async function extractInternally(
   archivePath: string,
@@ -110,9 +113,13 @@ export async function extractInternally(
     onProgress?.(0, 0, total, 0, 0, 'extracting');
     await fs.mkdir(targetDir, { recursive: true });
     try {
-      await withStaging(targetDir, (staging) =>
-        writeEntries(archive, targetDir, staging, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting')),
-      );
+      await withStaging(targetDir, async (staging) => {
+        const tree = path.join(staging, 'tree');
+        const parts = path.join(staging, 'parts');
+        await fs.mkdir(parts);
+        await writeEntries(archive, tree, parts, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+        await moveStagedTree(tree, targetDir, (relative, err) => entryFailure(relative, err));
+      });
     } catch (err) {
       throw withRequiredBytes(err, unpacked);
     }
