@@ -24,13 +24,14 @@ const WAIT = { timeout: 20_000 };
 const LONG = { timeout: 90_000 };
 
 // How the disk fills during the extraction rather than before it. The
+// archive waits under the save location too, on the same volume. The
 // launcher refuses an extraction whose unpacked byte total exceeds the free
 // space, but a file takes whole blocks of the volume: version 3 adds 1500
-// files of 0.5 to 2.7 KB, about 2.7 MB unpacked that take 6.3 MB of 4 KB
+// files of 0.5 to 2.7 KB, about 2.7 MB unpacked that take over 6 MB of 4 KB
 // blocks. On a 5 MB volume holding version 2 (0.3 MB) the update's archive
-// (0.6 MB, thrice that free for the download's check) and its byte total pass
-// every check, and the staged files then run out of blocks part-way: the way
-// a game of many small assets fills a nearly full disk.
+// (0.6 MB, with thrice that free for the download's check) and its byte total
+// pass every check, and the staged files then run out of blocks part-way: the
+// way a game of many small assets fills a nearly full disk.
 const VOLUME_SIZE = '5m';
 const FILLER_BYTES = 256 * 1024;
 const SMALL_FILES = 1500;
@@ -156,7 +157,8 @@ describe.skipIf(!testBrowserPath() || !canMountSmallVolume)('an update that runs
       await page.click('#btn-confirm-update');
       await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...LONG });
       expect(await text(page, '#alert-title')).toBe('磁盘空间不足');
-      expect(await text(page, '#alert-message')).toMatch(/^磁盘空间不足！需要 \d+(\.\d)? GB/);
+      // The volume's free bytes exceed the package's byte total, so no figure of them is shown as the shortage.
+      expect(await text(page, '#alert-message')).toBe('磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径');
       expect(await text(page, '#alert-ok-text')).toBe('修改游戏保存路径');
       // It failed unpacking, not in a check before it.
       expect((await records()).some((r) => r.status === 'extracting')).toBe(true);
