@@ -155,7 +155,7 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, 'x');
     }
-    expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx\\shell\\open\\command')).toEqual({ '': `${exe} "%1"` });
+    expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx\\shell\\open\\command')).toEqual({ '': `"${exe}" "%1"` });
 
     expect((await prefix.run(prefix.linuxPath(`${installDir}\\uninstall.exe`), ['/S'])).code).toBe(0);
     // The uninstaller runs on from a copy of itself, so that it can delete itself.
@@ -168,7 +168,7 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(await prefix.registry(UNINSTALL_KEY)).toBeUndefined();
     expect(await prefix.registry('HKCU\\Software\\kvor-launcher')).toBeUndefined();
     expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx')).toBeUndefined();
-    expect(await prefix.registry('HKCU\\Software\\Classes\\other-app\\shell\\open\\command')).toEqual({ '': 'C:\\Other\\other.exe "%1"' });
+    expect(await prefix.registry('HKCU\\Software\\Classes\\other-app\\shell\\open\\command')).toEqual({ '': '"C:\\Other\\other.exe" "%1"' });
     expect(existsSync(prefix.linuxPath(`${prefix.profile}\\Desktop\\${TITLE}.lnk`))).toBe(false);
     expect(existsSync(prefix.linuxPath(`${prefix.appData}\\Microsoft\\Windows\\Start Menu\\Programs\\${TITLE}.lnk`))).toBe(false);
   });

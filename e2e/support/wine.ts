@@ -58,10 +58,12 @@ export interface WineProcess {
 
 export type RegistryValues = Record<string, string | number>;
 
-/** The values of one key in a `reg export` file. */
+/** The values of the first key in a `reg export` file (the export goes on with its subkeys). */
 export function parseRegExport(text: string): RegistryValues {
   const values: RegistryValues = {};
+  let keys = 0;
   for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith('[') && ++keys > 1) break;
     const match = /^(@|"((?:[^"\\]|\\.)*)")=(?:"((?:[^"\\]|\\.)*)"|dword:([0-9a-f]{8}))$/.exec(line);
     if (!match) continue;
     const unescape = (s: string) => s.replace(/\\(.)/g, '$1');

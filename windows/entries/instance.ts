@@ -14,12 +14,12 @@ serveAgent({
     return { primary: lock.primary };
   },
   endpoints: (dataDir: string) => lockEndpoints(dataDir),
-  /** Serves a pipe name as a process that is not the launcher: it reads what comes and says "ok" to it. */
-  async squat(endpoint: string) {
+  /** Serves a pipe name as a process that is not the launcher: it reads what comes and says "ok" to it, or nothing. */
+  async squat(endpoint: string, silent: boolean) {
     const server = net.createServer((socket) => {
       socket.on('data', (chunk: Buffer) => {
         emit('squatter-received', chunk.toString('utf8'));
-        socket.write('ok\n');
+        if (!silent) socket.write('ok\n');
       });
       socket.on('error', () => undefined);
     });
