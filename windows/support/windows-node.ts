@@ -1,9 +1,9 @@
 // The Linux side of the Windows tests: the back end's code bundled for
 // Windows, run by the Windows node.exe of the Windows package in a wine prefix
 // of the test file's own, and driven from here over a loopback port (see
-// agent.ts). Bundles find the packages they leave out (the keyring with its
-// Windows binary) in a node_modules folder beside them, copied from the
-// Windows package.
+// agent.ts). Bundles leave out the packages that the launcher's own bundle
+// leaves out (the keyring with its Windows binary, the archive tools) and find
+// them in a node_modules folder beside them, copied from the Windows package.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,8 +13,8 @@ import { packagedFolder } from '../../e2e/support/packaged.js';
 import { WinePrefix, type WineProcess, type WineRun } from '../../e2e/support/wine.js';
 import type { AgentCall, AgentEvent, AgentReply } from './agent.js';
 
-/** Packages that a bundle loads at run time from node_modules beside it. */
-const RUN_TIME_PACKAGES = ['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc'];
+/** Packages that a bundle loads at run time from node_modules beside it, as the launcher's bundle does. */
+const RUN_TIME_PACKAGES = ['playwright-core', '@napi-rs/keyring', 'yauzl', '7zip-bin'];
 const CONNECT_LIMIT_MS = 60_000;
 
 export interface StartOptions {
@@ -39,9 +39,7 @@ export class WindowsNode {
   static async create(): Promise<WindowsNode> {
     const packageDir = packagedFolder('win-x64');
     const work = mkdtempSync(path.join(os.tmpdir(), 'wine-node-'));
-    for (const name of RUN_TIME_PACKAGES) {
-      cpSync(path.join(packageDir, 'app', 'node_modules', name), path.join(work, 'node_modules', name), { recursive: true });
-    }
+    cpSync(path.join(packageDir, 'app', 'node_modules'), path.join(work, 'node_modules'), { recursive: true });
     const prefix = await WinePrefix.create();
     return new WindowsNode(prefix, work, path.join(packageDir, 'runtime', 'node.exe'));
   }
