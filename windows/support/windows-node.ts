@@ -4,6 +4,7 @@
 // agent.ts). Bundles leave out the packages that the launcher's own bundle
 // leaves out (the keyring with its Windows binary, the archive tools) and find
 // them in a node_modules folder beside them, copied from the Windows package.
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,6 +23,16 @@ export interface StartOptions {
   args?: string[];
   /** Another prefix than the workspace's own (the same Windows runtime). */
   prefix?: WinePrefix;
+}
+
+/**
+ * Puts a stand-in for bcryptprimitives.dll into a prefix: wine 8.0 lacks it,
+ * and the keyring package's Windows binary imports ProcessPrng from it.
+ */
+export function installBcryptPrimitives(prefix: WinePrefix): void {
+  const dll = path.join(prefix.linuxPath('C:\\windows\\system32'), 'bcryptprimitives.dll');
+  const built = spawnSync('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-s', '-Wall', '-Werror', '-o', dll, path.join(import.meta.dirname, 'bcryptprimitives.c'), '-lbcrypt'], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the bcryptprimitives stand-in did not build: ${built.error?.message ?? built.stderr}`);
 }
 
 export class WindowsNode {
