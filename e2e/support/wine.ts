@@ -73,12 +73,15 @@ export function parseRegExport(text: string): RegistryValues {
   return values;
 }
 
+/** No .NET or HTML engine to install, no menu entries on the Linux desktop. */
+export const WINE_DLL_OVERRIDES = 'mscoree,mshtml=;winemenubuilder.exe=d';
+
 export class WinePrefix {
   readonly env: NodeJS.ProcessEnv;
   readonly user = os.userInfo().username;
 
   private constructor(readonly dir: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
+    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     this.env = env;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { packagedFolder } from '../../e2e/support/packaged.js';
-import { WinePrefix, type WineProcess, type WineRun } from '../../e2e/support/wine.js';
+import { WINE_DLL_OVERRIDES, WinePrefix, type WineProcess, type WineRun } from '../../e2e/support/wine.js';
 import type { AgentCall, AgentEvent, AgentReply } from './agent.js';
 
 /** Packages that a bundle loads at run time from node_modules beside it, as the launcher's bundle does. */
@@ -34,6 +34,23 @@ export function installBcryptPrimitives(prefix: WinePrefix): void {
   const built = spawnSync('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-s', '-Wall', '-Werror', '-o', dll, path.join(import.meta.dirname, 'bcryptprimitives.c'), '-lbcrypt'], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`the bcryptprimitives stand-in did not build: ${built.error?.message ?? built.stderr}`);
 }
+
+/** Builds a Windows console program of the harness (a C file beside this one) into `outFile`. */
+export function buildHarnessProgram(source: string, outFile: string): void {
+  const built = spawnSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-Wall', '-Werror', '-o', outFile, path.join(import.meta.dirname, source)], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`${source} did not build: ${built.error?.message ?? built.stderr}`);
+}
+
+/**
+ * Puts a taskkill that knows /T (ending a process tree) into a prefix: wine
+ * 8.0's does not. Wine prefers its own programs to files in system32, so the
+ * processes that should use it need `TASKKILL_NATIVE` in their environment.
+ */
+export function installTaskkill(prefix: WinePrefix): void {
+  buildHarnessProgram('taskkill.c', path.join(prefix.linuxPath('C:\\windows\\system32'), 'taskkill.exe'));
+}
+
+export const TASKKILL_NATIVE = { WINEDLLOVERRIDES: `${WINE_DLL_OVERRIDES};taskkill.exe=n` };
 
 export class WindowsNode {
   private readonly bundles = new Map<string, string>();
