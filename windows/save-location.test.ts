@@ -1,10 +1,11 @@
 // The game save location on Windows, under wine64: the root C:\k-vor-app and
 // its elevated creation, disk space of the right drive, the folder picker's
 // drives, validatePath and the game's path on drive-letter paths, and the
-// browser search.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// browser search, and opening addresses in the browser.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
 import { WindowsNode, type Agent } from './support/windows-node.js';
 
@@ -88,5 +89,21 @@ describe.runIf(enabled)('the game save location under wine64', () => {
     expect(await agent.call('locateBrowser', 'C:\\Browsers\\notes.txt')).toEqual({ found: false, message: 'LAUNCHER_BROWSER_PATH 指向的浏览器无法运行：C:\\Browsers\\notes.txt' });
     expect(await agent.call('locateBrowser', 'C:\\Browsers')).toMatchObject({ found: false });
     expect(await agent.call('locateBrowser', 'C:\\Browsers\\browser.exe')).toEqual({ found: true, path: 'C:\\Browsers\\browser.exe' });
+  });
+
+  it('opens an address with the system\'s handler and says so when the handler cannot be started', async () => {
+    const staticFolder = win.prefix.windowsPath(path.join(packagedFolder('win-x64'), 'app', 'resources', 'static'));
+    const key = 'HKLM\\Software\\Classes\\https\\shell\\open\\command';
+    const url = 'https://pay.example/order?id=7&sign=a b"c';
+    expect((await win.prefix.run('reg', ['add', key, '/ve', '/d', '"C:\\missing\\browser.exe" "%1"', '/f'])).code).toBe(0);
+    const failed = await agent.call<{ success: boolean; error?: string }>('openExternal', url, staticFolder);
+    expect(failed).toEqual({ success: false, error: expect.stringMatching(/^浏览器打开失败（.*open-url\.exe 退出码 2：.+）$/) });
+
+    const recorder = win.prefix.windowsPath(await win.bundle(path.join(import.meta.dirname, 'entries', 'record-argv.ts')));
+    const opened = 'C:\\opened.jsonl';
+    const command = `"${win.prefix.windowsPath(win.nodeExe)}" "${recorder}" "${opened}" "%1"`;
+    expect((await win.prefix.run('reg', ['add', key, '/ve', '/d', command, '/f'])).code).toBe(0);
+    expect(await agent.call('openExternal', 'https://pay.example/order?id=8', staticFolder)).toEqual({ success: true });
+    await expect.poll(() => (existsSync(linux(opened)) ? readFileSync(linux(opened), 'utf8') : ''), { timeout: 30_000 }).toBe(`${JSON.stringify(['https://pay.example/order?id=8'])}\n`);
   });
 });

@@ -1,6 +1,7 @@
 // Windows agent: the game save location, its disk space and folder picker,
 // the elevated creation of the root, the game's path, the browser search and
 // the opening of addresses.
+import { browserOpener } from '../../src/browser-opener.js';
 import { locateBrowser } from '../../src/platform/browser-locate.js';
 import { createDiskSpace } from '../../src/platform/disk-space.js';
 import { listPlaces } from '../../src/platform/folder-picker.js';
@@ -32,4 +33,5 @@ serveAgent({
   places: () => listPlaces(),
   gamePath: (relative: string) => new GameLocator({ resolveUnderRoot: (r) => downloads.getTargetPath(r) }).getGamePath(relative),
   locateBrowser: (browserPath?: string) => locateBrowser({ browserPath }),
+  openExternal: (url: string, staticFolder: string) => browserOpener(undefined, process.env, staticFolder)(url),
 });
