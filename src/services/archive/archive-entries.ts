@@ -46,6 +46,19 @@ export function safeRelativePath(rawName: string): string | undefined {
   return parts.join('/');
 }
 
+// Names that Windows gives to devices, alone or before an extension ("CON", "nul.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]) *(?:\..*)?$/i;
+
+/**
+ * Whether Windows would store a path component under another name or not as
+ * a file at all: a device name, or a name ending in a dot or a blank (which
+ * Windows drops, and the archive tool rewrites). Such an entry is refused, so
+ * that the archive tool and the internal reader never install different files.
+ */
+export function windowsRenames(component: string): boolean {
+  return WINDOWS_DEVICE.test(component.replace(/[. ]+$/, '')) || /[. ]$/.test(component);
+}
+
 export interface RawEntryFields {
   name: string;
   versionMadeBy: number;
@@ -62,7 +75,7 @@ export interface NamedEntryFields extends RawEntryFields {
 export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe: string } {
   const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
   const relativePath = safeRelativePath(name);
-  if (relativePath === undefined) return { unsafe: raw.name };
+  if (relativePath === undefined || relativePath.split('/').some(windowsRenames)) return { unsafe: raw.name };
   const unix = raw.versionMadeBy >>> 8 === UNIX_HOST;
   const unixMode = unix ? (raw.externalFileAttributes >>> 16) & 0xffff : 0;
   // A folder is known by its name, as every reader here knows it: a trailing "/" (see attributeSaysFolder).

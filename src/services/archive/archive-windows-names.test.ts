@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { describeEntry, windowsRenames } from './archive-entries.js';
+
+describe('names that Windows would store otherwise', () => {
+  it.each([
+    ['CON', true],
+    ['con', true],
+    ['NUL.txt', true],
+    ['aux.tar.gz', true],
+    ['COM1', true],
+    ['lpt9.log', true],
+    ['CON .txt', true],
+    ['CONSOLE', false],
+    ['COM10', false],
+    ['readme.', true],
+    ['notes ', true],
+    ['NUL. ', true],
+    ['level.bin', false],
+    ['.hidden', false],
+  ])('%j: %s', (name, renamed) => {
+    expect(windowsRenames(name)).toBe(renamed);
+  });
+
+  it.each(['CON', 'Data/aux.dat', 'Data./x.txt', 'games/readme ', 'a\\NUL\\b.txt'])('refuses the entry %j', (name) => {
+    expect(describeEntry({ name, versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 })).toEqual({ unsafe: name });
+  });
+
+  it('keeps ordinary names', () => {
+    expect(describeEntry({ name: 'Data/Level1.bin', versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 })).toMatchObject({ relativePath: 'Data/Level1.bin' });
+  });
+});
