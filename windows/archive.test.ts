@@ -52,7 +52,6 @@ describe.runIf(enabled)('extraction under wine64', () => {
 
   it.each<[string, [string, string][]]>([
     ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']]],
-    ['names that differ only in letter case', [['Data/Level.bin', 'upper'], ['data/level.bin', 'lower'], ['dwix.exe', 'game']]],
   ])('%s: the same files by both readers', async (_label, entries) => {
     const { sevenZip: tool, internal } = await both(entries);
     expect(tool).toEqual({ files: expect.objectContaining({ 'dwix.exe': 'game' }) });
@@ -64,6 +63,12 @@ describe.runIf(enabled)('extraction under wine64', () => {
     ['trailing dots or spaces', [['dwix.exe', 'game'], ['readme.', 'dot'], ['notes ', 'space'], ['Data./x.txt', 'x']], 'readme.'],
   ])('%s: refused by both readers before anything is written', async (_label, entries, first) => {
     const refused = { refused: `压缩包内有不安全的路径，已拒绝解压: ${first}`, files: {} };
+    expect(await both(entries)).toEqual({ sevenZip: refused, internal: refused });
+  });
+
+  it('names that differ only in letter case: refused by both readers before anything is written', async () => {
+    const entries: [string, string][] = [['Data/Level.bin', 'upper'], ['data/level.bin', 'lower'], ['dwix.exe', 'game']];
+    const refused = { refused: '压缩包内有仅大小写不同的同名路径，已拒绝解压: data/level.bin', files: {} };
     expect(await both(entries)).toEqual({ sevenZip: refused, internal: refused });
   });
 });

@@ -164,9 +164,28 @@ export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): 
  * naming the first entry that may not be written, or undefined.
  */
 export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
+  // Every path the entries make, folders included, by its letter-case-blind form.
+  const byFolded = new Map<string, string>();
   for (const entry of entries) {
-    const refusal = entryRefusal(entry);
+    const refusal = entryRefusal(entry) ?? (!('unsafe' in entry) ? caseCollision(entry, byFolded) : undefined);
     if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
+/**
+ * Windows sees "Data/Level.bin" and "data/level.bin" as one file, and the
+ * readers settle such a pair differently (which name and which content
+ * stays), so a package whose paths differ only in letter case is refused.
+ */
+export function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
+  const paths = new Set<string>();
+  addFolderChain(entry.relativePath, true, paths);
+  for (const relative of paths) {
+    const folded = relative.toLowerCase();
+    const known = byFolded.get(folded);
+    if (known === undefined) byFolded.set(folded, relative);
+    else if (known !== relative) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
   }
   return undefined;
 }

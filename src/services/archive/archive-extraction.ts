@@ -6,7 +6,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger.js';
 import { readCentralDirectory } from './archive-central-directory.js';
-import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, entryRefusal, firstRefusal, linkInTargetMessage } from './archive-entries.js';
+import { addFoldersOnTheWay, attributeSaysFolder, caseCollision, describeNamedEntry, entryRefusal, firstRefusal, linkInTargetMessage } from './archive-entries.js';
 import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { moveStagedTree, withStaging } from './archive-placement.js';
@@ -200,9 +200,10 @@ interface Listing {
 
 async function listEntries(archivePath: string, toolReadsCodePage: boolean): Promise<Listing> {
   const listing: Listing = { total: 0, unpacked: 0, refusal: undefined, folders: new Set(), filesBefore: [0], toolDiffers: undefined };
+  const byFolded = new Map<string, string>();
   await readCentralDirectory(archivePath, (entry) => {
     const info = describeNamedEntry(entry);
-    listing.refusal ??= entryRefusal(info);
+    listing.refusal ??= entryRefusal(info) ?? ('unsafe' in info ? undefined : caseCollision(info, byFolded));
     if ('unsafe' in info) listing.total += 1;
     else {
       if (!info.isDirectory) {
