@@ -234,9 +234,12 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('rewrites a partial archive when the server file changed behind a request that names no size or digest', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
-    const svc = service();
+    // A stall rather than a reset: a reset can discard bytes still unread
+    // on a loaded machine, and the partial archive must hold all 30 000.
+    server.fault(PKG, { kind: 'stall', afterBytes: 30_000 });
+    const svc = service({ dataTimeout: 300 });
     await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't');
+    expect((await fs.stat(archivePath())).size).toBe(30_000);
     const next = await buildPackage(path.join(dir, 'pkg2.zip'), 2);
     server.serve(PKG, next);
     expect(await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true });
