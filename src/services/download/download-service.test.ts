@@ -655,7 +655,8 @@ describe('download operations', () => {
   });
 
   it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
-    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    // Slow enough (about 2 s for the package) that the resumption is still running when it is paused.
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 4_096, intervalMs: 30 });
     const { records, handlers } = ops(service());
     const first = handlers.downloadGame!(request(), 'download_1');
     await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
