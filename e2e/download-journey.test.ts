@@ -228,7 +228,8 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
   });
 
   it('pauses from the launcher view and resumes from the bytes on disk', async () => {
-    standin.fault('package', SLOW, 1);
+    // The resumption is slow too, so its first record is still near where the pause left off.
+    standin.fault('package', SLOW, 2);
     const { page, appDir } = await openLauncherView();
     const records = await recordProgress(page);
     const archive = archiveUnder(appDir);

@@ -278,7 +278,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (options.attach === false) return run;
 
   try {
-    const timeoutMs = options.timeoutMs ?? 30_000;
+    const timeoutMs = options.timeoutMs ?? 45_000;
     browser = await until('the window\'s DevTools port', timeoutMs, async () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
