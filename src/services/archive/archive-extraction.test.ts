@@ -435,6 +435,45 @@ describe('extractZip', () => {
   });
 });
 
+describe('extraction while the integrity check still runs', () => {
+  const checkFailed = () => new Error('文件校验失败，可能需要清除缓存后重试');
+  const failLater = () => new Promise<void>((_, reject) => setTimeout(() => reject(checkFailed()), 200));
+
+  async function installedOld(target: string): Promise<Record<string, string>> {
+    const old = await archive('old.zip', (z) => z.addFile('game/a.txt', 'old'));
+    await extractZip(old, target, undefined, settings(null));
+    return filesUnder(target);
+  }
+
+  it.each([...realTools, null])('a failed check leaves the target as it was and keeps the archive (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    const before = await installedOld(target);
+    const file = await archive('new.zip', async (z) => {
+      await z.addFile('game/a.txt', 'new');
+      await z.addFile('game/b.txt', 'new');
+    });
+    const { reports, onProgress } = recorder();
+    await expect(extractZip(file, target, onProgress, { ...settings(tool), verified: failLater() })).rejects.toThrow('文件校验失败');
+    expect(await filesUnder(target)).toEqual(before);
+    expect(reports.filter((r) => r[3] === 'completed')).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(path.join(dir, '.target.extracting'))).toBe(false);
+  });
+
+  it('a failed check stops a tool that is still unpacking', async () => {
+    const file = await archive('a.zip', (z) => z.addFile('a.txt', 'A'));
+    // Were it not stopped, this tool would outlast the test.
+    const tool = path.join(dir, 'tool-busy.sh');
+    await fs.writeFile(tool, "#!/bin/sh\nprintf ' 10%% 0'\nexec sleep 600\n", { mode: 0o755 });
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { sevenZipPath: tool, toolTimeoutMs: 600_000, heartbeatMs: 3000, verified: failLater() })).rejects.toThrow('文件校验失败');
+  });
+
+  it.each([...realTools, null])('a failed check is the failure even where the extraction fails otherwise (%s)', async (tool) => {
+    const file = await archive('hostile.zip', (z) => z.addFile('../escaped.txt', 'x', { unsafeName: true }));
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { ...settings(tool), verified: failLater() })).rejects.toThrow('文件校验失败');
+  });
+});
+
 /** The error a promise rejects with; fails the test when it resolves. */
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
   const err = await promise.then(

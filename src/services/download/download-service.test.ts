@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
 import { createDiskSpace } from '../../platform/disk-space.js';
+import { get7zPath } from '../../platform/seven-zip.js';
 import { DownloadService, type DownloadServiceOptions } from './download-service.js';
 import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import {
@@ -486,6 +487,39 @@ describe('a partial archive and the package it belongs to', () => {
       expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
       expect(await fs.readdir(temp)).toEqual([]);
     });
+  });
+});
+
+describe('the digest computed while the archive arrives', () => {
+  const tools: [string, string | null][] = [['the 7-Zip console', get7zPath({ packaged: false, resourcesFolder: '' })], ['the internal reader', null]];
+
+  it.each(tools)('a wrong MD5 leaves the installed game as it was while %s unpacks, and sets the archive aside', async (_who, tool) => {
+    const svc = service({ sevenZipPath: tool });
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+    const before = await fs.readFile(path.join(installed(), 'data', 'level0.bin'));
+    const next = await buildPackage(path.join(dir, 'next.zip'), 2);
+    server.serve(PKG, next);
+    const { steps, onProgress } = collect();
+    const result = await svc.downloadAndExtract(request({ fileSize: next.length, md5: '0'.repeat(32) }), onProgress, 't');
+    expect(result).toMatchObject({ success: false, message: '文件校验失败，可能需要清除缓存后重试' });
+    expect(steps.filter((s) => s[3] === 'completed')).toEqual([]);
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(1);
+    expect(await fs.readFile(path.join(installed(), 'data', 'level0.bin'))).toEqual(before);
+    expect((await fs.readdir(path.join(dir, 'root', 'games'))).sort()).toEqual(['game_81', 'temp']);
+    expect((await fs.stat(archivePath() + '.bad')).size).toBe(next.length);
+  });
+
+  it('a resumption hashes the bytes already on disk: a changed byte there fails the check', async () => {
+    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    const svc = service();
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, error: 'ECONNRESET' });
+    const partial = await fs.readFile(archivePath());
+    partial[1000] ^= 0xff;
+    await fs.writeFile(archivePath(), partial);
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, message: '文件校验失败，可能需要清除缓存后重试' });
+    expect(server.seen.at(-1)!.range).toBe(`bytes=${partial.length}-`);
+    expect(existsSync(path.join(installed(), 'dwix.exe'))).toBe(false);
+    expect((await fs.stat(archivePath() + '.bad')).size).toBe(pkg.length);
   });
 });
 
