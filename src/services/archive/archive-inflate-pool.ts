@@ -26,120 +26,132 @@ interface PoolData {
 
 type JobAnswer = { ok: true } | { ok: false; crc: boolean; message: string; code: string | undefined };
 
+/**
+ * The native side of a zlib stream (`_handle`, with its `_writeState`):
+ * inflates from one buffer into another in one call, allocating nothing.
+ * The stream's own interface allocates every piece of output, and a worker
+ * frees such pieces only when its heap is collected, by which time tens of
+ * MiB have piled up in each worker.
+ */
+interface NativeInflate {
+  writeSync(flush: number, input: Buffer, inOffset: number, inLength: number, output: Buffer, outOffset: number, outLength: number): void;
+}
+
 /** The worker: writes one entry per message and answers once it is complete on disk. Self-contained (sent as text). */
 function writeEntries({ port, data, fs, zlib }: WorkerModules): void {
   const { fd, archiveSize, blockSize } = data as PoolData;
   const LOCAL_HEADER = 30;
   const LOCAL_SIGNATURE = 0x04034b50;
   const CREATE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
-  const block = Buffer.allocUnsafe(blockSize);
-  const header = Buffer.allocUnsafe(LOCAL_HEADER);
+  const { Z_NO_FLUSH, Z_FINISH } = zlib.constants;
+  const input = Buffer.allocUnsafe(blockSize);
+  const output = Buffer.allocUnsafe(blockSize);
 
-  const readFully = (buffer: Buffer, length: number, position: number) => {
+  const readFully = (length: number, position: number) => {
     for (let got = 0; got < length; ) {
-      const n = fs.readSync(fd, buffer, got, length - got, position + got);
+      const n = fs.readSync(fd, input, got, length - got, position + got);
       if (n === 0) throw new Error('unexpected end of archive');
       got += n;
     }
   };
-  const writeFully = (out: number, bytes: Buffer) => {
-    for (let at = 0; at < bytes.length; ) at += fs.writeSync(out, bytes, at, bytes.length - at);
+  const writeFully = (out: number, bytes: Buffer, length: number) => {
+    for (let at = 0; at < length; ) at += fs.writeSync(out, bytes, at, length - at);
   };
 
-  /** Inflates a large entry chunk by chunk; each piece of output goes to `take`. */
-  const inflateInBlocks = (dataStart: number, compressedSize: number, take: (chunk: Buffer) => void) =>
-    new Promise<void>((resolve, reject) => {
-      const inflater = zlib.createInflateRaw({ chunkSize: blockSize });
+  /** Checks and writes the entry's data, block by block: stored, or inflated into the output block. */
+  const copyData = (job: EntryJob, dataStart: number, out: number): number => {
+    let crc = 0;
+    let produced = 0;
+    const count = (bytes: Buffer, from: number, length: number) => {
+      produced += length;
+      if (produced > job.uncompressedSize) throw new Error(`too many bytes in the stream: expected ${job.uncompressedSize}`);
+      crc = zlib.crc32(from === 0 && length === bytes.length ? bytes : bytes.subarray(from, from + length), crc);
+    };
+    if (job.method === 0) {
+      for (let at = 0; at < job.compressedSize; ) {
+        const length = Math.min(blockSize, job.compressedSize - at);
+        readFully(length, dataStart + at);
+        count(input, 0, length);
+        writeFully(out, input, length);
+        at += length;
+      }
+      return crc;
+    }
+    const stream = zlib.createInflateRaw() as ReturnType<typeof zlib.createInflateRaw> & { _handle?: NativeInflate; _writeState?: Uint32Array };
+    const native = stream._handle;
+    const state = stream._writeState;
+    if (!native || !state) throw new Error('this runtime\'s zlib streams have no native handle to inflate with');
+    try {
+      let filled = 0;
       let at = 0;
-      inflater.on('data', (chunk: Buffer) => {
-        try {
-          take(chunk);
-        } catch (err) {
-          inflater.destroy(err as Error);
-        }
-      });
-      inflater.once('end', resolve);
-      inflater.once('error', reject);
-      const feed = () => {
-        try {
-          while (at < compressedSize) {
-            const length = Math.min(blockSize, compressedSize - at);
-            const piece = Buffer.allocUnsafe(length);
-            readFully(piece, length, dataStart + at);
-            at += length;
-            if (!inflater.write(piece)) return void inflater.once('drain', feed);
+      do {
+        const length = Math.min(blockSize, job.compressedSize - at);
+        readFully(length, dataStart + at);
+        at += length;
+        const flush = at >= job.compressedSize ? Z_FINISH : Z_NO_FLUSH;
+        let inOffset = 0;
+        let inLength = length;
+        // Until the input block is used up with room left in the output block.
+        for (;;) {
+          const room = blockSize - filled;
+          native.writeSync(flush, input, inOffset, inLength, output, filled, room);
+          // An inflate error destroys the stream there and then.
+          if (stream.destroyed) throw stream.errored ?? new Error('inflate failed');
+          const [roomLeft, inputLeft] = [state[0]!, state[1]!];
+          count(output, filled, room - roomLeft);
+          filled += room - roomLeft;
+          if (filled === blockSize) {
+            writeFully(out, output, filled);
+            filled = 0;
           }
-          inflater.end();
-        } catch (err) {
-          inflater.destroy(err as Error);
+          inOffset += inLength - inputLeft;
+          inLength = inputLeft;
+          if (roomLeft !== 0) break;
         }
-      };
-      feed();
-    });
+      } while (at < job.compressedSize);
+      writeFully(out, output, filled);
+    } finally {
+      stream.close();
+    }
+    if (produced !== job.uncompressedSize) throw new Error(`expected ${job.uncompressedSize} bytes, got ${produced}`);
+    return crc;
+  };
 
-  const write = async (job: EntryJob): Promise<void> => {
-    readFully(header, LOCAL_HEADER, job.headerOffset);
-    const signature = header.readUInt32LE(0);
+  const write = (job: EntryJob): void => {
+    readFully(LOCAL_HEADER, job.headerOffset);
+    const signature = input.readUInt32LE(0);
     if (signature !== LOCAL_SIGNATURE) throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
-    const dataStart = job.headerOffset + LOCAL_HEADER + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const dataStart = job.headerOffset + LOCAL_HEADER + input.readUInt16LE(26) + input.readUInt16LE(28);
     if (dataStart + job.compressedSize > archiveSize) throw new Error(`file data overflows file bounds: ${dataStart} + ${job.compressedSize} > ${archiveSize}`);
     if (job.method !== 0 && job.method !== 8) throw new Error(`unsupported compression method: ${job.method}`);
     if (job.method === 0 && job.compressedSize !== job.uncompressedSize) {
       throw new Error(`compressed/uncompressed size mismatch for stored file: ${job.compressedSize} != ${job.uncompressedSize}`);
     }
-    const tooMany = () => new Error(`too many bytes in the stream: expected ${job.uncompressedSize}`);
     const out = fs.openSync(job.file, CREATE, job.mode);
     try {
-      let crc = 0;
-      let produced = 0;
-      const take = (chunk: Buffer) => {
-        produced += chunk.length;
-        if (produced > job.uncompressedSize) throw tooMany();
-        crc = zlib.crc32(chunk, crc);
-        writeFully(out, chunk);
-      };
-      if (job.method === 0) {
-        for (let at = 0; at < job.compressedSize; ) {
-          const length = Math.min(blockSize, job.compressedSize - at);
-          readFully(block, length, dataStart + at);
-          take(length === block.length ? block : block.subarray(0, length));
-          at += length;
-        }
-      } else if (job.compressedSize <= blockSize && job.uncompressedSize <= blockSize) {
-        // A small entry: one read, one inflate, one write.
-        readFully(block, job.compressedSize, dataStart);
-        let inflated: Buffer;
-        try {
-          inflated = zlib.inflateRawSync(block.subarray(0, job.compressedSize), { maxOutputLength: Math.max(1, job.uncompressedSize), chunkSize: Math.max(64, job.uncompressedSize) });
-        } catch (err) {
-          if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw tooMany();
-          throw err;
-        }
-        take(inflated);
-      } else {
-        await inflateInBlocks(dataStart, job.compressedSize, take);
-      }
-      if (produced !== job.uncompressedSize) throw new Error(`expected ${job.uncompressedSize} bytes, got ${produced}`);
+      const crc = copyData(job, dataStart, out);
       if (crc >>> 0 !== job.crc32) throw Object.assign(new Error('crc32 mismatch'), { crc: true });
       // The umask may have taken the run bits; set them explicitly.
       if (job.mode === 0o755) fs.fchmodSync(out, 0o755);
     } finally {
       fs.closeSync(out);
     }
-    port.postMessage({ ok: true } satisfies JobAnswer);
   };
 
   port.on('message', (job: EntryJob) => {
-    write(job).catch((err: unknown) => {
+    try {
+      write(job);
+      port.postMessage({ ok: true } satisfies JobAnswer);
+    } catch (err) {
       const { code, crc } = err as { code?: unknown; crc?: unknown };
       const message = err instanceof Error ? err.message : String(err);
       port.postMessage({ ok: false, crc: crc === true, message, code: typeof code === 'string' ? code : undefined } satisfies JobAnswer);
-    });
+    }
   });
 }
 
 /** Bytes a worker reads, inflates and writes at a time. */
-const BLOCK_SIZE = 1 << 20;
+const BLOCK_SIZE = Number(process.env.B ?? 1 << 20);
 
 interface Pending {
   job: EntryJob;

@@ -19,8 +19,12 @@ import { FolderMaker, replaceWith } from './archive-placement.js';
 const LIST_WINDOW = 256 << 10;
 /** Entries under way at once: keeps the workers fed while others wait for a folder or a rename. */
 const ENTRIES_IN_FLIGHT = 16;
-/** Workers of the pool: the event thread keeps a core of its own. */
-const INFLATE_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Workers of the pool; the event thread keeps a core of its own. Two keep
+ * ahead of the 7-Zip console here (each worker costs about 10 MiB, so more
+ * would pass the memory the reader may take).
+ */
+const INFLATE_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const EXTRA_UNICODE_PATH = 0x7075;
 
 // Reads ranges of the archive's entry list; yauzl's own reader uses 16 KiB.
