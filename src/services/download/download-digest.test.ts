@@ -37,6 +37,23 @@ describe('the digest of a file as it is written', () => {
     expect(await digest.finish(at)).toBe(md5(content));
   });
 
+  it.runIf(process.platform === 'linux')('closes the file whether it is cancelled part-way or finished', async () => {
+    const file = path.join(dir, 'archive.zip');
+    /** This process's descriptors open on the file. */
+    const openOnFile = async () => {
+      const links = await Promise.all((await fs.readdir('/proc/self/fd')).map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return links.filter((link) => link === file).length;
+    };
+    await fs.writeFile(file, randomBytes(2_000_000));
+    const cancelled = FileDigest.follow(file);
+    cancelled.written(1_000_000);
+    await expect.poll(openOnFile).toBe(1);
+    cancelled.cancel();
+    await expect.poll(openOnFile).toBe(0);
+    await FileDigest.follow(file).finish(2_000_000);
+    expect(await openOnFile()).toBe(0);
+  });
+
   it('fails, naming the shortfall, when the file ends before its reported size', async () => {
     const file = path.join(dir, 'short.zip');
     await fs.writeFile(file, Buffer.alloc(1000, 1));

@@ -28,6 +28,10 @@ function followFile({ port, data, fs, crypto }: WorkerModules): void {
   let done = 0;
   let known = 0;
   let failed = false;
+  const closeFile = () => {
+    if (fd !== undefined) fs.closeSync(fd);
+    fd = undefined;
+  };
   port.on('message', (message: FollowMessage) => {
     if (failed) return;
     try {
@@ -41,10 +45,11 @@ function followFile({ port, data, fs, crypto }: WorkerModules): void {
       }
       if (!message.end) return;
       if (done !== message.upTo) throw new Error(`${done} bytes hashed, the file has ${message.upTo}`);
-      fs.closeSync(fd);
+      closeFile();
       port.postMessage({ digest: hash.digest('hex') } satisfies FollowAnswer);
     } catch (err) {
       failed = true;
+      closeFile();
       const code = (err as { code?: unknown }).code;
       port.postMessage({ error: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : undefined } satisfies FollowAnswer);
     }
@@ -89,7 +94,7 @@ export class FileDigest {
     return this.answer;
   }
 
-  /** Stops following; no answer will come. */
+  /** Stops following at once (a worker's own descriptors are closed when it ends); no answer will come. */
   cancel(): void {
     this.finished = true;
     void this.worker.terminate();
