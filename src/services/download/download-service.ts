@@ -167,7 +167,7 @@ interface Installed {
 /**
  * A download's end as the flow sees it: whether bytes of an earlier transfer
  * are in the file, the server's whole size, and the digest that followed the
- * file from its first byte as it was written (none when the file was already complete).
+ * file as it was written (where the package names an MD5).
  */
 interface TransferOutcome extends DownloadOutcome {
   resumed: boolean;
@@ -484,7 +484,9 @@ export class DownloadService {
       let writeError: Error | undefined;
       let dataTimer: NodeJS.Timeout | undefined;
       let response: IncomingMessage | undefined;
-      let digest: FileDigest | undefined;
+      // Started before the request, so that the worker is up by the time the body flows; it
+      // reads nothing of the file until told how far the file is final.
+      const digest = pkg?.followDigest ? FileDigest.follow(destination) : undefined;
       const poll = setInterval(() => {
         if (control.aborted) settle({ kind: 'done', outcome: ABORTED });
       }, this.cancelPollMs);
@@ -550,11 +552,7 @@ export class DownloadService {
             dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.dataTimeout);
             return dataTimer;
           },
-          followDigest: (from: number) => {
-            digest = FileDigest.follow(destination);
-            digest.written(from);
-            return digest;
-          },
+          digest,
         }).catch((err: Error) => settle(err));
       });
     });
@@ -575,8 +573,8 @@ export class DownloadService {
       abortRequest(): void;
       openFile(append: boolean, requiredBytes: number | undefined): WriteStream;
       startDataTimer(): NodeJS.Timeout;
-      /** Starts the file's digest over its first `from` bytes, which are on disk. */
-      followDigest(from: number): FileDigest;
+      /** The digest to tell of each stretch of the file once it is final. */
+      digest: FileDigest | undefined;
     },
   ): Promise<void> {
     const status = res.statusCode ?? 0;
@@ -637,8 +635,9 @@ export class DownloadService {
     if (ctl.settled()) return;
 
     let done = append ? resumeAt : 0;
-    // Hashed as the blocks reach the file: each block is reported once its write is done.
-    const digest = pkg?.followDigest ? ctl.followDigest(done) : undefined;
+    // Hashed as the blocks reach the file: the bytes kept from before at once, each block once its write is done.
+    const { digest } = ctl;
+    digest?.written(done);
     const dataTimer = ctl.startDataTimer();
     const resume = () => {
       if (!ctl.settled()) res.resume();
@@ -794,11 +793,7 @@ export class DownloadService {
     }
   }
 
-  /**
-   * Whether the archive's MD5 is the expected one: from the digest that
-   * followed the download, or from one over the file when it was found
-   * complete. Rejects when the file cannot be read.
-   */
+  /** Whether the archive's MD5 is the expected one, from the digest that followed the download. Rejects when the file cannot be read. */
   private async digestMatches(archivePath: string, expected: string, size: number, digest: FileDigest | undefined): Promise<boolean> {
     try {
       const actual = await (digest ?? FileDigest.follow(archivePath)).finish(size);
