@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
 import { packagedFolder, windowsInstaller } from '../e2e/support/packaged.js';
 import { windowsRegistryCalls } from '../src/platform/protocol-registration.js';
-import { WinePrefix, windowsToolsMissing } from './wine.js';
+import { WinePrefix, windowsTestsEnabled } from '../e2e/support/wine.js';
 
-const missing = windowsToolsMissing();
+const enabled = windowsTestsEnabled(import.meta.filename);
 const BROWSER_MISSING = '找不到可用于显示登录器窗口的浏览器（Microsoft Edge、Google Chrome 或 Chromium）。请安装其中之一，或用 LAUNCHER_BROWSER_PATH 指定浏览器程序的路径。';
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\kvor-launcher';
 const TITLE = 'Velmora：Ashvane 登录器';
@@ -30,7 +30,7 @@ function padded(text: string | Buffer): Buffer {
   return Buffer.concat([Buffer.alloc(128 - bytes.length, 0x20), bytes]);
 }
 
-describe.skipIf(missing !== undefined)('the Windows package and installer under wine64', () => {
+describe.runIf(enabled)('the Windows package and installer under wine64', () => {
   let prefix: WinePrefix;
   let installer: string;
   let packageDir: string;
@@ -155,7 +155,7 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, 'x');
     }
-    expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx\\shell\\open\\command')).toEqual({ '': `${exe} "%1"` });
+    expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx\\shell\\open\\command')).toEqual({ '': `"${exe}" "%1"` });
 
     expect((await prefix.run(prefix.linuxPath(`${installDir}\\uninstall.exe`), ['/S'])).code).toBe(0);
     // The uninstaller runs on from a copy of itself, so that it can delete itself.
@@ -168,7 +168,7 @@ describe.skipIf(missing !== undefined)('the Windows package and installer under 
     expect(await prefix.registry(UNINSTALL_KEY)).toBeUndefined();
     expect(await prefix.registry('HKCU\\Software\\kvor-launcher')).toBeUndefined();
     expect(await prefix.registry('HKCU\\Software\\Classes\\kvor-game-drevanx')).toBeUndefined();
-    expect(await prefix.registry('HKCU\\Software\\Classes\\other-app\\shell\\open\\command')).toEqual({ '': 'C:\\Other\\other.exe "%1"' });
+    expect(await prefix.registry('HKCU\\Software\\Classes\\other-app\\shell\\open\\command')).toEqual({ '': '"C:\\Other\\other.exe" "%1"' });
     expect(existsSync(prefix.linuxPath(`${prefix.profile}\\Desktop\\${TITLE}.lnk`))).toBe(false);
     expect(existsSync(prefix.linuxPath(`${prefix.appData}\\Microsoft\\Windows\\Start Menu\\Programs\\${TITLE}.lnk`))).toBe(false);
   });

@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
 import { packagedFolder, windowsInstaller } from '../e2e/support/packaged.js';
-import { WinePrefix, windowsToolsMissing } from './wine.js';
+import { WinePrefix, windowsTestsEnabled } from '../e2e/support/wine.js';
 
-const missing = windowsToolsMissing();
+const enabled = windowsTestsEnabled(import.meta.filename);
 const NEWER = '9.9.9';
 
 /** The self-update component as a script for the Windows runtime: check, download, install, quit. */
@@ -50,7 +50,7 @@ async function updaterScript(file: string): Promise<void> {
   });
 }
 
-describe.skipIf(missing !== undefined)('self-update under wine64', () => {
+describe.runIf(enabled)('self-update under wine64', () => {
   let prefix: WinePrefix;
   let standin: Standin;
   let work: string;

@@ -3,7 +3,7 @@
 //   kvor-launcher(.exe)     the launcher's command (the protocol handler)
 //   runtime/node(.exe)      the Node.js runtime that runs it
 //   app/                    the bundles, the page, production packages
-//   app/resources/static/   the 7-Zip console program
+//   app/resources/static/   the 7-Zip console program (and, on Windows, the address opener)
 //   app/.env.production.example   the settings a deployment must give
 //
 //   node scripts/package.mjs                    for this system
@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { runtimeFlags } from './runtime-flags.mjs';
-import { buildWindowsLauncher } from './windows-launcher.mjs';
+import { buildWindowsLauncher, buildWindowsOpener } from './windows-launcher.mjs';
 import { fetchWindowsRuntime } from './windows-runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +71,11 @@ const systemTool = '/usr/bin/7zz';
 const staticDir = path.join(dest, 'app/resources/static');
 mkdirSync(staticDir, { recursive: true });
 const tool = path.join(staticDir, win ? '7za.exe' : '7za');
-if (win) copyFileSync(path.join(sevenZipBin, 'win', target.arch, '7za.exe'), tool);
+if (win) {
+  copyFileSync(path.join(sevenZipBin, 'win', target.arch, '7za.exe'), tool);
+  // Opens addresses in the player's browser and says when it cannot.
+  buildWindowsOpener({ outFile: path.join(staticDir, 'open-url.exe') });
+}
 else {
   copyFileSync(existsSync(systemTool) ? systemTool : require('7zip-bin').path7za, tool);
   chmodSync(tool, 0o755);

@@ -11,6 +11,7 @@ import { icoFromPngFile } from './windows-icon.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, 'win-launcher', 'launcher.c');
+const OPENER_SOURCE = path.join(here, 'win-launcher', 'open-url.c');
 export const COMPILER = 'x86_64-w64-mingw32-gcc';
 export const RESOURCE_COMPILER = 'x86_64-w64-mingw32-windres';
 
@@ -129,4 +130,14 @@ export function buildWindowsLauncher({ outFile, title, version, flags, clearedVa
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Writes the address opener (win-launcher/open-url.c) to `outFile`: a console
+ * program that opens its one argument with the system's handler and ends with
+ * the system's error code when that fails.
+ * @param {{ outFile: string }} options
+ */
+export function buildWindowsOpener({ outFile }) {
+  run(COMPILER, ['-municode', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-o', path.resolve(outFile), OPENER_SOURCE, '-lshell32', '-lole32'], here);
 }

@@ -143,7 +143,7 @@ async function start(): Promise<void> {
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
-  const openUrl = browserOpener(settings.openUrlCommand);
+  const openUrl = browserOpener(settings.openUrlCommand, process.env, path.join(location.appDir, 'resources', 'static'));
   // "立即重启" ends the launcher as its close button does.
   const selfUpdate = new MyAppUpdateService({
     feedUrl: settings.updateFeedUrl,

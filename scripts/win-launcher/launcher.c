@@ -3,7 +3,7 @@
  * who double-clicks it sees no console window. It clears the runtime's own
  * debugging settings from the environment, starts runtime\node.exe with the
  * launcher's switches and app\main.js (the player's arguments after it, as
- * given), waits for it and ends with its exit code. When the launcher cannot
+ * given, except a launch URL, below), waits for it and ends with its exit code. When the launcher cannot
  * start, what it wrote to its error output is shown in a message box, and
  * also passed on to this program's own error output when it has one.
  *
@@ -58,6 +58,50 @@ static const wchar_t *argumentsAfterProgram(const wchar_t *line) {
   return line;
 }
 
+static BOOL schemeCharacter(wchar_t c, BOOL first) {
+  if ((c >= L'A' && c <= L'Z') || (c >= L'a' && c <= L'z')) return TRUE;
+  return !first && ((c >= L'0' && c <= L'9') || c == L'+' || c == L'-' || c == L'.');
+}
+
+/*
+ * Whether the arguments are one quoted text that begins with a URL scheme:
+ * the system's "%1" substitution of a launch URL. It puts the URL between
+ * quotes as it is, so quotes inside it would split it or vanish when read
+ * back; such a URL is passed on as one argument, quoted again (quoteArgument).
+ */
+static BOOL isSubstitutedUrl(const wchar_t *args, int length) {
+  if (length < 3 || args[0] != L'"' || args[length - 1] != L'"') return FALSE;
+  int i = 1;
+  if (!schemeCharacter(args[i], TRUE)) return FALSE;
+  while (i < length - 1 && schemeCharacter(args[i], i == 1)) i++;
+  return i < length - 1 && args[i] == L':';
+}
+
+/* Appends text[0..length) as one argument the way the C runtime reads it back: quoted, with quotes and the backslashes before them escaped. */
+static void quoteArgument(wchar_t *out, const wchar_t *text, int length) {
+  int n = lstrlenW(out);
+  out[n++] = L'"';
+  for (int i = 0; i < length; i++) {
+    int slashes = 0;
+    while (i < length && text[i] == L'\\') {
+      slashes++;
+      i++;
+    }
+    if (i == length) {
+      for (int k = 0; k < slashes * 2; k++) out[n++] = L'\\';
+      break;
+    }
+    if (text[i] == L'"') {
+      for (int k = 0; k < slashes * 2 + 1; k++) out[n++] = L'\\';
+    } else {
+      for (int k = 0; k < slashes; k++) out[n++] = L'\\';
+    }
+    out[n++] = text[i];
+  }
+  out[n++] = L'"';
+  out[n] = 0;
+}
+
 static void showError(const wchar_t *text) {
   MessageBoxW(NULL, text, LAUNCHER_TITLE, MB_OK | MB_ICONERROR | MB_SETFOREGROUND);
 }
@@ -91,7 +135,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   *slash = 0;
 
   const wchar_t *args = argumentsAfterProgram(GetCommandLineW());
-  size_t size = (lstrlenW(self) * 2 + lstrlenW(LAUNCHER_RUNTIME_FLAGS) + lstrlenW(args) + 64) * sizeof(wchar_t);
+  int argsLength = lstrlenW(args);
+  while (argsLength > 0 && (args[argsLength - 1] == L' ' || args[argsLength - 1] == L'\t')) argsLength--;
+  /* Quoted again, an argument takes at most twice its length and its quotes. */
+  size_t size = (lstrlenW(self) * 2 + lstrlenW(LAUNCHER_RUNTIME_FLAGS) + argsLength * 2 + 64) * sizeof(wchar_t);
   wchar_t *runtime = HeapAlloc(GetProcessHeap(), 0, (lstrlenW(self) + 32) * sizeof(wchar_t));
   wchar_t *command = HeapAlloc(GetProcessHeap(), 0, size);
   if (!runtime || !command) return 1;
@@ -105,7 +152,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   lstrcatW(command, L" \"");
   lstrcatW(command, self);
   lstrcatW(command, L"app\\main.js\"");
-  if (*args) {
+  if (isSubstitutedUrl(args, argsLength)) {
+    lstrcatW(command, L" ");
+    quoteArgument(command, args + 1, argsLength - 2);
+  } else if (*args) {
     lstrcatW(command, L" ");
     lstrcatW(command, args);
   }

@@ -46,6 +46,19 @@ export function safeRelativePath(rawName: string): string | undefined {
   return parts.join('/');
 }
 
+// Names that Windows gives to devices, alone or before an extension ("CON", "nul.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]) *(?:\..*)?$/i;
+
+/**
+ * Whether Windows would store a path component under another name or not as
+ * a file at all: a device name, or a name ending in a dot or a blank (which
+ * Windows drops, and the archive tool rewrites). Such an entry is refused, so
+ * that the archive tool and the internal reader never install different files.
+ */
+export function windowsRenames(component: string): boolean {
+  return WINDOWS_DEVICE.test(component.replace(/[. ]+$/, '')) || /[. ]$/.test(component);
+}
+
 export interface RawEntryFields {
   name: string;
   versionMadeBy: number;
@@ -62,7 +75,7 @@ export interface NamedEntryFields extends RawEntryFields {
 export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe: string } {
   const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
   const relativePath = safeRelativePath(name);
-  if (relativePath === undefined) return { unsafe: raw.name };
+  if (relativePath === undefined || relativePath.split('/').some(windowsRenames)) return { unsafe: raw.name };
   const unix = raw.versionMadeBy >>> 8 === UNIX_HOST;
   const unixMode = unix ? (raw.externalFileAttributes >>> 16) & 0xffff : 0;
   // A folder is known by its name, as every reader here knows it: a trailing "/" (see attributeSaysFolder).
@@ -151,9 +164,38 @@ export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): 
  * naming the first entry that may not be written, or undefined.
  */
 export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
+  const check = listRefusals();
   for (const entry of entries) {
-    const refusal = entryRefusal(entry);
+    const refusal = check(entry);
     if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
+/**
+ * The check of an entry list read one entry at a time, in archive order:
+ * each call answers the message for that entry, alone or beside the ones
+ * before it, or undefined.
+ */
+export function listRefusals(): (entry: ArchiveEntryInfo | { unsafe: string }) => string | undefined {
+  // Every path the entries make, folders included, by its letter-case-blind form.
+  const byFolded = new Map<string, string>();
+  return (entry) => entryRefusal(entry) ?? ('unsafe' in entry ? undefined : caseCollision(entry, byFolded));
+}
+
+/**
+ * Windows sees "Data/Level.bin" and "data/level.bin" as one file, and the
+ * readers settle such a pair differently (which name and which content
+ * stays), so a package whose paths differ only in letter case is refused.
+ */
+function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
+  const paths = new Set<string>();
+  addFolderChain(entry.relativePath, true, paths);
+  for (const relative of paths) {
+    const folded = relative.toLowerCase();
+    const known = byFolded.get(folded);
+    if (known === undefined) byFolded.set(folded, relative);
+    else if (known !== relative) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
   }
   return undefined;
 }

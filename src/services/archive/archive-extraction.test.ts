@@ -631,19 +631,20 @@ describe('an update that fails part-way', () => {
     for (const [i, name] of names.entries()) expect([content('old', i), content('new', i)]).toContain(files[name]);
   }
 
-  it.each([...realTools, null])('a damaged entry leaves every installed file old or new (%s)', async (tool) => {
+  it.each([...realTools, null])('a damaged entry leaves the installed files as they were (%s)', async (tool) => {
     const target = path.join(dir, 'target');
     await installOld(target);
+    const before = await filesUnder(target);
     const update = await archive('new.zip', async (z) => {
       for (const [i, name] of names.entries()) await z.addFile(name, content('new', i), { corruptCrc: i === 5 });
     });
     await expect(extractZip(update, target, undefined, settings(tool))).rejects.toThrow(/CRC.*f5\.bin/);
     await expectOldOrNew(target);
-    expect((await filesUnder(target))['game/f5.bin']).toBe(content('old', 5));
+    expect(await filesUnder(target)).toEqual(before);
     expect(existsSync(path.join(dir, '.target.extracting'))).toBe(false);
   });
 
-  it.runIf(canMountSmallVolume).each([...realTools, null])('a disk that fills up leaves every installed file old or new and says so (%s)', async (tool) => {
+  it.runIf(canMountSmallVolume).each([...realTools, null])('a disk that fills up leaves the installed files as they were and says so (%s)', async (tool) => {
     await withSmallVolume('4m', async (volume) => {
       const target = path.join(volume, 'games', 'game_81');
       const big = (version: string, i: number) => Buffer.concat([Buffer.from(`${version}-${i}`), randomBytes(700_000)]);
@@ -664,10 +665,8 @@ describe('an update that fails part-way', () => {
       const after = await filesUnder(target);
       expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
       expect(await sizes()).toEqual([700_005, 700_005, 700_005]);
-      for (const [i, head] of (await heads()).entries()) {
-        expect([`old-${i}`, `new-${i}`]).toContain(head);
-        if (head === `old-${i}`) expect(after[`game/f${i}.bin`]).toBe(before[`game/f${i}.bin`]);
-      }
+      expect(await heads()).toEqual(['old-0', 'old-1', 'old-2']);
+      expect(after).toEqual(before);
       expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
       expect(existsSync(update)).toBe(true);
     });

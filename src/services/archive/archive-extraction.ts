@@ -6,7 +6,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger.js';
 import { readCentralDirectory } from './archive-central-directory.js';
-import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, entryRefusal, linkInTargetMessage } from './archive-entries.js';
+import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals } from './archive-entries.js';
 import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { moveStagedTree, withStaging } from './archive-placement.js';
@@ -92,6 +92,9 @@ function withRequiredBytes(err: unknown, unpackedBytes: number): unknown {
 /**
  * Extraction by the internal reader alone; the archive is deleted after
  * success. `checkSpace` is asked with the unpacked size before anything is written.
+ * As with the tool, the whole package is written in the staging folder
+ * before any installed file is replaced: a failure while writing (a full
+ * disk, a damaged entry) leaves the installed game as it was.
  */
 export async function extractInternally(
   archivePath: string,
@@ -118,9 +121,13 @@ export async function extractInternally(
     onProgress?.(0, 0, total, 0, 0, 'extracting');
     await fs.mkdir(targetDir, { recursive: true });
     try {
-      await withStaging(targetDir, (staging) =>
-        writeEntries(archive, targetDir, staging, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting')),
-      );
+      await withStaging(targetDir, async (staging) => {
+        const tree = path.join(staging, 'tree');
+        const parts = path.join(staging, 'parts');
+        await fs.mkdir(parts);
+        await writeEntries(archive, tree, parts, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+        await moveStagedTree(tree, targetDir, (relative, err) => entryFailure(relative, err));
+      });
     } catch (err) {
       throw withRequiredBytes(err, unpacked);
     }
@@ -201,9 +208,10 @@ interface Listing {
 
 async function listEntries(archivePath: string, toolReadsCodePage: boolean): Promise<Listing> {
   const listing: Listing = { total: 0, unpacked: 0, refusal: undefined, folders: new Set(), filesBefore: [0], toolDiffers: undefined };
+  const refusalOf = listRefusals();
   await readCentralDirectory(archivePath, (entry) => {
     const info = describeNamedEntry(entry);
-    listing.refusal ??= entryRefusal(info);
+    listing.refusal ??= refusalOf(info);
     if ('unsafe' in info) listing.total += 1;
     else {
       if (!info.isDirectory) {

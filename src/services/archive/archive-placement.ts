@@ -1,9 +1,10 @@
 // Where extracted files are made and how they take their place in the game
-// folder. Every file is written whole in a staging folder beside the target
-// (same volume) and then renamed over the installed one, so an extraction
-// that fails part-way (a full disk, a damaged entry, a crash) leaves each
-// file either old or new, never missing or cut short. Folders under the
-// target are made one step at a time, refusing a step that is a link.
+// folder. The whole package is written in a staging folder beside the target
+// (same volume) and only then renamed over the installed files, so an
+// extraction that fails while writing (a full disk, a damaged entry) leaves
+// the installed game as it was, and one cut short while moving (a crash)
+// leaves each file either old or new, never missing or cut short. Folders
+// under the target are made one step at a time, refusing a step that is a link.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { linkInTargetMessage, shownName, symlinkEntryMessage } from './archive-entries.js';

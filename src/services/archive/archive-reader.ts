@@ -10,7 +10,7 @@ import { promises as fs, read } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { describeNamedEntry, entryRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+import { describeNamedEntry, entryRefusal, listRefusals, type ArchiveEntryInfo } from './archive-entries.js';
 import { crcMismatchError, entryFailure } from './archive-errors.js';
 import { InflatePool, type EntryJob } from './archive-inflate-pool.js';
 import { readEntryName } from './archive-names.js';
@@ -135,8 +135,9 @@ export async function openArchive(archivePath: string): Promise<OpenArchive & { 
   const archive: OpenArchive = { size, entries, fd: handle.fd, close: () => reader.closeFile() };
   try {
     const survey: ArchiveSurvey = { files: 0, unpacked: 0, refusal: undefined };
+    const refusalOf = listRefusals();
     for await (const { entry, info } of entries()) {
-      survey.refusal ??= entryRefusal(info);
+      survey.refusal ??= refusalOf(info);
       if (!isFileEntry(info)) continue;
       survey.files += 1;
       survey.unpacked += entry.uncompressedSize;

@@ -7,18 +7,39 @@ import path from 'node:path';
 
 export const canMountSmallVolume = process.platform === 'linux' && process.geteuid?.() === 0;
 
-/** Runs `use` with the mount point of a fresh tmpfs of `size` (as mount reads it: "4m"). */
-export async function withSmallVolume<T>(size: string, use: (mountPoint: string) => Promise<T>): Promise<T> {
-  const mountPoint = await fs.mkdtemp(path.join(os.tmpdir(), 'small-volume-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', mountPoint], { encoding: 'utf8' });
+export interface SmallVolume {
+  mountPoint: string;
+  /** Unmounts the volume and removes its mount point. */
+  unmount(): Promise<void>;
+}
+
+/**
+ * Mounts a fresh tmpfs of `size` (as mount reads it: "4m") at `mountPoint`,
+ * created when missing, else at a new temporary folder.
+ */
+export async function mountSmallVolume(size: string, mountPoint?: string): Promise<SmallVolume> {
+  const where = mountPoint ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'small-volume-')));
+  await fs.mkdir(where, { recursive: true });
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', where], { encoding: 'utf8' });
   if (mounted.status !== 0) {
-    await fs.rm(mountPoint, { recursive: true, force: true });
+    await fs.rm(where, { recursive: true, force: true });
     throw new Error(`mount failed: ${mounted.stderr}`);
   }
+  return {
+    mountPoint: where,
+    async unmount() {
+      spawnSync('umount', ['-l', where]);
+      await fs.rm(where, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `use` with the mount point of a fresh tmpfs of `size`, unmounted after it. */
+export async function withSmallVolume<T>(size: string, use: (mountPoint: string) => Promise<T>): Promise<T> {
+  const volume = await mountSmallVolume(size);
   try {
-    return await use(mountPoint);
+    return await use(volume.mountPoint);
   } finally {
-    spawnSync('umount', ['-l', mountPoint]);
-    await fs.rm(mountPoint, { recursive: true, force: true });
+    await volume.unmount();
   }
 }

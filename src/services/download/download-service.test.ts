@@ -235,9 +235,12 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('rewrites a partial archive when the server file changed behind a request that names no size or digest', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
-    const svc = service();
+    // A stall rather than a reset: a reset can discard bytes still unread
+    // on a loaded machine, and the partial archive must hold all 30 000.
+    server.fault(PKG, { kind: 'stall', afterBytes: 30_000 });
+    const svc = service({ dataTimeout: 300 });
     await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't');
+    expect((await fs.stat(archivePath())).size).toBe(30_000);
     const next = await buildPackage(path.join(dir, 'pkg2.zip'), 2);
     server.serve(PKG, next);
     expect(await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true });
@@ -372,7 +375,8 @@ describe('downloadAndExtract on the loopback server', () => {
     await fs.mkdir(path.dirname(archivePath()), { recursive: true });
     await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
     const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
-    expect(result).toEqual({ success: false, message: expect.stringMatching(/^磁盘空间不足！需要 \d+ GB，当前可用 \d+ GB$/), error: 'ENOSPC' });
+    // The volume itself has room: its figures would read as enough, so the text names the need alone.
+    expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
   });
 
   it('answers 参数缺失 for an incomplete request', async () => {
@@ -552,7 +556,7 @@ describe('a disk that fills up', () => {
     });
   });
 
-  it.runIf(canMountSmallVolume)('a disk that fills while unpacking leaves the old game and reads as the disk-space text', async () => {
+  it.runIf(canMountSmallVolume)('a disk that fills while unpacking leaves the old game and reads as the disk-space text, without figures that read as enough', async () => {
     await withSmallVolume('4m', async (volume) => {
       // The archives wait on another volume; the game's volume claims room it
       // does not have, so that the disk fills part-way through the unpacking.
@@ -569,9 +573,10 @@ describe('a disk that fills up', () => {
       for (const tool of [null, ...(existsSync('/usr/bin/7zz') ? ['/usr/bin/7zz'] : [])]) {
         const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
         const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
-        expect(result).toMatchObject({ success: false, message: expect.stringMatching(/^磁盘空间不足！需要 \d+(\.\d)? GB，当前可用 \d+(\.\d)? GB$/), error: 'ENOSPC' });
-        for (const [i, head] of (await heads(target)).entries()) expect([`old-${i}`, `new-${i}`]).toContain(head);
-        expect((await fs.readdir(target)).filter((n) => n !== 'more.bin').sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
+        // The volume claims 1 GB free, more than the package's 4.6 MB: the text names the need alone.
+        expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
+        expect(await heads(target)).toEqual(['old-0', 'old-1', 'old-2']);
+        expect((await fs.readdir(target)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
         expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
       }
     });
@@ -684,7 +689,8 @@ describe('download operations', () => {
   });
 
   it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
-    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    // Slow enough (about 2 s for the package) that the resumption is still running when it is paused.
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 4_096, intervalMs: 30 });
     const { records, handlers } = ops(service());
     const first = handlers.downloadGame!(request(), 'download_1');
     await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);

@@ -865,13 +865,18 @@ export class DownloadService {
     else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
   }
 
-  /** The disk-space text for a disk that filled up, with the figures of its volume where they can be had. */
+  /**
+   * The disk-space text for a disk that filled up, with the figures of its
+   * volume where they show the shortage. Files take whole blocks, so a
+   * package of many small files can fill a volume whose free bytes still
+   * exceed its byte total: those figures would read as enough.
+   */
   private async diskFullText(diskPath: string | undefined, err: unknown, request: DownloadRequest): Promise<string> {
     const known = (err as { requiredBytes?: unknown }).requiredBytes;
     const declared = declaredSize(request.fileSize);
     const required = typeof known === 'number' ? known : declared !== undefined ? Math.ceil(declared * this.options.config.game_requiredBytes_ratio) : undefined;
     const check = diskPath && required !== undefined ? await this.checkDiskFreeSpace(diskPath, required) : undefined;
-    if (required !== undefined && check?.success) return diskShortageMessage(required, check.free);
+    if (required !== undefined && check?.success && !check.enough) return diskShortageMessage(required, check.free);
     return diskFullMessage(required);
   }
 

@@ -1,7 +1,9 @@
 // Windows programs for the tests, run for real under Debian's wine64 in a
 // prefix of their own (Windows 10, no display, so a message box returns at
 // once instead of waiting for a click). A Windows runtime writes to files, not
-// to pipes: under wine a pipe from Linux gives node.exe EBADF.
+// to pipes: under wine a pipe from Linux gives node.exe EBADF. Where wine64 is
+// missing the Windows tests skip with the reason, except where they are
+// expected to run (CI, scripts/test.sh): there a missing tool fails them.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -24,18 +26,44 @@ export function windowsToolsMissing(): string | undefined {
   return missing.length > 0 ? missing.join(', ') : undefined;
 }
 
+/** Whether the Windows tests must run here: then a missing tool is a failure, not a skip. */
+export const WINDOWS_TESTS_EXPECTED = process.env.LAUNCHER_TEST_WINE === '1' || !!process.env.CI;
+
+/**
+ * Whether the Windows tests of `file` run: always where they are expected (so
+ * that a missing tool fails them), elsewhere only with the tools installed.
+ */
+export function windowsTestsEnabled(file: string): boolean {
+  const missing = windowsToolsMissing();
+  if (missing === undefined || WINDOWS_TESTS_EXPECTED) return true;
+  console.warn(`${path.basename(file)}: Windows tests skipped: missing ${missing} (Debian: apt-get install ${missing.replace(/,/g, '')}); scripts/test.sh runs them`);
+  return false;
+}
+
 export interface WineRun {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
+/** A Windows program still running under wine; its output goes to files, read at any time. */
+export interface WineProcess {
+  /** The exit code, once it has ended (null when killed). */
+  readonly exited: Promise<number | null>;
+  stdout(): string;
+  stderr(): string;
+  /** Ends the program at once. */
+  kill(): void;
+}
+
 export type RegistryValues = Record<string, string | number>;
 
-/** The values of one key in a `reg export` file. */
+/** The values of the first key in a `reg export` file (the export goes on with its subkeys). */
 export function parseRegExport(text: string): RegistryValues {
   const values: RegistryValues = {};
+  let keys = 0;
   for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith('[') && ++keys > 1) break;
     const match = /^(@|"((?:[^"\\]|\\.)*)")=(?:"((?:[^"\\]|\\.)*)"|dword:([0-9a-f]{8}))$/.exec(line);
     if (!match) continue;
     const unescape = (s: string) => s.replace(/\\(.)/g, '$1');
@@ -45,12 +73,15 @@ export function parseRegExport(text: string): RegistryValues {
   return values;
 }
 
+/** No .NET or HTML engine to install, no menu entries on the Linux desktop. */
+export const WINE_DLL_OVERRIDES = 'mscoree,mshtml=;winemenubuilder.exe=d';
+
 export class WinePrefix {
   readonly env: NodeJS.ProcessEnv;
   readonly user = os.userInfo().username;
 
   private constructor(readonly dir: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
+    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     this.env = env;
@@ -67,26 +98,45 @@ export class WinePrefix {
 
   /** Runs a Windows program (a Linux path or a name wine knows) to its end; its output goes through files. */
   async run(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<WineRun> {
+    const running = this.start(program, args, options);
+    try {
+      const code = await running.exited;
+      return { code, stdout: running.stdout(), stderr: running.stderr() };
+    } finally {
+      running.dispose();
+    }
+  }
+
+  /**
+   * Starts a Windows program and returns at once; it is killed after the
+   * time-out. Its output files stay until `dispose`.
+   */
+  start(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): WineProcess & { dispose(): void } {
     const out = path.join(this.dir, `run-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
     const stdout = openSync(`${out}.out`, 'w');
     const stderr = openSync(`${out}.err`, 'w');
-    try {
-      const code = await new Promise<number | null>((resolve, reject) => {
-        const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, stdio: ['ignore', stdout, stderr] });
-        const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 180_000);
-        child.on('error', reject);
-        child.on('exit', (exitCode) => {
-          clearTimeout(timer);
-          resolve(exitCode);
-        });
+    const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, stdio: ['ignore', stdout, stderr] });
+    closeSync(stdout);
+    closeSync(stderr);
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 180_000);
+    const exited = new Promise<number | null>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
       });
-      return { code, stdout: readFileSync(`${out}.out`, 'utf8'), stderr: readFileSync(`${out}.err`, 'utf8') };
-    } finally {
-      closeSync(stdout);
-      closeSync(stderr);
-      rmSync(`${out}.out`, { force: true });
-      rmSync(`${out}.err`, { force: true });
-    }
+    });
+    const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+    return {
+      exited,
+      stdout: () => read(`${out}.out`),
+      stderr: () => read(`${out}.err`),
+      kill: () => child.kill('SIGKILL'),
+      dispose: () => {
+        rmSync(`${out}.out`, { force: true });
+        rmSync(`${out}.err`, { force: true });
+      },
+    };
   }
 
   /**
