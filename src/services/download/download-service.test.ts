@@ -73,6 +73,20 @@ function request(extra: Partial<DownloadRequest> = {}): DownloadRequest {
 const archivePath = () => path.join(dir, 'root', 'games', 'temp', 'game_81', 'game_81_v2.zip');
 const installed = () => path.join(dir, 'root', 'games', 'game_81');
 
+/**
+ * A reset after `bytes` of the package, sent once the client has written them
+ * all: the partial archive then holds every byte sent, however loaded the machine.
+ */
+function resetOnceWritten(bytes: number) {
+  const when = async () => {
+    for (let tries = 0; tries < 2000; tries++) {
+      if (((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  return { kind: 'reset', afterBytes: bytes, when } as const;
+}
+
 function collect() {
   const steps: [number, number, number, string][] = [];
   return { steps, onProgress: (p: number, done: number, total: number, _s: number, _r: number, phase: string) => steps.push([p, done, total, phase]) };
@@ -178,7 +192,7 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('resumes after a reset mid-body and ends with a correct archive', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     const first = await svc.downloadAndExtract(request(), undefined, 'download_1');
     expect(first).toMatchObject({ success: false, message: '网络连接已断开，请检查网络', error: 'ECONNRESET' });
@@ -219,7 +233,7 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('rewrites a partial archive from its beginning when the server file changed', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
+    server.fault(PKG, resetOnceWritten(30_000));
     const svc = service();
     await svc.downloadAndExtract(request(), undefined, 't');
     expect(existsSync(archivePath())).toBe(true);
@@ -390,7 +404,7 @@ describe('a partial archive and the package it belongs to', () => {
   it('a package from another address with the same file name does not continue the first one\'s partial archive', async () => {
     const other = await buildPackage(path.join(dir, 'other.zip'), 3);
     server.serve(OTHER, other);
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false });
     const result = await svc.downloadAndExtract(request({ url: server.base + OTHER, md5: '', fileSize: other.length }), undefined, 't');
@@ -405,7 +419,7 @@ describe('a partial archive and the package it belongs to', () => {
   ])('a server without validators: a new package under the same address (of another %s) starts over instead of appending', async (_what, first, second) => {
     const older = await buildPackage(path.join(dir, 'older.zip'), 9);
     server.serve(PKG, older, { validators: false });
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     expect(await svc.downloadAndExtract(request({ md5: '', ...first }), undefined, 't')).toMatchObject({ success: false });
     server.serve(PKG, pkg, { validators: false });
@@ -514,7 +528,7 @@ describe('the digest computed while the archive arrives', () => {
   });
 
   it('a resumption hashes the bytes already on disk: a changed byte there fails the check', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, error: 'ECONNRESET' });
     const partial = await fs.readFile(archivePath());
