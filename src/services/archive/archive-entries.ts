@@ -189,13 +189,13 @@ export function listRefusals(): (entry: ArchiveEntryInfo | { unsafe: string }) =
  * stays), so a package whose paths differ only in letter case is refused.
  */
 function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
-  const paths = new Set<string>();
-  addFolderChain(entry.relativePath, true, paths);
-  for (const relative of paths) {
+  // From the entry up its folders; a path already known as spelt here came with all of its parents.
+  for (let relative = entry.relativePath; relative !== ''; relative = parentOf(relative)) {
     const folded = relative.toLowerCase();
     const known = byFolded.get(folded);
-    if (known === undefined) byFolded.set(folded, relative);
-    else if (known !== relative) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
+    if (known === relative) break;
+    if (known !== undefined) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
+    byFolded.set(folded, relative);
   }
   return undefined;
 }
