@@ -1,45 +1,50 @@
-// Benchmark of the download service and extraction (a first install, and an
-// update over an installed copy), run on demand:
-//   node bench/run.mjs            (1 GiB package, 5000 files, 5 counted rounds)
+// Benchmark of the whole install: the download service, the integrity
+// digest, extraction (a first install, and an update over an installed
+// copy) and download-and-extract in the real window, run on demand:
+//   node bench/run.mjs            (a ZIP package of about 1 GiB, 6000 files, 5 counted rounds)
 //   BENCH_SIZE_MB=256 node bench/run.mjs   (smaller, for a quick look)
-// Settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract,
-// BENCH_WINDOW=0 (skip the real window), BENCH_DIR.
+// Settings: BENCH_SIZE_MB (the archive's size), BENCH_FILES, BENCH_ROUNDS,
+// BENCH_ONLY=download|extract|install, BENCH_WINDOW=0 (skip the real window), BENCH_DIR.
 //
 // How it measures: one loopback server process serves the package to curl and
 // to the service. Every figure is paired with its reference in the same round;
-// the two take turns (the one that goes first alternates), one warm-up round
-// is not counted, and each round's ratio is taken on its own, so the machine's
+// the two take turns (the one that goes first rotates), one warm-up round is
+// not counted, and each round's ratio is taken on its own, so the machine's
 // drift cancels out. Quoted: the median ratio of the rounds, with its range.
-// Each measured download or extraction runs in a fresh back-end process, whose
-// peak RSS is reported; its time is the operation's own (from the call to its
-// end), as curl's is (its own time_total) — process start-up is left out of
-// both. The whole-process ratio is printed beside it. The back end runs with
-// the product's runtime switches: each child is forked with them, and
-// bench/run.mjs starts this process (which hashes in-process) with them.
+// Each measured operation of ours runs in a fresh back-end process, whose
+// peak RSS is reported; its own time runs from the call to its end (curl's is
+// its own time_total), and the whole-process ratio, start to exit, is printed
+// beside it. The back end runs with the product's runtime switches.
+//
+// What it checks: after every round, each downloaded file's size and MD5, and
+// each extracted tree (names, sizes, contents by SHA-256, run bits) against
+// the files that were packed. A wrong result ends the run with an error.
 import { execFileSync, fork, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ZipWriter } from '../dev/zip/zip-writer.js';
 import { locateBrowser } from '../src/platform/browser-locate.js';
 import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
 import { createDiskSpace } from '../src/platform/disk-space.js';
 import { get7zPath } from '../src/platform/seven-zip.js';
 import type { WindowShell } from '../src/platform/window-shell.js';
-import { extractInternally, extractZip } from '../src/services/archive/index.js';
+import { extractInternally, extractZip, sevenZipArgs, sevenZipEnv } from '../src/services/archive/index.js';
 import { DownloadService, progressForwarder } from '../src/services/download/index.js';
+import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
 
 const self = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZE_MB = Number(process.env.BENCH_SIZE_MB ?? 1024);
-const FILES = Number(process.env.BENCH_FILES ?? 5000);
+const FILES = Number(process.env.BENCH_FILES ?? 6000);
 const WITH_WINDOW = process.env.BENCH_WINDOW !== '0';
+const ONLY = process.env.BENCH_ONLY;
 /** The page's preload script, built by bench/run.mjs. */
 const PRELOAD = path.join(path.dirname(self), 'preload.js');
+const TOOL = get7zPath({ packaged: false, resourcesFolder: '' });
+const TASK = 'download_bench';
 
 function service(root: string): DownloadService {
   return new DownloadService({
@@ -49,8 +54,23 @@ function service(root: string): DownloadService {
     packaged: true,
     appFolder: root,
     resourcesFolder: root,
-    sevenZipPath: get7zPath({ packaged: false, resourcesFolder: '' }),
+    sevenZipPath: TOOL,
   });
+}
+
+/**
+ * The process's peak RSS in KiB. On Linux from the address space's own high
+ * mark: the rusage figure also keeps that of the parent's copy from before
+ * the fork's exec.
+ */
+function peakRssKb(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS;
 }
 
 // ---- child modes --------------------------------------------------------------
@@ -68,18 +88,40 @@ async function serve(file: string): Promise<void> {
 
 type Subscriber = 'none' | 'pump' | 'window';
 
-interface DownloadRun {
+interface ChildRun {
   ms: number;
   maxRssKb: number;
+}
+
+interface DeliveryRun extends ChildRun {
   /** Records pushed by the service. */
   sent: number;
   /** Records that reached the subscriber (the page, for the window). */
   delivered: number;
   inOrder: boolean;
-  /** From the end of the download to the last record in the page. */
+  /** From the end of the operation to the last record in the page. */
   lagMs: number;
-  /** Peak RSS before the download began (the window open, its page loaded). */
+  /** Peak RSS before the operation began (the window open, its page loaded). */
   startRssKb: number;
+}
+
+const PHASE_ORDER = ['downloading', 'downloaded', 'extracting', 'completed'];
+
+/** Whether a run of records keeps its order: phases never go back, bytes never shrink while downloading. */
+class OrderCheck {
+  count = 0;
+  inOrder = true;
+  private phase = 0;
+  private bytes = -1;
+
+  see(status: string, downloadedBytes: number): void {
+    this.count += 1;
+    const phase = PHASE_ORDER.indexOf(status);
+    if (phase < this.phase) this.inOrder = false;
+    if (phase === 0 && downloadedBytes < this.bytes) this.inOrder = false;
+    this.phase = phase;
+    if (phase === 0) this.bytes = downloadedBytes;
+  }
 }
 
 /** A page that subscribes to progress through the launcher bridge and checks the order of what arrives. */
@@ -91,12 +133,15 @@ async function openWindow(work: string): Promise<WindowShell> {
   await fs.writeFile(
     path.join(ui, 'index.html'),
     `<!doctype html><title>bench</title><p id="n">0</p><script>
-      const seen = { count: 0, lastBytes: -1, inOrder: true };
+      const order = ${JSON.stringify(PHASE_ORDER)};
+      const seen = { count: 0, phase: 0, bytes: -1, inOrder: true };
       window.seen = seen;
       window.launcherApi.onDownloadProgress((r) => {
         seen.count += 1;
-        if (r.downloadedBytes < seen.lastBytes) seen.inOrder = false;
-        seen.lastBytes = r.downloadedBytes;
+        const phase = order.indexOf(r.status);
+        if (phase < seen.phase || (phase === 0 && r.downloadedBytes < seen.bytes)) seen.inOrder = false;
+        seen.phase = phase;
+        if (phase === 0) seen.bytes = r.downloadedBytes;
         document.getElementById('n').textContent = r.percent + '%';
       });
     </script>`,
@@ -110,13 +155,13 @@ async function openWindow(work: string): Promise<WindowShell> {
   return shell;
 }
 
-async function download(url: string, dest: string, subscriber: Subscriber): Promise<void> {
-  const svc = service(path.dirname(dest));
+/**
+ * Runs `operation` with its progress delivered to `subscriber`, and waits
+ * until every record has reached it; answers the figures of the run.
+ */
+async function withSubscriber(windowDir: string, subscriber: Subscriber, operation: (onProgress: ReturnType<ReturnType<typeof progressForwarder>> | undefined) => Promise<void>): Promise<DeliveryRun> {
   let sent = 0;
-  let delivered = 0;
-  let lastBytes = -1;
-  let inOrder = true;
-  const windowDir = path.join(path.dirname(dest), '..', 'window');
+  const order = new OrderCheck();
   const shell = subscriber === 'window' ? await openWindow(windowDir) : undefined;
   const forward = progressForwarder({
     sendEvent: (name, record) => {
@@ -124,17 +169,17 @@ async function download(url: string, dest: string, subscriber: Subscriber): Prom
       if (shell) return shell.sendEvent(name, record);
       // No window: the records are serialised as the window shell would.
       JSON.stringify(record);
-      delivered += 1;
-      if (record.downloadedBytes < lastBytes) inOrder = false;
-      lastBytes = record.downloadedBytes;
+      order.see(record.status, record.downloadedBytes);
     },
     windowExists: () => true,
-  })('download_bench');
-  const startRssKb = process.resourceUsage().maxRSS;
+  })(TASK);
+  const startRssKb = peakRssKb();
   const started = process.hrtime.bigint();
-  await svc.downloadFile(url, dest, subscriber === 'none' ? undefined : forward, 'download_bench');
-  const downloaded = process.hrtime.bigint();
+  await operation(subscriber === 'none' ? undefined : forward);
+  const finished = process.hrtime.bigint();
   await new Promise((r) => setImmediate(r));
+  let delivered = order.count;
+  let inOrder = order.inOrder;
   if (shell) {
     type Seen = { count: number; inOrder: boolean };
     let seen: Seen = { count: 0, inOrder: true };
@@ -147,27 +192,36 @@ async function download(url: string, dest: string, subscriber: Subscriber): Prom
     inOrder = seen.inOrder;
   }
   const ended = process.hrtime.bigint();
-  const run: DownloadRun = {
-    ms: Number(ended - started) / 1e6,
-    maxRssKb: process.resourceUsage().maxRSS,
-    sent,
-    delivered,
-    inOrder,
-    lagMs: Number(ended - downloaded) / 1e6,
-    startRssKb,
-  };
+  const run: DeliveryRun = { ms: Number(ended - started) / 1e6, maxRssKb: peakRssKb(), sent, delivered, inOrder, lagMs: Number(ended - finished) / 1e6, startRssKb };
   if (shell) {
     await shell.close();
     await fs.rm(windowDir, { recursive: true, force: true });
   }
+  return run;
+}
+
+async function download(url: string, dest: string, subscriber: Subscriber): Promise<void> {
+  const svc = service(path.dirname(dest));
+  const run = await withSubscriber(path.join(path.dirname(dest), '..', 'window'), subscriber, async (onProgress) => {
+    await svc.downloadFile(url, dest, onProgress, TASK);
+  });
   process.send!(run);
 }
 
-async function extract(kind: 'internal' | '7za', archive: string, target: string): Promise<void> {
+async function install(url: string, root: string, size: number, md5: string, subscriber: Subscriber): Promise<void> {
+  const svc = service(root);
+  const run = await withSubscriber(path.join(root, 'window'), subscriber, async (onProgress) => {
+    const result = await svc.downloadAndExtract({ url, targetDir: 'games/game_81', fileSize: size, md5, gameId: '81' }, onProgress, TASK);
+    if (!result.success) throw new Error(`install failed: ${result.message}`);
+  });
+  process.send!(run);
+}
+
+async function extract(kind: 'internal' | 'tool', archive: string, target: string): Promise<void> {
   const started = process.hrtime.bigint();
   if (kind === 'internal') await extractInternally(archive, target);
-  else await extractZip(archive, target, undefined, { sevenZipPath: get7zPath({ packaged: false, resourcesFolder: '' }), toolTimeoutMs: 600_000, heartbeatMs: 3000 });
-  process.send!({ ms: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: process.resourceUsage().maxRSS });
+  else await extractZip(archive, target, undefined, { sevenZipPath: TOOL, toolTimeoutMs: 600_000, heartbeatMs: 3000 });
+  process.send!({ ms: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: peakRssKb() });
 }
 
 // ---- orchestration -------------------------------------------------------------
@@ -175,7 +229,7 @@ async function extract(kind: 'internal' | '7za', archive: string, target: string
 interface Timing {
   /** The operation's own time. */
   ms: number;
-  /** The whole process, start to exit. */
+  /** The whole process (or processes), start to exit. */
   processMs: number;
   maxRssKb: number;
 }
@@ -189,21 +243,21 @@ function spread(values: number[]): string {
   return `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
 }
 
-async function inChild<T extends { ms: number; maxRssKb: number }>(args: string[]): Promise<T & Timing> {
+async function inChild<T extends ChildRun>(args: string[]): Promise<T & Timing> {
   const started = process.hrtime.bigint();
   const proc = fork(self, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...RUNTIME_FLAGS] });
   const result = await new Promise<T>((resolve, reject) => {
     proc.once('message', (m) => resolve(m as T));
-    proc.once('exit', (code) => reject(new Error(`child exited ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`child ${args[0]} exited ${code}`)));
   });
   await new Promise((r) => (proc.exitCode !== null ? r(undefined) : proc.once('exit', r)));
   return { ...result, processMs: Number(process.hrtime.bigint() - started) / 1e6 };
 }
 
-function run(command: string, args: string[]): Timing & { stdout: string } {
+function run(command: string, args: string[], env?: NodeJS.ProcessEnv): Timing & { stdout: string } {
   const t = process.hrtime.bigint();
-  const r = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${command} failed: ${r.status}`);
+  const r = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8', env, maxBuffer: 64 << 20 });
+  if (r.status !== 0) throw new Error(`${command} failed: ${r.status ?? r.error}`);
   const ms = Number(process.hrtime.bigint() - t) / 1e6;
   return { ms, processMs: ms, maxRssKb: 0, stdout: r.stdout };
 }
@@ -213,18 +267,34 @@ function curl(url: string, dest: string): Timing {
   return { ...r, ms: Number(r.stdout.trim()) * 1000 };
 }
 
+/** The 7-Zip console run directly, with the arguments and environment extraction gives it. */
+function console7z(archive: string, target: string): Timing {
+  return run(TOOL!, sevenZipArgs(archive, target), sevenZipEnv());
+}
+
+/** Several timings one after another, as one. */
+function sum(...timings: Timing[]): Timing {
+  return timings.reduce((a, b) => ({ ms: a.ms + b.ms, processMs: a.processMs + b.processMs, maxRssKb: Math.max(a.maxRssKb, b.maxRssKb) }));
+}
+
 /**
  * Runs the reference and each contender in turn, once uncounted and then
  * ROUNDS times, the order rotating each round; `prepare` runs before each
- * measurement, outside its time.
+ * measurement and `check` after it, both outside its time.
  */
-async function paired(contenders: string[], prepare: (name: string) => Promise<void>, measure: (name: string) => Promise<Timing>): Promise<Map<string, Timing[]>> {
+async function paired(
+  contenders: string[],
+  prepare: (name: string) => Promise<void>,
+  measure: (name: string) => Promise<Timing>,
+  check: (name: string) => Promise<void>,
+): Promise<Map<string, Timing[]>> {
   const results = new Map(contenders.map((c) => [c, [] as Timing[]]));
   for (let round = -1; round < ROUNDS; round++) {
     const order = contenders.map((_, i) => contenders[(i + Math.max(round, 0)) % contenders.length]!);
     for (const name of order) {
       await prepare(name);
       const timing = await measure(name);
+      await check(name);
       if (round >= 0) results.get(name)!.push(timing);
     }
   }
@@ -239,161 +309,228 @@ function ratios(reference: Timing[], contender: Timing[]): { own: number[]; whol
   };
 }
 
-async function makePackage(file: string, mb: number): Promise<void> {
-  const block = randomBytes(16 << 20);
-  const out = createWriteStream(file);
-  for (let i = 0; i < mb / 16; i++) {
-    block[0] = i & 0xff;
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise((r) => out.end(r));
+/** One row of the summary table. */
+interface Row {
+  figure: string;
+  result: string;
+  target: string;
+  met: boolean | undefined;
 }
 
-async function makeManyFiles(file: string, count: number): Promise<number> {
-  const zip = await ZipWriter.create(file);
-  let bytes = 0;
-  const seed = randomBytes(1 << 20);
-  for (let i = 0; i < count; i++) {
-    const size = i % 50 === 0 ? 512 * 1024 : 1024 + ((i * 7919) % 24_000);
-    // Half random (incompressible), half repeated text, like game data.
-    const body = i % 2 === 0 ? seed.subarray((i * 131) % (seed.length - size), ((i * 131) % (seed.length - size)) + size) : Buffer.alloc(size, `asset-${i};`);
-    await zip.addFile(`Game_Data/dir${i % 40}/sub${i % 7}/asset_${i}.bin`, body, { mode: i % 500 === 0 ? 0o755 : 0o644 });
-    bytes += size;
-  }
-  await zip.close();
-  return bytes;
+const rows: Row[] = [];
+
+function ratioRow(figure: string, own: number[], whole: number[] | undefined, goal: number | undefined, extra = ''): void {
+  const result = `${spread(own)}${whole ? `; whole process ${spread(whole)}` : ''}${extra}`;
+  rows.push({ figure, result, target: goal === undefined ? '' : `≥ ${goal}`, met: goal === undefined ? undefined : median(own) >= goal });
+}
+
+function memoryRow(figure: string, peakKb: number, limitMb: number, extra = ''): void {
+  const mb = peakKb / 1024;
+  rows.push({ figure, result: `${mb.toFixed(0)} MiB${extra}`, target: `< ${limitMb} MiB`, met: mb < limitMb });
 }
 
 const ms = (t: Timing[]) => median(t.map((x) => x.ms)).toFixed(0).padStart(6);
-const rate = (t: Timing[]) => (SIZE_MB / (median(t.map((x) => x.ms)) / 1000)).toFixed(0).padStart(5);
+const mbps = (bytes: number, t: Timing[]) => (bytes / 1048576 / (median(t.map((x) => x.ms)) / 1000)).toFixed(0).padStart(5);
+const peakOf = (t: Timing[]) => Math.max(...t.map((x) => x.maxRssKb));
 
-async function benchDownloads(work: string): Promise<void> {
-  const pkg = path.join(work, 'package.bin');
-  console.log(`making a ${SIZE_MB} MiB package…`);
-  await makePackage(pkg, SIZE_MB);
-  // The server stands in for the content network: the runtime's defaults.
-  const server = fork(self, ['serve', pkg], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
-  const { port } = await new Promise<{ port: number }>((r) => server.once('message', (m) => r(m as { port: number })));
-  const url = `http://127.0.0.1:${port}/pc/81/package.bin`;
-  const dest = path.join(work, 'dl', 'package.bin');
+async function syncDisk(): Promise<void> {
+  execFileSync('sync');
+}
+
+async function benchDownloads(work: string, url: string, pkg: BenchPackage): Promise<void> {
+  const dest = path.join(work, 'dl', path.basename(pkg.path));
   await fs.mkdir(path.dirname(dest), { recursive: true });
-
   const subscribers: Subscriber[] = WITH_WINDOW ? ['none', 'pump', 'window'] : ['none', 'pump'];
-  const runs = new Map<string, DownloadRun[]>();
+  const runs = new Map<string, DeliveryRun[]>();
   const results = await paired(
     ['curl', ...subscribers],
     async () => {
       await fs.rm(dest, { force: true });
       await fs.rm(dest + '.validator', { force: true });
-      execFileSync('sync');
+      await syncDisk();
     },
     async (name) => {
       if (name === 'curl') return curl(url, dest);
-      const r = await inChild<DownloadRun>(['download', url, dest, name]);
+      const r = await inChild<DeliveryRun>(['download', url, dest, name]);
       if (r.delivered !== r.sent || !r.inOrder) throw new Error(`${name}: ${r.delivered} of ${r.sent} records, in order ${r.inOrder}`);
       runs.set(name, [...(runs.get(name) ?? []), r]);
       return r;
     },
+    (name) => verifyDownload(dest, pkg.size, pkg.md5, name),
   );
-  server.kill();
 
   const label: Record<string, string> = { none: 'download service', pump: 'with progress to a subscriber', window: 'with the real window subscribed' };
-  const target: Record<string, string> = { none: '≥ 0.9', pump: '≥ 0.8', window: '≥ 0.8' };
+  const goal: Record<string, number> = { none: 0.9, pump: 0.8, window: 0.8 };
   const ref = results.get('curl')!;
-  console.log(`\ndownload of ${SIZE_MB} MiB over loopback, ${ROUNDS} rounds after a warm-up, medians:`);
-  console.log(`  ${'curl'.padEnd(33)} ${ms(ref)} ms ${rate(ref)} MiB/s`);
-  let peak = 0;
+  console.log(`\ndownload of the package over loopback, ${ROUNDS} rounds after a warm-up, medians (each file's size and MD5 checked):`);
+  console.log(`  ${'curl'.padEnd(33)} ${ms(ref)} ms ${mbps(pkg.size, ref)} MiB/s`);
   for (const name of subscribers) {
     const list = results.get(name)!;
     const r = ratios(ref, list);
     // The counted rounds only (the warm-up ran first).
     const extra = runs.get(name)!.slice(-ROUNDS);
-    peak = Math.max(peak, ...list.map((t) => t.maxRssKb));
     const before = (Math.max(...extra.map((x) => x.startRssKb)) / 1024).toFixed(0);
-    const rss = `peak RSS ${(Math.max(...list.map((t) => t.maxRssKb)) / 1024).toFixed(0)} MB (${before} MB before the download began)`;
+    const rss = `peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB (${before} MiB before the download began)`;
     const records = name === 'none' ? '' : `, ${median(extra.map((x) => x.sent))} records in order${name === 'window' ? `, last one in the page ${median(extra.map((x) => x.lagMs)).toFixed(0)} ms after the download` : ''}`;
-    console.log(`  ${label[name]!.padEnd(33)} ${ms(list)} ms ${rate(list)} MiB/s  vs curl ${spread(r.own)} (target ${target[name]}); whole process ${spread(r.whole)}; ${rss}${records}`);
+    console.log(`  ${label[name]!.padEnd(33)} ${ms(list)} ms ${mbps(pkg.size, list)} MiB/s  vs curl ${spread(r.own)} (target ≥ ${goal[name]}); whole process ${spread(r.whole)}; ${rss}${records}`);
+    ratioRow(`${label[name]} vs \`curl\``, r.own, r.whole, goal[name]);
+    if (name === subscribers.at(-1)) memoryRow(`back end's peak memory during the download (${label[name]})`, peakOf(list), 150, ` (${before} MiB before it)`);
   }
-  console.log(`  peak RSS of the back end          ${(peak / 1024).toFixed(0)} MB, the largest of the runs above (target < 150 MB)`);
 
-  // Integrity digest against md5sum on the same file (in the page cache for both).
-  await fs.rm(dest, { force: true });
-  await fs.copyFile(pkg, dest);
-  const expected = createHash('md5');
-  for await (const chunk of createReadStream(dest)) expected.update(chunk as Buffer);
-  const digest = expected.digest('hex');
+  // Integrity MD5 against md5sum on the same file (in the page cache for both).
+  await fs.copyFile(pkg.path, dest);
   const svc = service(work);
   const md5 = await paired(
     ['md5sum', 'service'],
     async () => undefined,
     async (name) => {
-      if (name === 'md5sum') return run('md5sum', [dest]);
+      if (name === 'md5sum') {
+        const r = run('md5sum', [dest]);
+        if (!r.stdout.startsWith(pkg.md5)) throw new Error(`md5sum: ${r.stdout.trim()}, expected ${pkg.md5}`);
+        return r;
+      }
       const t = process.hrtime.bigint();
-      if (!(await svc.checkFileIntegrity(dest, { md5: digest, fileSize: '' }))) throw new Error('digest mismatch');
+      if (!(await svc.checkFileIntegrity(dest, { md5: pkg.md5, fileSize: pkg.size }))) throw new Error('service: digest mismatch');
       const took = Number(process.hrtime.bigint() - t) / 1e6;
       return { ms: took, processMs: took, maxRssKb: 0 };
     },
+    async () => undefined,
   );
   const md5Ratio = ratios(md5.get('md5sum')!, md5.get('service')!).own;
-  console.log(`\nintegrity MD5 of ${SIZE_MB} MiB, ${ROUNDS} rounds, medians:`);
+  console.log(`\nintegrity MD5 of the package, ${ROUNDS} rounds, medians:`);
   console.log(`  md5sum ${ms(md5.get('md5sum')!)} ms, service ${ms(md5.get('service')!)} ms, speed vs md5sum ${spread(md5Ratio)} (target ≥ 0.9)`);
-  await fs.rm(pkg, { force: true });
+  ratioRow('integrity MD5 of a finished archive vs `md5sum`', md5Ratio, undefined, 0.9);
   await fs.rm(dest, { force: true });
 }
 
-async function benchExtraction(work: string): Promise<void> {
-  const archive = path.join(work, 'many.zip');
-  console.log(`\nmaking a package of ${FILES} files…`);
-  const bytes = await makeManyFiles(archive, FILES);
+async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
   const copy = path.join(work, 'copy.zip');
   const target = path.join(work, 'x');
-  const results = await paired(
-    ['unzip', 'internal', '7za'],
-    async () => {
-      // Same start for each: an empty target, the archive fresh in the page
-      // cache (both extractors delete it after success), nothing left to write back.
-      await fs.rm(target, { recursive: true, force: true });
-      await fs.copyFile(archive, copy);
-      execFileSync('sync');
-    },
-    async (name) => {
-      if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
-      return inChild<{ ms: number; maxRssKb: number }>(['extract', name, copy, target]);
-    },
-  );
+  const fresh = async () => {
+    // Same start for each: an empty target, the archive fresh in the page
+    // cache (our extractors delete it after success), nothing left to write back.
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.copyFile(pkg.path, copy);
+    await syncDisk();
+  };
+  const measure = async (name: string): Promise<Timing> => {
+    if (name === 'console') return console7z(copy, target);
+    if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
+    return inChild<ChildRun>(['extract', name, copy, target]);
+  };
+  const check = (name: string) => verifyTree(target, pkg, name);
+  const contenders = ['console', 'internal', 'tool', 'unzip'];
+  const results = await paired(contenders, fresh, measure, check);
   // An update: the same package over an installed copy, whose every file is replaced.
   const over = await paired(
-    ['unzip', 'internal', '7za'],
+    ['console', 'internal', 'tool'],
     async () => {
       await fs.rm(target, { recursive: true, force: true });
-      run('unzip', ['-q', '-o', archive, '-d', target]);
-      await fs.copyFile(archive, copy);
-      execFileSync('sync');
+      console7z(pkg.path, target);
+      await fs.copyFile(pkg.path, copy);
+      await syncDisk();
     },
-    async (name) => {
-      if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
-      return inChild<{ ms: number; maxRssKb: number }>(['extract', name, copy, target]);
-    },
+    measure,
+    check,
   );
-  const ref = results.get('unzip')!;
-  const tool = get7zPath({ packaged: false, resourcesFolder: '' });
-  const banner = tool ? spawnSync(tool, [], { encoding: 'utf8' }).stdout.split('\n').find((l) => l.includes('7-Zip'))?.trim() : undefined;
-  console.log(`the archive tool: ${tool ?? 'none'}${banner ? ` (${banner})` : ''}`);
-  console.log(`extraction of ${FILES} files (${(bytes / 1048576).toFixed(0)} MiB), ${ROUNDS} rounds after a warm-up, medians:`);
-  console.log(`  unzip -q         ${ms(ref)} ms`);
-  for (const [name, goal] of [['internal', '≥ 0.8'], ['7za', '≥ 1.0']] as const) {
+  const ref = results.get('console')!;
+  const names: Record<string, string> = { internal: 'internal reader', tool: '7-Zip console through extractZip', unzip: 'unzip -q' };
+  console.log(`\nextraction of the package, ${ROUNDS} rounds after a warm-up, medians (every tree checked):`);
+  console.log(`  ${'the 7-Zip console run directly'.padEnd(34)} ${ms(ref)} ms`);
+  for (const name of ['internal', 'tool', 'unzip']) {
     const list = results.get(name)!;
     const r = ratios(ref, list);
-    const rss = Math.max(...list.map((t) => t.maxRssKb)) / 1024;
-    console.log(`  ${(name === 'internal' ? 'internal reader' : '7za (extractZip)').padEnd(16)} ${ms(list)} ms  speed vs unzip ${spread(r.own)} (target ${goal}); whole process ${spread(r.whole)}; peak RSS ${rss.toFixed(0)} MB`);
+    const rss = name === 'unzip' ? '' : `; peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB`;
+    console.log(`  ${names[name]!.padEnd(34)} ${ms(list)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}${rss}`);
   }
-  const overRef = over.get('unzip')!;
+  const internal = ratios(ref, results.get('internal')!);
+  ratioRow('internal reader vs the 7-Zip console run directly', internal.own, internal.whole, 0.9);
+  memoryRow('internal reader, peak memory', peakOf(results.get('internal')!), 100);
+  const tool = ratios(ref, results.get('tool')!);
+  ratioRow('extraction through the 7-Zip console vs the same console run directly', tool.own, tool.whole, 0.97);
+  const unzip = results.get('unzip')!;
+  const vsUnzip = (name: string) => ratios(unzip, results.get(name)!).own;
+  console.log(`  against unzip -q: internal reader ${spread(vsUnzip('internal'))}, 7-Zip console through extractZip ${spread(vsUnzip('tool'))}, the console run directly ${spread(vsUnzip('console'))}`);
+  ratioRow('internal reader vs `unzip -q`', vsUnzip('internal'), undefined, 0.8);
+  ratioRow('7-Zip console through extractZip vs `unzip -q`', vsUnzip('tool'), undefined, 1.0);
+
+  const overRef = over.get('console')!;
   console.log(`the same over an installed copy (every file replaced), medians:`);
-  console.log(`  unzip -q -o       ${ms(overRef)} ms`);
-  for (const name of ['internal', '7za'] as const) {
-    const list = over.get(name)!;
-    console.log(`  ${(name === 'internal' ? 'internal reader' : '7za (extractZip)').padEnd(16)} ${ms(list)} ms  speed vs unzip ${spread(ratios(overRef, list).own)}`);
+  console.log(`  ${'the 7-Zip console run directly'.padEnd(34)} ${ms(overRef)} ms`);
+  for (const name of ['internal', 'tool']) {
+    const r = ratios(overRef, over.get(name)!);
+    console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}`);
+    ratioRow(`over an installed copy: ${names[name]} vs the console run directly`, r.own, r.whole, undefined);
   }
+  await fs.rm(target, { recursive: true, force: true });
+  await fs.rm(copy, { force: true });
+}
+
+async function benchInstall(work: string, url: string, pkg: BenchPackage): Promise<void> {
+  const root = path.join(work, 'root');
+  const installed = path.join(root, 'games', 'game_81');
+  const plain = path.join(work, 'plain');
+  const archive = path.join(plain, path.basename(pkg.path));
+  const subscriber: Subscriber = WITH_WINDOW ? 'window' : 'pump';
+  const runs: DeliveryRun[] = [];
+  const results = await paired(
+    ['reference', 'service'],
+    async () => {
+      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(plain, { recursive: true, force: true });
+      await fs.mkdir(plain, { recursive: true });
+      await syncDisk();
+    },
+    async (name) => {
+      if (name === 'reference') {
+        const fetched = curl(url, archive);
+        const digest = run('md5sum', [archive]);
+        if (!digest.stdout.startsWith(pkg.md5)) throw new Error(`md5sum: ${digest.stdout.trim()}, expected ${pkg.md5}`);
+        return sum(fetched, digest, console7z(archive, path.join(plain, 'game')));
+      }
+      const r = await inChild<DeliveryRun>(['install', url, root, String(pkg.size), pkg.md5, subscriber]);
+      if (r.delivered !== r.sent || !r.inOrder) throw new Error(`install: ${r.delivered} of ${r.sent} records, in order ${r.inOrder}`);
+      runs.push(r);
+      return r;
+    },
+    async (name) => {
+      if (name === 'reference') return verifyTree(path.join(plain, 'game'), pkg, 'curl && md5sum && 7zz x');
+      await verifyTree(installed, pkg, 'install');
+      const left = await fs.readdir(path.join(root, 'games', 'temp', 'game_81'));
+      if (left.length > 0) throw new Error(`install: left in the archive folder: ${left.join(', ')}`);
+    },
+  );
+  const ref = results.get('reference')!;
+  const list = results.get('service')!;
+  const r = ratios(ref, list);
+  const extra = runs.slice(-ROUNDS);
+  const who = subscriber === 'window' ? 'in the real window' : 'with progress to a subscriber';
+  console.log(`\nwhole install (download, MD5, extraction) ${who}, ${ROUNDS} rounds after a warm-up, medians (every tree checked):`);
+  console.log(`  ${'curl && md5sum && 7zz x'.padEnd(34)} ${ms(ref)} ms`);
+  console.log(
+    `  ${'downloadAndExtract'.padEnd(34)} ${ms(list)} ms  speed vs the three ${spread(r.own)} (target ≥ 1.4); whole process ${spread(r.whole)}; peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB; ${median(extra.map((x) => x.sent))} records in order`,
+  );
+  ratioRow(`whole install ${who} vs \`curl && md5sum && 7zz x\``, r.own, r.whole, 1.4);
+  memoryRow(`back end's peak memory during the install ${who}`, peakOf(list), 150);
+  await fs.rm(root, { recursive: true, force: true });
+  await fs.rm(plain, { recursive: true, force: true });
+}
+
+function firstLine(command: string, args: string[]): string {
+  const r = spawnSync(command, args, { encoding: 'utf8' });
+  return (r.stdout || r.stderr || '').split('\n').find((l) => l.trim() !== '')?.trim() ?? 'not found';
+}
+
+function describeMachine(work: string): string[] {
+  const cpus = os.cpus();
+  const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
+  const fsType = spawnSync('stat', ['-f', '-c', '%T', work], { encoding: 'utf8' }).stdout.trim();
+  return [
+    `machine: ${cpus[0]?.model ?? 'unknown'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory, ${os.type()} ${os.release()}, work folder on ${fsType || 'unknown'}`,
+    `node ${process.version}; back end's runtime switches: ${RUNTIME_FLAGS.join(' ') || '(none)'}`,
+    `7-Zip console: ${TOOL ?? 'none'} (${TOOL ? firstLine(TOOL, []) : '-'}); ${firstLine('curl', ['--version'])}; ${firstLine('unzip', ['-v'])}`,
+    `browser: ${browser.found ? `${browser.path} (${firstLine(browser.path, ['--version'])})` : 'none'}`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -403,15 +540,39 @@ async function main(): Promise<void> {
     await download(args[0]!, args[1]!, args[2] as Subscriber);
     process.exit(0);
   }
-  if (mode === 'extract') {
-    await extract(args[0] as 'internal' | '7za', args[1]!, args[2]!);
+  if (mode === 'install') {
+    await install(args[0]!, args[1]!, Number(args[2]), args[3]!, args[4] as Subscriber);
     process.exit(0);
   }
+  if (mode === 'extract') {
+    await extract(args[0] as 'internal' | 'tool', args[1]!, args[2]!);
+    process.exit(0);
+  }
+  if (!TOOL) throw new Error('the benchmark needs the 7-Zip console (Debian: apt-get install 7zip)');
   const work = await fs.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'download-bench-'));
-  console.log(`back end's runtime switches: ${RUNTIME_FLAGS.join(' ') || '(none)'}`);
+  for (const line of describeMachine(work)) console.log(line);
   try {
-    if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'download') await benchDownloads(work);
-    if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'extract') await benchExtraction(work);
+    const made = process.hrtime.bigint();
+    const pkg = await makeGamePackage(path.join(work, 'game_81.zip'), SIZE_MB, FILES);
+    const made_s = (Number(process.hrtime.bigint() - made) / 1e9).toFixed(0);
+    const summary = `${(pkg.size / 1048576).toFixed(0)} MiB ZIP (${pkg.size} bytes) of ${pkg.files.size} files, ${(pkg.unpacked / 1048576).toFixed(0)} MiB unpacked`;
+    console.log(`package: ${summary}, MD5 ${pkg.md5} (made in ${made_s} s)`);
+    await syncDisk();
+    // The server stands in for the content network: the runtime's defaults.
+    const server = fork(self, ['serve', pkg.path], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
+    const { port } = await new Promise<{ port: number }>((r) => server.once('message', (m) => r(m as { port: number })));
+    const url = `http://127.0.0.1:${port}/pc/81/${path.basename(pkg.path)}`;
+    try {
+      if (!ONLY || ONLY === 'download') await benchDownloads(work, url, pkg);
+      if (!ONLY || ONLY === 'extract') await benchExtraction(work, pkg);
+      if (!ONLY || ONLY === 'install') await benchInstall(work, url, pkg);
+    } finally {
+      server.kill();
+    }
+    console.log(`\nsummary (${summary}; ${ROUNDS} rounds; speed ratios: reference time ÷ ours, medians with their range; every output checked):\n`);
+    console.log('| figure | result | target |');
+    console.log('|---|---|---|');
+    for (const row of rows) console.log(`| ${row.figure} | ${row.result} | ${row.target}${row.met === undefined ? '' : row.met ? ' (met)' : ' (not met)'} |`);
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }

@@ -1,14 +1,17 @@
 // Builds the download benchmark with esbuild and runs it: node bench/run.mjs
-// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract, BENCH_WINDOW=0, BENCH_DIR).
+// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install, BENCH_WINDOW=0, BENCH_DIR).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runtimeFlags } from '../scripts/runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Not under dist/, which every build of the launcher empties (a run can take minutes).
-const outfile = path.join(root, 'node_modules', '.cache', 'launcher-bench', 'download-bench.js');
+// Not under dist/, which every build of the launcher empties (a run can take minutes);
+// one folder per checkout, as checkouts may share node_modules.
+const checkout = createHash('sha256').update(root).digest('hex').slice(0, 8);
+const outfile = path.join(root, 'node_modules', '.cache', `launcher-bench-${checkout}`, 'download-bench.js');
 
 // Split, so that the window's browser driver loads only in the runs that open the window.
 await build({

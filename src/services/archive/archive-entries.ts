@@ -164,13 +164,23 @@ export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): 
  * naming the first entry that may not be written, or undefined.
  */
 export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
-  // Every path the entries make, folders included, by its letter-case-blind form.
-  const byFolded = new Map<string, string>();
+  const check = listRefusals();
   for (const entry of entries) {
-    const refusal = entryRefusal(entry) ?? (!('unsafe' in entry) ? caseCollision(entry, byFolded) : undefined);
+    const refusal = check(entry);
     if (refusal !== undefined) return refusal;
   }
   return undefined;
+}
+
+/**
+ * The check of an entry list read one entry at a time, in archive order:
+ * each call answers the message for that entry, alone or beside the ones
+ * before it, or undefined.
+ */
+export function listRefusals(): (entry: ArchiveEntryInfo | { unsafe: string }) => string | undefined {
+  // Every path the entries make, folders included, by its letter-case-blind form.
+  const byFolded = new Map<string, string>();
+  return (entry) => entryRefusal(entry) ?? ('unsafe' in entry ? undefined : caseCollision(entry, byFolded));
 }
 
 /**
@@ -178,14 +188,14 @@ export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: str
  * readers settle such a pair differently (which name and which content
  * stays), so a package whose paths differ only in letter case is refused.
  */
-export function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
-  const paths = new Set<string>();
-  addFolderChain(entry.relativePath, true, paths);
-  for (const relative of paths) {
+function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
+  // From the entry up its folders; a path already known as spelt here came with all of its parents.
+  for (let relative = entry.relativePath; relative !== ''; relative = parentOf(relative)) {
     const folded = relative.toLowerCase();
     const known = byFolded.get(folded);
-    if (known === undefined) byFolded.set(folded, relative);
-    else if (known !== relative) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
+    if (known === relative) break;
+    if (known !== undefined) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
+    byFolded.set(folded, relative);
   }
   return undefined;
 }

@@ -98,6 +98,43 @@ describe('internal extraction', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  // Larger than the blocks the reader moves data in, packed and unpacked.
+  const large = (seed: number) => Buffer.concat(Array.from({ length: 7 }, (_, i) => randomBytes(512 * 1024).fill(seed + i, 0, 65_536)));
+  it.each([
+    ['stored', 'store', large(1)],
+    ['deflated, not compressible', 'deflate', large(2)],
+    ['deflated, compressible', 'deflate', Buffer.alloc(9 * 1024 * 1024, 'level data;')],
+  ] as const)('writes an entry of several MiB whole (%s)', async (_what, method, content) => {
+    const file = await archive('large.zip', async (z) => {
+      await z.addFile('game/small.txt', 'small');
+      await z.addFile('game/large.bin', content, { method });
+    });
+    const target = path.join(dir, 'target');
+    await extractInternally(file, target);
+    expect((await fs.readFile(path.join(target, 'game/large.bin'))).equals(content)).toBe(true);
+    expect(await fs.readFile(path.join(target, 'game/small.txt'), 'utf8')).toBe('small');
+  });
+
+  it.each(['store', 'deflate'] as const)('refuses an entry of several MiB whose CRC does not match, writing nothing of it (%s)', async (method) => {
+    const file = await archive('large-crc.zip', (z) => z.addFile('game/large.bin', large(3), { method, corruptCrc: true }));
+    const target = path.join(dir, 'target');
+    await expect(extractInternally(file, target)).rejects.toThrow(/CRC.*large\.bin/);
+    expect(existsSync(path.join(target, 'game/large.bin'))).toBe(false);
+  });
+
+  it('reads damaged deflated data of a large entry as a damaged package', async () => {
+    // Letters of a small alphabet: packed in Huffman-coded blocks, which damage makes undecodable.
+    const letters = randomBytes(4 * 1024 * 1024).map((b) => 97 + (b % 16));
+    const written = await archive('large-damaged.zip', (z) => z.addFile('game/large.bin', letters));
+    const bytes = await fs.readFile(written);
+    // Inside the entry's data: past its local header, well before the central directory.
+    bytes.fill(0xff, 1_000_000, 1_000_400);
+    const file = path.join(dir, 'large-damaged-patched.zip');
+    await fs.writeFile(file, bytes);
+    const err = await failureOf(extractInternally(file, path.join(dir, 'target')));
+    expect(err).toMatchObject({ kind: 'corrupt', message: '安装包内的文件已损坏: game/large.bin' });
+  });
+
   it('an archive of folders only completes at once and keeps the archive', async () => {
     const file = await archive('dirs.zip', async (z) => {
       await z.addDirectory('a');
@@ -432,6 +469,45 @@ describe('extractZip', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
     expect(reports.filter((r) => r[0] === 77)).toEqual([]);
+  });
+});
+
+describe('extraction while the integrity check still runs', () => {
+  const checkFailed = () => new Error('文件校验失败，可能需要清除缓存后重试');
+  const failLater = () => new Promise<void>((_, reject) => setTimeout(() => reject(checkFailed()), 200));
+
+  async function installedOld(target: string): Promise<Record<string, string>> {
+    const old = await archive('old.zip', (z) => z.addFile('game/a.txt', 'old'));
+    await extractZip(old, target, undefined, settings(null));
+    return filesUnder(target);
+  }
+
+  it.each([...realTools, null])('a failed check leaves the target as it was and keeps the archive (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    const before = await installedOld(target);
+    const file = await archive('new.zip', async (z) => {
+      await z.addFile('game/a.txt', 'new');
+      await z.addFile('game/b.txt', 'new');
+    });
+    const { reports, onProgress } = recorder();
+    await expect(extractZip(file, target, onProgress, { ...settings(tool), verified: failLater() })).rejects.toThrow('文件校验失败');
+    expect(await filesUnder(target)).toEqual(before);
+    expect(reports.filter((r) => r[3] === 'completed')).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(path.join(dir, '.target.extracting'))).toBe(false);
+  });
+
+  it('a failed check stops a tool that is still unpacking', async () => {
+    const file = await archive('a.zip', (z) => z.addFile('a.txt', 'A'));
+    // Were it not stopped, this tool would outlast the test.
+    const tool = path.join(dir, 'tool-busy.sh');
+    await fs.writeFile(tool, "#!/bin/sh\nprintf ' 10%% 0'\nexec sleep 600\n", { mode: 0o755 });
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { sevenZipPath: tool, toolTimeoutMs: 600_000, heartbeatMs: 3000, verified: failLater() })).rejects.toThrow('文件校验失败');
+  });
+
+  it.each([...realTools, null])('a failed check is the failure even where the extraction fails otherwise (%s)', async (tool) => {
+    const file = await archive('hostile.zip', (z) => z.addFile('../escaped.txt', 'x', { unsafeName: true }));
+    await expect(extractZip(file, path.join(dir, 't'), undefined, { ...settings(tool), verified: failLater() })).rejects.toThrow('文件校验失败');
   });
 });
 

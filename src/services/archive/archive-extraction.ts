@@ -6,11 +6,11 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger.js';
 import { readCentralDirectory } from './archive-central-directory.js';
-import { addFoldersOnTheWay, attributeSaysFolder, caseCollision, describeNamedEntry, entryRefusal, firstRefusal, linkInTargetMessage } from './archive-entries.js';
+import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals } from './archive-entries.js';
 import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { moveStagedTree, withStaging } from './archive-placement.js';
-import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
+import { openArchive, writeEntries, type ArchiveSurvey, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
 export type { ProgressCallback } from './archive-seven-zip.js';
@@ -28,6 +28,13 @@ export interface ExtractionSettings {
   checkSpace?: (unpackedBytes: number) => Promise<void>;
   /** Where the tool runs: only its Windows build can be told the code page of names. */
   platform?: NodeJS.Platform;
+  /**
+   * Settles once the archive's integrity is known: rejects when it failed.
+   * Until it resolves nothing reaches the target (the tool may unpack into
+   * the staging folder meanwhile); a rejection stops the tool and is the
+   * extraction's failure, whatever else failed.
+   */
+  verified?: Promise<void>;
 }
 
 export const DEFAULT_EXTRACTION_SETTINGS: Omit<ExtractionSettings, 'sevenZipPath'> = {
@@ -35,37 +42,41 @@ export const DEFAULT_EXTRACTION_SETTINGS: Omit<ExtractionSettings, 'sevenZipPath
   heartbeatMs: 3000,
 };
 
-/** Deletes a file; a failure to delete is ignored. */
+/**
+ * Deletes a file; a failure to delete is ignored. Freeing the blocks of a
+ * large file can take the system a while (longer still on a volume that
+ * discards them); elsewhere than on Windows that work is left to the last
+ * close of a descriptor held across the unlink, so the name is gone at once
+ * and the blocks are freed in the background.
+ */
 export async function cleanupZipFile(filePath: string): Promise<void> {
   try {
-    await fs.rm(filePath, { force: true });
+    const held = process.platform === 'win32' ? undefined : await fs.open(filePath, 'r').catch(() => undefined);
+    try {
+      await fs.rm(filePath, { force: true });
+    } finally {
+      void held?.close().catch(() => undefined);
+    }
   } catch (err) {
     log.warn('删除临时文件失败:', filePath, err);
   }
-}
-
-async function withArchive<T>(archivePath: string, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
-  return useArchive(await openArchive(archivePath), use);
 }
 
 async function useArchive<T>(archive: OpenArchive, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
   try {
     return await use(archive);
   } finally {
-    archive.close();
+    await archive.close();
   }
-}
-
-function countFiles(archive: OpenArchive): number {
-  return archive.entries.filter(isFileEntry).length;
 }
 
 /** Number of file entries (folders not counted); 0 when the archive cannot be read. */
 export async function getZipTotalFiles(archivePath: string): Promise<number> {
   try {
-    const total = await withArchive(archivePath, async (a) => countFiles(a));
-    log.info('ZIP 总文件数:', total);
-    return total;
+    const archive = await openArchive(archivePath);
+    await archive.close();
+    log.info('ZIP 总文件数:', archive.survey.files);
+    return archive.survey.files;
   } catch (err) {
     log.warn('获取 ZIP 文件总数失败:', err);
     return 0;
@@ -91,24 +102,21 @@ export async function extractInternally(
   onProgress?: ProgressCallback,
   checkSpace?: (unpackedBytes: number) => Promise<void>,
 ): Promise<void> {
-  let archive: OpenArchive;
+  let archive: OpenArchive & { survey: ArchiveSurvey };
   try {
     archive = await openArchive(archivePath);
   } catch (err) {
     log.warn('压缩包无法读取:', err);
     throw unreadableArchiveError();
   }
+  const { files: total, unpacked, refusal } = archive.survey;
   const written = await useArchive(archive, async () => {
     // The refusal check applies to everything listed, before anything is written.
-    const refusal = firstRefusal(archive.entries.map((e) => e.info));
     if (refusal) throw new Error(refusal);
-    const files = archive.entries.filter(isFileEntry);
-    const total = files.length;
     if (total === 0) {
       onProgress?.(100, 0, 0, 0, 0, 'completed');
       return 0;
     }
-    const unpacked = files.reduce((sum, f) => sum + f.entry.uncompressedSize, 0);
     await checkSpace?.(unpacked);
     onProgress?.(0, 0, total, 0, 0, 'extracting');
     await fs.mkdir(targetDir, { recursive: true });
@@ -117,7 +125,7 @@ export async function extractInternally(
         const tree = path.join(staging, 'tree');
         const parts = path.join(staging, 'parts');
         await fs.mkdir(parts);
-        await writeEntries(archive, tree, parts, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+        await writeEntries(archive, tree, parts, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
         await moveStagedTree(tree, targetDir, (relative, err) => entryFailure(relative, err));
       });
     } catch (err) {
@@ -200,10 +208,10 @@ interface Listing {
 
 async function listEntries(archivePath: string, toolReadsCodePage: boolean): Promise<Listing> {
   const listing: Listing = { total: 0, unpacked: 0, refusal: undefined, folders: new Set(), filesBefore: [0], toolDiffers: undefined };
-  const byFolded = new Map<string, string>();
+  const refusalOf = listRefusals();
   await readCentralDirectory(archivePath, (entry) => {
     const info = describeNamedEntry(entry);
-    listing.refusal ??= entryRefusal(info) ?? ('unsafe' in info ? undefined : caseCollision(info, byFolded));
+    listing.refusal ??= refusalOf(info);
     if ('unsafe' in info) listing.total += 1;
     else {
       if (!info.isDirectory) {
@@ -226,6 +234,17 @@ async function listEntries(archivePath: string, toolReadsCodePage: boolean): Pro
  * one. Rejects with a message for the player; the archive stays then.
  */
 export async function extractZip(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, settings: ExtractionSettings): Promise<void> {
+  const verified = settings.verified ?? Promise.resolve();
+  try {
+    await extractChecked(archivePath, targetDir, onProgress, settings, verified);
+  } catch (err) {
+    // A failed integrity check is the reason, whatever else failed after it.
+    await verified;
+    throw err;
+  }
+}
+
+async function extractChecked(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, settings: ExtractionSettings, verified: Promise<void>): Promise<void> {
   log.info('extractZip 开始，目标目录:', targetDir);
   await fs.mkdir(targetDir, { recursive: true });
   const toolReadsCodePage = (settings.platform ?? process.platform) === 'win32';
@@ -241,6 +260,7 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   }
   if (!listing) {
     log.warn('未获取到文件总数，将无法显示精确进度');
+    await verified;
     return extractInternally(archivePath, targetDir, onProgress, settings.checkSpace);
   }
   if (listing.refusal !== undefined) throw new Error(listing.refusal);
@@ -251,10 +271,10 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   if (listing.total === 0) log.warn('未获取到文件总数，将无法显示精确进度');
   await settings.checkSpace?.(listing.unpacked);
 
-  if (!settings.sevenZipPath) return extractInternally(archivePath, targetDir, onProgress);
-  if (listing.toolDiffers) {
+  if (!settings.sevenZipPath || listing.toolDiffers) {
     // Both readers must give every entry the same one name and kind.
-    log.info('7z 会以不同方式读取此压缩包，改用内置解压:', listing.toolDiffers);
+    if (listing.toolDiffers) log.info('7z 会以不同方式读取此压缩包，改用内置解压:', listing.toolDiffers);
+    await verified;
     return extractInternally(archivePath, targetDir, onProgress);
   }
 
@@ -264,6 +284,9 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
   }
 
   const { total, filesBefore } = listing;
+  // The tool unpacks an archive that fails its check for nothing: it is stopped.
+  const stop = new AbortController();
+  verified.catch(() => stop.abort());
   const code = await withStaging(targetDir, async (staging) => {
     const end = await runSevenZip({
       tool: settings.sevenZipPath!,
@@ -274,7 +297,9 @@ export async function extractZip(archivePath: string, targetDir: string, onProgr
       onProgress,
       timeoutMs: settings.toolTimeoutMs,
       heartbeatMs: settings.heartbeatMs,
+      signal: stop.signal,
     });
+    await verified;
     if (end.kind === 'spawn-error') {
       log.error('7z无法启动:', end.error);
       throw new ExtractionError(`解压工具无法启动（${(end.error as NodeJS.ErrnoException).code ?? '未知错误'}）`, 'other');

@@ -2,35 +2,35 @@
 // is written) and writes file entries into a target folder, verifying each
 // entry's CRC-32, never following a link that already sits in the target.
 // Each entry is written whole in the staging folder, then renamed over the
-// installed file: a failure leaves the old file as it was.
-import { constants as fsConstants, promises as fs, read } from 'node:fs';
-import { Readable } from 'node:stream';
+// installed file: a failure leaves the old file as it was. The entry list is
+// read afresh for each pass over it, so memory does not grow with the number
+// of entries; the entries' data is read, inflated and written by a pool of
+// worker threads (archive-inflate-pool), with buffers of a fixed size.
+import { promises as fs, read } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { crc32, inflateRaw as inflateRawCallback } from 'node:zlib';
 import yauzl from 'yauzl';
-import { describeNamedEntry, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+import { describeNamedEntry, entryRefusal, listRefusals, type ArchiveEntryInfo } from './archive-entries.js';
 import { crcMismatchError, entryFailure } from './archive-errors.js';
+import { InflatePool, type EntryJob } from './archive-inflate-pool.js';
 import { readEntryName } from './archive-names.js';
 import { FolderMaker, replaceWith } from './archive-placement.js';
 
-const READ_CHUNK = 1 << 20;
 const LIST_WINDOW = 256 << 10;
-const WRITE_BATCH = 1 << 20;
-/** Entries written at once: keeps the disk and the thread pool busy on archives of many small files. */
-const PARALLEL_ENTRIES = 16;
-/** Entries up to this size (packed and unpacked) are read whole, without a stream. */
-const SMALL_ENTRY = 1 << 20;
-const LOCAL_HEADER = 30;
-const LOCAL_SIGNATURE = 0x04034b50;
+/** Entries under way at once: keeps the workers fed while others wait for a folder or a rename. */
+const ENTRIES_IN_FLIGHT = 16;
+/**
+ * Workers of the pool; the event thread keeps a core of its own. Two keep
+ * ahead of the 7-Zip console here (each worker costs about 10 MiB, so more
+ * would pass the memory the reader may take).
+ */
+const INFLATE_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const EXTRA_UNICODE_PATH = 0x7075;
 
-const inflateRaw = promisify(inflateRawCallback);
-
-// Reads ranges of the archive in large chunks; yauzl's own reader uses 16 KiB.
+// Reads ranges of the archive's entry list; yauzl's own reader uses 16 KiB.
 class ArchiveFileReader extends yauzl.RandomAccessReader {
   private readonly fd: number;
-  private closed = false;
+  private closing: Promise<void> | undefined;
 
   constructor(
     private readonly handle: fs.FileHandle,
@@ -40,10 +40,6 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
     this.fd = handle.fd;
     // yauzl reports a failed close as an event; the extraction's own result stands.
     this.on('error', () => undefined);
-  }
-
-  override _readStreamForRange(start: number, end: number) {
-    return fsCreateReadStream(this.fd, start, end);
   }
 
   // The entry list is read as a run of small records (two or three reads of
@@ -65,37 +61,16 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
     w.data.copy(buffer, offset, position - w.start, position - w.start + length);
   }
 
+  // Each pass over the entry list lets go of the reader when it ends; the
+  // file stays open for the next pass and the workers, until closeFile.
   override close(callback: (err: Error | null) => void): void {
-    this.closeFile().then(() => callback(null), (err: Error) => callback(err));
+    callback(null);
   }
 
-  async closeFile(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.handle.close();
+  closeFile(): Promise<void> {
+    this.closing ??= this.handle.close();
+    return this.closing;
   }
-}
-
-/**
- * A byte range of the archive as a stream. Its own reader rather than
- * fs.ReadStream, which closes a borrowed descriptor when destroyed early.
- */
-function fsCreateReadStream(fd: number, start: number, end: number): Readable {
-  let position = start;
-  return new Readable({
-    highWaterMark: READ_CHUNK,
-    read(size) {
-      const length = Math.min(Math.max(size, READ_CHUNK), end - position);
-      if (length <= 0) return void this.push(null);
-      const buffer = Buffer.allocUnsafe(length);
-      read(fd, buffer, 0, length, position, (err, n) => {
-        if (err) return this.destroy(err);
-        if (n === 0) return this.destroy(new Error('unexpected end of archive'));
-        position += n;
-        this.push(n === length ? buffer : buffer.subarray(0, n));
-      });
-    },
-  });
 }
 
 function readOnce(fd: number, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
@@ -116,188 +91,149 @@ export interface ListedEntry {
   info: ArchiveEntryInfo | { unsafe: string };
 }
 
+const YAUZL_OPTIONS = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true } as const;
+
 export interface OpenArchive {
-  zip: yauzl.ZipFile;
-  entries: ListedEntry[];
   /** Size of the archive file. */
   size: number;
-  /** Reads `length` bytes at `position` of the archive; fewer only at its end. */
-  readAt(position: number, length: number): Promise<Buffer>;
-  close(): void;
+  /** The entries in archive order, read from the archive's entry list on each call. */
+  entries(): AsyncGenerator<ListedEntry>;
+  /** The descriptor the workers read the archive's data through. */
+  fd: number;
+  close(): Promise<void>;
 }
 
-/** Opens an archive and reads its whole entry list; the caller closes it. */
-export async function openArchive(archivePath: string): Promise<OpenArchive> {
+/** What one pass over the entry list tells before anything is written. */
+export interface ArchiveSurvey {
+  /** File entries (an unsafe entry counts as one). */
+  files: number;
+  /** Bytes of the file entries once unpacked. */
+  unpacked: number;
+  /** The message naming the first entry that may not be written, if any. */
+  refusal: string | undefined;
+}
+
+function describe(entry: yauzl.Entry): ListedEntry['info'] {
+  const pathField = entry.extraFields.find((field) => field.id === EXTRA_UNICODE_PATH)?.data;
+  const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathField);
+  return describeNamedEntry({ ...named, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes, encrypted: entry.isEncrypted() });
+}
+
+/** Opens an archive and reads its entry list once through (so a list that cannot be read fails here); the caller closes it. */
+export async function openArchive(archivePath: string): Promise<OpenArchive & { survey: ArchiveSurvey }> {
   const handle = await fs.open(archivePath, 'r');
   const size = (await handle.stat()).size;
   const reader = new ArchiveFileReader(handle, size);
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.fromRandomAccessReaderPromise(reader, size, {
-      lazyEntries: true,
-      autoClose: false,
-      decodeStrings: false,
-      validateEntrySizes: true,
-    });
-  } catch (err) {
-    await reader.closeFile();
-    throw err;
-  }
-  const close = () => {
-    if (zip.isOpen) zip.close();
-  };
-  try {
-    const entries: ListedEntry[] = [];
-    for await (const entry of zip.eachEntry()) {
-      const pathField = entry.extraFields.find((field) => field.id === EXTRA_UNICODE_PATH)?.data;
-      const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathField);
-      entries.push({
-        entry,
-        info: describeNamedEntry({
-          ...named,
-          versionMadeBy: entry.versionMadeBy,
-          externalFileAttributes: entry.externalFileAttributes,
-          encrypted: entry.isEncrypted(),
-        }),
-      });
+  async function* entries(): AsyncGenerator<ListedEntry> {
+    const zip = await yauzl.fromRandomAccessReaderPromise(reader, size, YAUZL_OPTIONS);
+    try {
+      for await (const entry of zip.eachEntry()) yield { entry, info: describe(entry) };
+    } finally {
+      zip.close();
     }
-    const readAt = async (position: number, length: number) => {
-      const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - position)));
-      await readFully(handle.fd, buffer, 0, buffer.length, position);
-      return buffer;
-    };
-    return { zip, entries, size, readAt, close };
-  } catch (err) {
-    close();
-    throw err;
   }
-}
-
-export function isFileEntry(listed: ListedEntry): boolean {
-  return 'unsafe' in listed.info || !listed.info.isDirectory;
-}
-
-const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
-
-async function writeAll(handle: fs.FileHandle, chunks: Buffer[], size: number): Promise<void> {
-  const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-  let written = 0;
-  while (written < data.length) {
-    const { bytesWritten } = await handle.write(data, written, data.length - written);
-    written += bytesWritten;
-  }
-}
-
-/**
- * The contents of a small entry, read with one read (two when its local
- * header is unusually long) and inflated in one call on the thread pool,
- * with the checks the stream path makes; undefined for an entry that takes
- * the stream path (large, encrypted, or of another method).
- */
-async function readSmallEntry(archive: OpenArchive, entry: yauzl.Entry, name: string): Promise<Buffer | undefined> {
-  if (entry.compressedSize > SMALL_ENTRY || entry.uncompressedSize > SMALL_ENTRY || !entry.canDecodeFileData()) return undefined;
-  const start = entry.relativeOffsetOfLocalHeader;
-  // The local header usually repeats the central one's name and extra field.
-  let bytes = await archive.readAt(start, LOCAL_HEADER + entry.fileNameLength + entry.extraFieldLength + entry.compressedSize);
-  if (bytes.length < LOCAL_HEADER) throw new Error('unexpected end of archive');
-  if (bytes.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`invalid local file header signature: 0x${bytes.readUInt32LE(0).toString(16)}`);
-  const dataStart = LOCAL_HEADER + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
-  if (start + dataStart + entry.compressedSize > archive.size) {
-    throw new Error(`file data overflows file bounds: ${start + dataStart} + ${entry.compressedSize} > ${archive.size}`);
-  }
-  if (bytes.length < dataStart + entry.compressedSize) bytes = await archive.readAt(start, dataStart + entry.compressedSize);
-  const packed = bytes.subarray(dataStart, dataStart + entry.compressedSize);
-  const data = entry.compressionMethod === 0 ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize) });
-  if (data.length !== entry.uncompressedSize) throw new Error(`expected ${entry.uncompressedSize} bytes, got ${data.length}: ${name}`);
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw crcMismatchError(name);
-  return data;
-}
-
-/** Writes an entry's contents to a new file at `file`; the file is complete when this resolves. */
-async function writeContents(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, small: Buffer | undefined, file: string): Promise<void> {
-  const handle = await fs.open(file, CREATE_FLAGS, info.mode);
+  const archive: OpenArchive = { size, entries, fd: handle.fd, close: () => reader.closeFile() };
   try {
-    if (small) await writeAll(handle, [small], small.length);
-    else {
-      const stream = await archive.zip.openReadStreamPromise(entry);
-      let crc = 0;
-      let batch: Buffer[] = [];
-      let batched = 0;
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        crc = crc32(chunk, crc);
-        batch.push(chunk);
-        batched += chunk.length;
-        if (batched >= WRITE_BATCH) {
-          await writeAll(handle, batch, batched);
-          batch = [];
-          batched = 0;
-        }
-      }
-      if (batched > 0) await writeAll(handle, batch, batched);
-      if (crc >>> 0 !== entry.crc32 >>> 0) throw crcMismatchError(info.name);
+    const survey: ArchiveSurvey = { files: 0, unpacked: 0, refusal: undefined };
+    const refusalOf = listRefusals();
+    for await (const { entry, info } of entries()) {
+      survey.refusal ??= refusalOf(info);
+      if (!isFileEntry(info)) continue;
+      survey.files += 1;
+      survey.unpacked += entry.uncompressedSize;
     }
-    // The umask may have taken the run bits; set them explicitly.
-    if (info.mode === 0o755) await handle.chmod(0o755);
-  } finally {
-    await handle.close();
+    return { ...archive, survey };
+  } catch (err) {
+    await archive.close();
+    throw err;
   }
 }
 
-/** Writes one entry whole in the staging folder, then puts it over the installed file. */
-async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, staged: string, folders: FolderMaker): Promise<void> {
-  const parent = path.posix.dirname(info.relativePath);
-  const [read, folder] = await Promise.allSettled([readSmallEntry(archive, entry, info.name), folders.ensure(parent === '.' ? '' : parent)]);
-  if (folder.status === 'rejected') throw folder.reason;
-  if (read.status === 'rejected') throw read.reason;
-  try {
-    await writeContents(archive, entry, info, read.value, staged);
-    await replaceWith(staged, path.join(target, info.relativePath));
-  } catch (err) {
-    await fs.rm(staged, { force: true }).catch(() => undefined);
-    throw err;
-  }
+export function isFileEntry(info: ListedEntry['info']): boolean {
+  return 'unsafe' in info || !info.isDirectory;
 }
 
 export type FileDone = (done: number, total: number) => void;
 
+/** The job of a worker for one entry: where its data lies and how it is packed. */
+function jobOf(entry: yauzl.Entry, info: ArchiveEntryInfo, file: string): EntryJob {
+  return {
+    headerOffset: entry.relativeOffsetOfLocalHeader,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    crc32: entry.crc32 >>> 0,
+    method: entry.compressionMethod,
+    file,
+    mode: info.mode,
+  };
+}
+
 /**
  * Writes every file entry of an open archive under `target`, by way of the
- * (empty) `staging` folder on the same volume. Checks the whole list first,
- * so an unsafe entry stops the extraction before any byte is written. Entries
- * are written a few at a time; two entries with the same output name are
- * written in archive order.
+ * (empty) `staging` folder on the same volume. The caller has checked the
+ * whole list (openArchive's survey) before calling. Entries are written a few
+ * at a time; two entries with the same output name are written in archive
+ * order. `total` is the number of file entries, for the progress.
  */
-export async function writeEntries(archive: OpenArchive, target: string, staging: string, onFileDone?: FileDone): Promise<number> {
-  const refusal = firstRefusal(archive.entries.map((e) => e.info));
-  if (refusal) throw new Error(refusal);
-  const files = archive.entries.filter(isFileEntry) as { entry: yauzl.Entry; info: ArchiveEntryInfo }[];
+export async function writeEntries(archive: OpenArchive, target: string, staging: string, total: number, onFileDone?: FileDone): Promise<number> {
   await fs.mkdir(target, { recursive: true });
   const folders = new FolderMaker(target);
-  const lastWriteOf = new Map<string, Promise<void>>();
+  const pool = InflatePool.start(archive.fd, archive.size, Math.min(INFLATE_WORKERS, Math.max(1, total)));
   const caseless = process.platform === 'win32' || process.platform === 'darwin';
-  let next = 0;
+  /** Per output name, the write still under way of the last entry of that name. */
+  const lastWriteOf = new Map<string, Promise<void>>();
+  const running = new Set<Promise<void>>();
+  let index = 0;
   let done = 0;
   let failure: unknown;
 
-  const worker = async () => {
-    while (failure === undefined && next < files.length) {
-      const index = next++;
-      const { entry, info } = files[index]!;
-      const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
-      const before = lastWriteOf.get(key);
-      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive, entry, info, target, path.join(staging, String(index)), folders));
-      lastWriteOf.set(key, write.catch(() => undefined));
-      try {
-        await write;
-      } catch (err) {
-        failure ??= entryFailure(info.name, err);
-        return;
-      }
-      done += 1;
-      onFileDone?.(done, files.length);
+  const writeOne = async (entry: yauzl.Entry, info: ArchiveEntryInfo, staged: string) => {
+    const parent = path.posix.dirname(info.relativePath);
+    const [written, folder] = await Promise.allSettled([pool.run(jobOf(entry, info, staged)), folders.ensure(parent === '.' ? '' : parent)]);
+    try {
+      if (written.status === 'rejected') throw written.reason;
+      if (folder.status === 'rejected') throw folder.reason;
+      await replaceWith(staged, path.join(target, info.relativePath));
+    } catch (err) {
+      await fs.rm(staged, { force: true }).catch(() => undefined);
+      throw err === InflatePool.CRC_MISMATCH ? crcMismatchError(info.name) : err;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_ENTRIES, files.length) }, worker));
+
+  try {
+    for await (const { entry, info } of archive.entries()) {
+      if (failure !== undefined) break;
+      // The list was checked before; the same reading of it again must pass the same check.
+      const refusal = entryRefusal(info);
+      if (refusal !== undefined || 'unsafe' in info) throw new Error(refusal);
+      if (info.isDirectory) continue;
+      while (running.size >= ENTRIES_IN_FLIGHT) await Promise.race(running);
+      if (failure !== undefined) break;
+      const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
+      const before = lastWriteOf.get(key);
+      const staged = path.join(staging, String(index++));
+      const write = (before ?? Promise.resolve()).then(() => writeOne(entry, info, staged));
+      const settled = write.then(
+        () => {
+          done += 1;
+          onFileDone?.(done, total);
+        },
+        (err: unknown) => {
+          failure ??= entryFailure(info.name, err);
+        },
+      );
+      lastWriteOf.set(key, settled);
+      running.add(settled);
+      void settled.then(() => {
+        running.delete(settled);
+        if (lastWriteOf.get(key) === settled) lastWriteOf.delete(key);
+      });
+    }
+  } finally {
+    // Every write under way ends before the caller clears the staging folder.
+    await Promise.all(running);
+    await pool.close();
+  }
   if (failure !== undefined) throw failure;
-  return files.length;
+  return done;
 }

@@ -103,9 +103,11 @@ export interface ToolRun {
   onProgress?: ProgressCallback;
   timeoutMs: number;
   heartbeatMs: number;
+  /** Stops the tool when aborted; it then ends like a tool stopped at the time limit. */
+  signal?: AbortSignal;
 }
 
-/** Runs the tool to its end; the code is null when it was stopped at the time limit. */
+/** Runs the tool to its end; the code is null when it was stopped (at the time limit, or by the signal). */
 export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
   const args = sevenZipArgs(run.archivePath, run.targetDir);
   log.info('执行7z命令:', [run.tool, ...args].join(' '));
@@ -123,23 +125,29 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
       last = { percent: u.percent, files };
       run.onProgress?.(u.percent, files, run.totalFiles, 0, 0, 'extracting');
     };
-    let timedOut = false;
+    let stopped = false;
     const child = spawn(run.tool, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: sevenZipEnv() });
+    const stop = () => {
+      stopped = true;
+      child.kill('SIGKILL');
+    };
     const heartbeat = run.onProgress
       ? setInterval(() => {
           if (progress.percent > 0 && progress.percent < 100) report({ percent: progress.percent, files: progress.files }, true);
         }, run.heartbeatMs)
       : undefined;
     const limit = setTimeout(() => {
-      timedOut = true;
       log.warn('7z解压超时，停止进程');
-      child.kill('SIGKILL');
+      stop();
     }, run.timeoutMs);
+    if (run.signal?.aborted) stop();
+    else run.signal?.addEventListener('abort', stop, { once: true });
     const end = (result: ToolEnd) => {
       if (ended) return;
       ended = true;
       clearInterval(heartbeat);
       clearTimeout(limit);
+      run.signal?.removeEventListener('abort', stop);
       resolve(result);
     };
     child.stdout.setEncoding('utf8');
@@ -147,10 +155,10 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
     child.stdout.on('data', (block: string) => progress.stdout(block).forEach((u) => report(u)));
     child.stderr.on('data', (block: string) => progress.stderr(block).forEach((u) => report(u)));
     child.on('error', (error) => end({ kind: 'spawn-error', error }));
-    child.on('close', (code) => end({ kind: 'exit', code: timedOut ? null : code }));
+    child.on('close', (code) => end({ kind: 'exit', code: stopped ? null : code }));
     // A stopped tool may leave children holding its output open; its own exit is enough then.
     child.on('exit', () => {
-      if (timedOut) end({ kind: 'exit', code: null });
+      if (stopped) end({ kind: 'exit', code: null });
     });
   });
 }

@@ -2,3 +2,4 @@
 // tool, the internal reader) and the archive's removal afterwards.
 export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extractZip, type ProgressCallback } from './archive-extraction.js';
 export { isCorruptArchive } from './archive-errors.js';
+export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';

@@ -7,7 +7,11 @@ import { createHash } from 'node:crypto';
 
 export type TestFault =
   | { kind: 'status'; status: number }
-  | { kind: 'reset'; afterBytes: number }
+  /**
+   * Resets the connection after the bytes, once `when` settles (else a moment
+   * after they were sent): a reset discards what the client has not read yet.
+   */
+  | { kind: 'reset'; afterBytes: number; when?: () => Promise<void> }
   | { kind: 'stall'; afterBytes: number }
   | { kind: 'slow'; chunkBytes: number; intervalMs: number }
   | { kind: 'redirect'; to: string; status?: number }
@@ -90,7 +94,7 @@ export class TestContentServer {
     res.writeHead(status, headers);
     if (fault?.kind === 'reset' || fault?.kind === 'stall') {
       res.write(part.subarray(0, fault.afterBytes), () => {
-        if (fault.kind === 'reset') setTimeout(() => req.socket.resetAndDestroy(), 20);
+        if (fault.kind === 'reset') void (fault.when?.() ?? new Promise((resolve) => setTimeout(resolve, 20))).then(() => req.socket.resetAndDestroy());
       });
       return;
     }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
 import { createDiskSpace } from '../../platform/disk-space.js';
+import { get7zPath } from '../../platform/seven-zip.js';
 import { DownloadService, type DownloadServiceOptions } from './download-service.js';
 import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import {
@@ -71,6 +72,20 @@ function request(extra: Partial<DownloadRequest> = {}): DownloadRequest {
 
 const archivePath = () => path.join(dir, 'root', 'games', 'temp', 'game_81', 'game_81_v2.zip');
 const installed = () => path.join(dir, 'root', 'games', 'game_81');
+
+/**
+ * A reset after `bytes` of the package, sent once the client has written them
+ * all: the partial archive then holds every byte sent, however loaded the machine.
+ */
+function resetOnceWritten(bytes: number) {
+  const when = async () => {
+    for (let tries = 0; tries < 2000; tries++) {
+      if (((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  return { kind: 'reset', afterBytes: bytes, when } as const;
+}
 
 function collect() {
   const steps: [number, number, number, string][] = [];
@@ -177,7 +192,7 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('resumes after a reset mid-body and ends with a correct archive', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     const first = await svc.downloadAndExtract(request(), undefined, 'download_1');
     expect(first).toMatchObject({ success: false, message: '网络连接已断开，请检查网络', error: 'ECONNRESET' });
@@ -218,7 +233,7 @@ describe('downloadAndExtract on the loopback server', () => {
   });
 
   it('rewrites a partial archive from its beginning when the server file changed', async () => {
-    server.fault(PKG, { kind: 'reset', afterBytes: 30_000 });
+    server.fault(PKG, resetOnceWritten(30_000));
     const svc = service();
     await svc.downloadAndExtract(request(), undefined, 't');
     expect(existsSync(archivePath())).toBe(true);
@@ -389,7 +404,7 @@ describe('a partial archive and the package it belongs to', () => {
   it('a package from another address with the same file name does not continue the first one\'s partial archive', async () => {
     const other = await buildPackage(path.join(dir, 'other.zip'), 3);
     server.serve(OTHER, other);
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false });
     const result = await svc.downloadAndExtract(request({ url: server.base + OTHER, md5: '', fileSize: other.length }), undefined, 't');
@@ -404,7 +419,7 @@ describe('a partial archive and the package it belongs to', () => {
   ])('a server without validators: a new package under the same address (of another %s) starts over instead of appending', async (_what, first, second) => {
     const older = await buildPackage(path.join(dir, 'older.zip'), 9);
     server.serve(PKG, older, { validators: false });
-    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    server.fault(PKG, resetOnceWritten(40_000));
     const svc = service();
     expect(await svc.downloadAndExtract(request({ md5: '', ...first }), undefined, 't')).toMatchObject({ success: false });
     server.serve(PKG, pkg, { validators: false });
@@ -490,6 +505,39 @@ describe('a partial archive and the package it belongs to', () => {
       expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
       expect(await fs.readdir(temp)).toEqual([]);
     });
+  });
+});
+
+describe('the digest computed while the archive arrives', () => {
+  const tools: [string, string | null][] = [['the 7-Zip console', get7zPath({ packaged: false, resourcesFolder: '' })], ['the internal reader', null]];
+
+  it.each(tools)('a wrong MD5 leaves the installed game as it was while %s unpacks, and sets the archive aside', async (_who, tool) => {
+    const svc = service({ sevenZipPath: tool });
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+    const before = await fs.readFile(path.join(installed(), 'data', 'level0.bin'));
+    const next = await buildPackage(path.join(dir, 'next.zip'), 2);
+    server.serve(PKG, next);
+    const { steps, onProgress } = collect();
+    const result = await svc.downloadAndExtract(request({ fileSize: next.length, md5: '0'.repeat(32) }), onProgress, 't');
+    expect(result).toMatchObject({ success: false, message: '文件校验失败，可能需要清除缓存后重试' });
+    expect(steps.filter((s) => s[3] === 'completed')).toEqual([]);
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(1);
+    expect(await fs.readFile(path.join(installed(), 'data', 'level0.bin'))).toEqual(before);
+    expect((await fs.readdir(path.join(dir, 'root', 'games'))).sort()).toEqual(['game_81', 'temp']);
+    expect((await fs.stat(archivePath() + '.bad')).size).toBe(next.length);
+  });
+
+  it('a resumption hashes the bytes already on disk: a changed byte there fails the check', async () => {
+    server.fault(PKG, resetOnceWritten(40_000));
+    const svc = service();
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, error: 'ECONNRESET' });
+    const partial = await fs.readFile(archivePath());
+    partial[1000] ^= 0xff;
+    await fs.writeFile(archivePath(), partial);
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false, message: '文件校验失败，可能需要清除缓存后重试' });
+    expect(server.seen.at(-1)!.range).toBe(`bytes=${partial.length}-`);
+    expect(existsSync(path.join(installed(), 'dwix.exe'))).toBe(false);
+    expect((await fs.stat(archivePath() + '.bad')).size).toBe(pkg.length);
   });
 });
 

@@ -17,6 +17,7 @@ import { createFolderElevated, type ElevationResult } from '../../platform/eleva
 import { get7zPath } from '../../platform/seven-zip.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
+import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
@@ -107,6 +108,7 @@ const VALIDATOR_SUFFIX = '.validator';
 const PACKAGE_SUFFIX = '.package';
 const SET_ASIDE_SUFFIX = '.bad';
 const CHINESE = /[\u4e00-\u9fa5]/;
+const INTEGRITY_FAILED = '文件校验失败，可能需要清除缓存后重试';
 // Each block goes to the file before the next is taken from the socket (the
 // kernel's socket buffer keeps the transfer going meanwhile): measured faster
 // here than queueing megabytes for large vectored writes, and flat in memory.
@@ -162,22 +164,29 @@ interface Installed {
   result: DownloadResult;
 }
 
-/** A download's end as the flow sees it: whether bytes of an earlier transfer are in the file, and the server's whole size. */
+/**
+ * A download's end as the flow sees it: whether bytes of an earlier transfer
+ * are in the file, the server's whole size, and the digest that followed the
+ * file as it was written (where the package names an MD5).
+ */
 interface TransferOutcome extends DownloadOutcome {
   resumed: boolean;
   serverSize: number | undefined;
+  digest: FileDigest | undefined;
 }
 
 /** What the flow tells the transfer about the package it fetches. */
 interface TransferPackage {
   record: PackageRecord;
   declared: number | undefined;
+  /** The request names an MD5: the file's digest is computed while it is written. */
+  followDigest: boolean;
 }
 
 /** A restart names the failure to give when the file has been started over once already. */
 type Step = { kind: 'done'; outcome: TransferOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart'; why: string };
 
-const ABORTED: TransferOutcome = { aborted: true, resumed: false, serverSize: undefined };
+const ABORTED: TransferOutcome = { aborted: true, resumed: false, serverSize: undefined, digest: undefined };
 
 export class DownloadService {
   readonly downloadTimeout: number;
@@ -475,6 +484,9 @@ export class DownloadService {
       let writeError: Error | undefined;
       let dataTimer: NodeJS.Timeout | undefined;
       let response: IncomingMessage | undefined;
+      // Started before the request, so that the worker is up by the time the body flows; it
+      // reads nothing of the file until told how far the file is final.
+      const digest = pkg?.followDigest ? FileDigest.follow(destination) : undefined;
       const poll = setInterval(() => {
         if (control.aborted) settle({ kind: 'done', outcome: ABORTED });
       }, this.cancelPollMs);
@@ -492,9 +504,15 @@ export class DownloadService {
           // The last blocks reach the disk only while the file closes: a write
           // failing then makes a finished body a failure too.
           if (result instanceof Error || writeError) {
+            digest?.cancel();
             if (control.aborted) resolve({ kind: 'done', outcome: ABORTED });
             else reject(result instanceof Error ? result : writeError);
-          } else resolve(result);
+          } else if (result.kind === 'done' && !result.outcome.aborted) {
+            resolve({ kind: 'done', outcome: { ...result.outcome, digest } });
+          } else {
+            digest?.cancel();
+            resolve(result);
+          }
         };
         if (!file || file.closed) return answer();
         file.once('close', answer);
@@ -534,6 +552,7 @@ export class DownloadService {
             dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.dataTimeout);
             return dataTimer;
           },
+          digest,
         }).catch((err: Error) => settle(err));
       });
     });
@@ -554,6 +573,8 @@ export class DownloadService {
       abortRequest(): void;
       openFile(append: boolean, requiredBytes: number | undefined): WriteStream;
       startDataTimer(): NodeJS.Timeout;
+      /** The digest to tell of each stretch of the file once it is final. */
+      digest: FileDigest | undefined;
     },
   ): Promise<void> {
     const status = res.statusCode ?? 0;
@@ -572,7 +593,7 @@ export class DownloadService {
         return ctl.settle({ kind: 'restart', why: `服务器文件大小与本地文件不符（${whole ?? '未知'} / ${resumeAt} 字节）` });
       }
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
-      return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: whole } });
+      return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: whole, digest: undefined } });
     }
     if (status !== 200 && status !== 206) {
       res.resume();
@@ -614,6 +635,9 @@ export class DownloadService {
     if (ctl.settled()) return;
 
     let done = append ? resumeAt : 0;
+    // Hashed as the blocks reach the file: the bytes kept from before at once, each block once its write is done.
+    const { digest } = ctl;
+    digest?.written(done);
     const dataTimer = ctl.startDataTimer();
     const resume = () => {
       if (!ctl.settled()) res.resume();
@@ -631,7 +655,9 @@ export class DownloadService {
       const { speed, remainingTime } = this.calcDownloadSpeed(taskId, done, total);
       report(percent, done, total, Math.round(speed), remainingTime, 'downloading');
       dataTimer.refresh();
-      if (!file.write(chunk)) {
+      const writtenTo = done;
+      const reportWritten = digest && ((err?: Error | null) => (err ? undefined : digest.written(writtenTo)));
+      if (!file.write(chunk, reportWritten)) {
         res.pause();
         file.once('drain', resume);
       }
@@ -640,7 +666,7 @@ export class DownloadService {
       if (total > 0 && done < total) {
         return ctl.settle(Object.assign(new DownloadError('connection closed before the whole body arrived'), { code: 'ECONNRESET' }));
       }
-      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: append, serverSize: total > 0 ? total : undefined } });
+      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: append, serverSize: total > 0 ? total : undefined, digest: undefined } });
     });
     res.on('error', (err) => ctl.settle(err));
     res.resume();
@@ -685,7 +711,7 @@ export class DownloadService {
       await this.ensureDirectoryExists(tempDir);
       await this.removeSetAside(tempDir);
 
-      const pkg: TransferPackage = { record: packageRecordOf(request), declared: declaredSize(request.fileSize) };
+      const pkg: TransferPackage = { record: packageRecordOf(request), declared: declaredSize(request.fileSize), followDigest: !!request.md5 };
       const recorded = await readPackageRecord(archivePath);
       // An archive of another package (another address with the same file name,
       // another version or size) is no start of this one.
@@ -701,12 +727,24 @@ export class DownloadService {
         // that ended early without a length): kept, and resumed next time.
         const size = await sizeOf(archivePath);
         if (pkg.declared !== undefined && size < pkg.declared && !sizeMatches(size, pkg.declared) && (outcome.serverSize === undefined || size < outcome.serverSize)) {
+          outcome.digest?.cancel();
           throw new DownloadError('网络连接已断开，请检查网络', 'ECONNRESET');
         }
-        if (!(await this.checkFileIntegrity(archivePath, request))) {
+        if (pkg.declared !== undefined && !sizeMatches(size, pkg.declared)) {
+          outcome.digest?.cancel();
+          log.warn('文件大小不符:', size, pkg.declared);
           await this.setAside(archivePath);
-          throw new DownloadError('文件校验失败，可能需要清除缓存后重试');
+          throw new DownloadError(INTEGRITY_FAILED);
         }
+        // The digest may still be catching up with the last blocks: extraction
+        // starts meanwhile, and nothing reaches the target before it matches.
+        const mismatch = new DownloadError(INTEGRITY_FAILED);
+        const verified = request.md5
+          ? this.digestMatches(archivePath, request.md5, size, outcome.digest).then((matches) => {
+              if (!matches) throw mismatch;
+            })
+          : Promise.resolve();
+        verified.catch(() => undefined);
         diskPath = targetDir;
         try {
           await extractZip(archivePath, targetDir, onProgress, {
@@ -715,8 +753,13 @@ export class DownloadService {
             heartbeatMs: this.heartbeatMs,
             platform: this.platform,
             checkSpace: (unpacked) => this.checkSpaceFor(targetDir, unpacked),
+            verified,
           });
         } catch (err) {
+          if (err === mismatch) {
+            await this.setAside(archivePath);
+            throw err;
+          }
           // A resumed archive that is damaged may hold the start of another
           // file: it is fetched once more from its first byte.
           if (!isCorruptArchive(err) || !outcome.resumed || fetched > 0 || held.current.aborted) throw err;
@@ -747,6 +790,19 @@ export class DownloadService {
         this.activeDownloads.delete(taskId);
         this.downloadSpeedStats.delete(taskId);
       }
+    }
+  }
+
+  /** Whether the archive's MD5 is the expected one, from the digest that followed the download. Rejects when the file cannot be read. */
+  private async digestMatches(archivePath: string, expected: string, size: number, digest: FileDigest | undefined): Promise<boolean> {
+    try {
+      const actual = await (digest ?? FileDigest.follow(archivePath)).finish(size);
+      if (actual === expected.trim().toLowerCase()) return true;
+      log.warn('MD5 不符:', actual, expected);
+      return false;
+    } catch (err) {
+      log.error('校验失败', err);
+      throw err;
     }
   }
 
