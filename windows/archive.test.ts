@@ -50,17 +50,24 @@ describe.runIf(enabled)('extraction under wine64', () => {
     };
   }
 
-  it.each<[string, [string, string][]]>([
-    ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']]],
-  ])('%s: the same files by both readers', async (_label, entries) => {
+  it.each<[string, [string, string][], Record<string, string>]>([
+    ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']], { 'dwix.exe': 'game', 'Data/level1.bin': 'one' }],
+    // An archive made on Unix: left to itself the Windows tool writes one file "Data\uf05cSub\uf05clevel2.bin".
+    [
+      'backslashes between folders',
+      [['dwix.exe', 'game'], ['Data\\Sub\\level2.bin', 'two'], ['Mixed/Part\\x.bin', 'x']],
+      { 'dwix.exe': 'game', 'Data/Sub/level2.bin': 'two', 'Mixed/Part/x.bin': 'x' },
+    ],
+  ])('%s: the same files by both readers', async (_label, entries, files) => {
     const { sevenZip: tool, internal } = await both(entries);
-    expect(tool).toEqual({ files: expect.objectContaining({ 'dwix.exe': 'game' }) });
+    expect(tool).toEqual({ files });
     expect(internal).toEqual(tool);
   });
 
   it.each<[string, [string, string][], string]>([
     ['reserved device names', [['dwix.exe', 'game'], ['Data/aux.dat', 'a'], ['CON', 'c'], ['NUL.txt', 'n']], 'Data/aux.dat'],
     ['trailing dots or spaces', [['dwix.exe', 'game'], ['readme.', 'dot'], ['notes ', 'space'], ['Data./x.txt', 'x']], 'readme.'],
+    ['backslash paths out of the target', [['dwix.exe', 'game'], ['a/..\\..\\b.txt', 'b'], ['..\\..\\x.txt', 'x'], ['C:\\c.txt', 'c'], ['\\\\server\\s.txt', 's']], 'a/..\\..\\b.txt'],
   ])('%s: refused by both readers before anything is written', async (_label, entries, first) => {
     const refused = { refused: `压缩包内有不安全的路径，已拒绝解压: ${first}`, files: {} };
     expect(await both(entries)).toEqual({ sevenZip: refused, internal: refused });

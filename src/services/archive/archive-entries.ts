@@ -111,6 +111,17 @@ export function attributeSaysFolder(raw: RawEntryFields): boolean {
   return (raw.externalFileAttributes & DOS_DIRECTORY) !== 0 || ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFDIR;
 }
 
+/**
+ * A name that separates its folders with backslashes, as old Windows
+ * archivers write them. The internal reader makes folders of them; the
+ * archive tool keeps the backslash in one file name on Linux, and on Windows
+ * settles it by the host that made the entry. Such a package is left to the
+ * internal reader, so that every install makes the same folders.
+ */
+export function separatesWithBackslash(name: string): boolean {
+  return name.includes('\\');
+}
+
 /** The error text for an entry that may not be written; it names the entry. */
 export function unsafeEntryMessage(name: string): string {
   return `压缩包内有不安全的路径，已拒绝解压: ${shownName(name)}`;

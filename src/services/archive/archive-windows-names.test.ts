@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeEntry, firstRefusal, windowsRenames } from './archive-entries.js';
+import { describeEntry, firstRefusal, separatesWithBackslash, windowsRenames } from './archive-entries.js';
 
 describe('names that Windows would store otherwise', () => {
   it.each([
@@ -42,5 +42,31 @@ describe('names that Windows would store otherwise', () => {
 
   it.each([[['Data/a.bin', 'Data/b.bin']], [['Data/', 'Data/a.bin']], [['a.bin', 'a.bin.bak']]])('accepts %j', (names) => {
     expect(firstRefusal(entries(...names))).toBeUndefined();
+  });
+});
+
+describe('names with backslashes', () => {
+  const describeName = (name: string) => describeEntry({ name, versionMadeBy: 0, externalFileAttributes: 0 });
+
+  // The path rules hold for the name with "\\" read as "/".
+  it.each([
+    ['Data\\Sub\\level2.bin', true, 'Data/Sub/level2.bin'],
+    ['Mixed/Part\\x.bin', true, 'Mixed/Part/x.bin'],
+    ['Empty\\Dir\\', true, 'Empty/Dir'],
+    ['a\\..\\b.txt', true, 'b.txt'],
+    ['Data/Sub/level2.bin', false, 'Data/Sub/level2.bin'],
+    // Read from code page 936, whose trail byte 0x5c is part of the character.
+    ['数据/\u8868.txt', false, '数据/\u8868.txt'],
+    ['..\\..\\x', true, undefined],
+    ['a/..\\..\\b', true, undefined],
+    ['a\\..\\..\\b', true, undefined],
+    ['C:\\x', true, undefined],
+    ['c:x', false, undefined],
+    ['\\x', true, undefined],
+    ['\\\\server\\x', true, undefined],
+    ['\\\\?\\C:\\x', true, undefined],
+  ])('%j: left to the internal reader %s, written at %j', (name, internal, relativePath) => {
+    expect(separatesWithBackslash(name)).toBe(internal);
+    expect(describeName(name)).toMatchObject(relativePath === undefined ? { unsafe: name } : { relativePath });
   });
 });
