@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../dev/zip/zip-writer.js';
 import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
+import { PATH_CASES } from './support/profiles.js';
 import { WindowsNode, type Agent } from './support/windows-node.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);
@@ -33,11 +34,12 @@ describe.runIf(enabled)('extraction under wine64', () => {
     await win?.dispose();
   });
 
-  async function both(entries: [string, string][]): Promise<{ sevenZip: Outcome; internal: Outcome }> {
+  /** Extracts the same package by each reader, each copy under `root` (a package folder and a game folder there). */
+  async function both(entries: [string, string][], root = 'C:'): Promise<{ sevenZip: Outcome; internal: Outcome }> {
     const n = ++count;
     // One copy per reader: a successful extraction deletes its archive.
     const archive = async (reader: string) => {
-      const folder = `C:\\packages\\${n}-${reader}`;
+      const folder = `${root}\\packages\\${n}-${reader}`;
       mkdirSync(win.prefix.linuxPath(folder), { recursive: true });
       const zip = await ZipWriter.create(path.join(win.prefix.linuxPath(folder), 'game.zip'));
       for (const [name, text] of entries) await zip.addFile(name, text, { unsafeName: true });
@@ -45,8 +47,8 @@ describe.runIf(enabled)('extraction under wine64', () => {
       return `${folder}\\game.zip`;
     };
     return {
-      sevenZip: await agent.call<Outcome>('extract', '7-zip', await archive('7z'), `C:\\games\\${n}-7z`, sevenZip),
-      internal: await agent.call<Outcome>('extract', 'internal', await archive('internal'), `C:\\games\\${n}-internal`, sevenZip),
+      sevenZip: await agent.call<Outcome>('extract', '7-zip', await archive('7z'), `${root}\\games\\${n}-7z`, sevenZip),
+      internal: await agent.call<Outcome>('extract', 'internal', await archive('internal'), `${root}\\games\\${n}-internal`, sevenZip),
     };
   }
 
@@ -64,9 +66,24 @@ describe.runIf(enabled)('extraction under wine64', () => {
     expect(internal).toEqual(tool);
   });
 
+  it.each(PATH_CASES)('into a save root of $label: the same files by the 7-Zip console and the internal reader', async (c) => {
+    const entries: [string, string][] = [['dwix.exe', 'game'], ['Data/level1.bin', 'one'], ['数据/中文 𠮷.txt', '内容']];
+    const before = agent.logs.length;
+    const { sevenZip: tool, internal } = await both(entries, c.saveRoot);
+    expect(tool).toEqual({ files: Object.fromEntries(entries) });
+    expect(internal).toEqual(tool);
+    // The console itself unpacked the first copy, not the fallback after it.
+    expect(agent.logs.slice(before)).toEqual(expect.arrayContaining(['[下载服务] 7z解压完成']));
+  });
+
   it.each<[string, [string, string][], string]>([
     ['reserved device names', [['dwix.exe', 'game'], ['Data/aux.dat', 'a'], ['CON', 'c'], ['NUL.txt', 'n']], 'Data/aux.dat'],
     ['trailing dots or spaces', [['dwix.exe', 'game'], ['readme.', 'dot'], ['notes ', 'space'], ['Data./x.txt', 'x']], 'readme.'],
+    [
+      'characters Windows forbids in names',
+      [['dwix.exe', 'game'], ['Data/a:b.txt', 'colon'], ['what?.txt', 'q'], ['x|y.txt', 'bar'], ['tab\there.txt', 'tab'], ['lt<gt>.txt', 'lt'], ['star*.txt', 's'], ['quote".txt', 'qq']],
+      'Data/a:b.txt',
+    ],
     ['backslash paths out of the target', [['dwix.exe', 'game'], ['a/..\\..\\b.txt', 'b'], ['..\\..\\x.txt', 'x'], ['C:\\c.txt', 'c'], ['\\\\server\\s.txt', 's']], 'a/..\\..\\b.txt'],
   ])('%s: refused by both readers before anything is written', async (_label, entries, first) => {
     const refused = { refused: `压缩包内有不安全的路径，已拒绝解压: ${first}`, files: {} };

@@ -17,11 +17,20 @@ describe('names that Windows would store otherwise', () => {
     ['NUL. ', true],
     ['level.bin', false],
     ['.hidden', false],
+    ['a:b.txt', true],
+    ['what?.txt', true],
+    ['star*.txt', true],
+    ['x|y.txt', true],
+    ['lt<gt>.txt', true],
+    ['quote".txt', true],
+    ['tab\there.txt', true],
+    ['bell\u0007', true],
+    ['数据 (1) [x] {y} #%&+,;=@^`~\'!.txt', false],
   ])('%j: %s', (name, renamed) => {
     expect(windowsRenames(name)).toBe(renamed);
   });
 
-  it.each(['CON', 'Data/aux.dat', 'Data./x.txt', 'games/readme ', 'a\\NUL\\b.txt'])('refuses the entry %j', (name) => {
+  it.each(['CON', 'Data/aux.dat', 'Data./x.txt', 'games/readme ', 'a\\NUL\\b.txt', 'Data/a:b.txt', 'what?/x.txt'])('refuses the entry %j', (name) => {
     expect(describeEntry({ name, versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 })).toEqual({ unsafe: name });
   });
 
