@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ZipWriter } from '../dev/zip/zip-writer.js';
+import { ZipWriter, type ZipEntryOptions } from '../dev/zip/zip-writer.js';
 import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
 import { PATH_CASES } from './support/profiles.js';
@@ -35,14 +35,14 @@ describe.runIf(enabled)('extraction under wine64', () => {
   });
 
   /** Extracts the same package by each reader, each copy under `root` (a package folder and a game folder there). */
-  async function both(entries: [string, string][], root = 'C:'): Promise<{ sevenZip: Outcome; internal: Outcome }> {
+  async function both(entries: [string, string, ZipEntryOptions?][], root = 'C:'): Promise<{ sevenZip: Outcome; internal: Outcome }> {
     const n = ++count;
     // One copy per reader: a successful extraction deletes its archive.
     const archive = async (reader: string) => {
       const folder = `${root}\\packages\\${n}-${reader}`;
       mkdirSync(win.prefix.linuxPath(folder), { recursive: true });
       const zip = await ZipWriter.create(path.join(win.prefix.linuxPath(folder), 'game.zip'));
-      for (const [name, text] of entries) await zip.addFile(name, text, { unsafeName: true });
+      for (const [name, text, options] of entries) await zip.addFile(name, text, { unsafeName: true, ...options });
       await zip.close();
       return `${folder}\\game.zip`;
     };
@@ -52,8 +52,14 @@ describe.runIf(enabled)('extraction under wine64', () => {
     };
   }
 
-  it.each<[string, [string, string][], Record<string, string>]>([
+  it.each<[string, [string, string, ZipEntryOptions?][], Record<string, string>]>([
     ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']], { 'dwix.exe': 'game', 'Data/level1.bin': 'one' }],
+    // Archivers on Chinese Windows store these in code page 936, where a trail byte may be 0x5c ("\\").
+    [
+      'code page 936 names with a 0x5c trail byte',
+      [['dwix.exe', 'game'], ['数据/\u4e57.txt', 'a', { nameEncoding: 'cp936' }], ['\u6736/\u6f12.bin', 'b', { nameEncoding: 'cp936', madeByHost: 0 }]],
+      { 'dwix.exe': 'game', '数据/\u4e57.txt': 'a', '\u6736/\u6f12.bin': 'b' },
+    ],
     // An archive made on Unix: left to itself the Windows tool writes one file "Data\uf05cSub\uf05clevel2.bin".
     [
       'backslashes between folders',

@@ -477,7 +477,7 @@ describe('one name for every entry, whichever reader writes it', () => {
   it.each(readers)('names entries without the UTF-8 flag from code page 936 (%s)', async (tool) => {
     const file = await archive('gbk.zip', async (z) => {
       await z.addFile('数据/中文.txt', '内容', { nameEncoding: 'cp936' });
-      await z.addFile('角色/立绘\u8868.bin', 'png', { nameEncoding: 'cp936' });
+      await z.addFile('角色/立绘\u4e57.bin', 'png', { nameEncoding: 'cp936' });
       await z.addFile('readme.txt', 'plain');
       await z.addFile('说明/utf8.txt', 'flagged');
     });
@@ -485,7 +485,7 @@ describe('one name for every entry, whichever reader writes it', () => {
     await extractZip(file, target, undefined, settings(tool));
     expect(await filesUnder(target)).toEqual({
       '数据/中文.txt': '内容',
-      '角色/立绘\u8868.bin': 'png',
+      '角色/立绘\u4e57.bin': 'png',
       'readme.txt': 'plain',
       '说明/utf8.txt': 'flagged',
     });

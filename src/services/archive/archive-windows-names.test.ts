@@ -65,7 +65,7 @@ describe('names with backslashes', () => {
     ['a\\..\\b.txt', true, 'b.txt'],
     ['Data/Sub/level2.bin', false, 'Data/Sub/level2.bin'],
     // Read from code page 936, whose trail byte 0x5c is part of the character.
-    ['数据/\u8868.txt', false, '数据/\u8868.txt'],
+    ['数据/\u4e57.txt', false, '数据/\u4e57.txt'],
     ['..\\..\\x', true, undefined],
     ['a/..\\..\\b', true, undefined],
     ['a\\..\\..\\b', true, undefined],
