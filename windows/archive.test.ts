@@ -5,9 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ZipWriter } from '../dev/zip/zip-writer.js';
+import { ZipWriter, type ZipEntryOptions } from '../dev/zip/zip-writer.js';
 import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
+import { PATH_CASES } from './support/profiles.js';
 import { WindowsNode, type Agent } from './support/windows-node.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);
@@ -33,34 +34,63 @@ describe.runIf(enabled)('extraction under wine64', () => {
     await win?.dispose();
   });
 
-  async function both(entries: [string, string][]): Promise<{ sevenZip: Outcome; internal: Outcome }> {
+  /** Extracts the same package by each reader, each copy under `root` (a package folder and a game folder there). */
+  async function both(entries: [string, string, ZipEntryOptions?][], root = 'C:'): Promise<{ sevenZip: Outcome; internal: Outcome }> {
     const n = ++count;
     // One copy per reader: a successful extraction deletes its archive.
     const archive = async (reader: string) => {
-      const folder = `C:\\packages\\${n}-${reader}`;
+      const folder = `${root}\\packages\\${n}-${reader}`;
       mkdirSync(win.prefix.linuxPath(folder), { recursive: true });
       const zip = await ZipWriter.create(path.join(win.prefix.linuxPath(folder), 'game.zip'));
-      for (const [name, text] of entries) await zip.addFile(name, text, { unsafeName: true });
+      for (const [name, text, options] of entries) await zip.addFile(name, text, { unsafeName: true, ...options });
       await zip.close();
       return `${folder}\\game.zip`;
     };
     return {
-      sevenZip: await agent.call<Outcome>('extract', '7-zip', await archive('7z'), `C:\\games\\${n}-7z`, sevenZip),
-      internal: await agent.call<Outcome>('extract', 'internal', await archive('internal'), `C:\\games\\${n}-internal`, sevenZip),
+      sevenZip: await agent.call<Outcome>('extract', '7-zip', await archive('7z'), `${root}\\games\\${n}-7z`, sevenZip),
+      internal: await agent.call<Outcome>('extract', 'internal', await archive('internal'), `${root}\\games\\${n}-internal`, sevenZip),
     };
   }
 
-  it.each<[string, [string, string][]]>([
-    ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']]],
-  ])('%s: the same files by both readers', async (_label, entries) => {
+  it.each<[string, [string, string, ZipEntryOptions?][], Record<string, string>]>([
+    ['plain names in folders', [['dwix.exe', 'game'], ['Data/level1.bin', 'one']], { 'dwix.exe': 'game', 'Data/level1.bin': 'one' }],
+    // Archivers on Chinese Windows store these in code page 936, where a trail byte may be 0x5c ("\\").
+    [
+      'code page 936 names with a 0x5c trail byte',
+      [['dwix.exe', 'game'], ['数据/\u4e57.txt', 'a', { nameEncoding: 'cp936' }], ['\u6736/\u6f12.bin', 'b', { nameEncoding: 'cp936', madeByHost: 0 }]],
+      { 'dwix.exe': 'game', '数据/\u4e57.txt': 'a', '\u6736/\u6f12.bin': 'b' },
+    ],
+    // An archive made on Unix: left to itself the Windows tool writes one file "Data\uf05cSub\uf05clevel2.bin".
+    [
+      'backslashes between folders',
+      [['dwix.exe', 'game'], ['Data\\Sub\\level2.bin', 'two'], ['Mixed/Part\\x.bin', 'x']],
+      { 'dwix.exe': 'game', 'Data/Sub/level2.bin': 'two', 'Mixed/Part/x.bin': 'x' },
+    ],
+  ])('%s: the same files by both readers', async (_label, entries, files) => {
     const { sevenZip: tool, internal } = await both(entries);
-    expect(tool).toEqual({ files: expect.objectContaining({ 'dwix.exe': 'game' }) });
+    expect(tool).toEqual({ files });
     expect(internal).toEqual(tool);
+  });
+
+  it.each(PATH_CASES)('into a save root of $label: the same files by the 7-Zip console and the internal reader', async (c) => {
+    const entries: [string, string][] = [['dwix.exe', 'game'], ['Data/level1.bin', 'one'], ['数据/中文 𠮷.txt', '内容']];
+    const before = agent.logs.length;
+    const { sevenZip: tool, internal } = await both(entries, c.saveRoot);
+    expect(tool).toEqual({ files: Object.fromEntries(entries) });
+    expect(internal).toEqual(tool);
+    // The console itself unpacked the first copy, not the fallback after it.
+    expect(agent.logs.slice(before)).toEqual(expect.arrayContaining(['[下载服务] 7z解压完成']));
   });
 
   it.each<[string, [string, string][], string]>([
     ['reserved device names', [['dwix.exe', 'game'], ['Data/aux.dat', 'a'], ['CON', 'c'], ['NUL.txt', 'n']], 'Data/aux.dat'],
     ['trailing dots or spaces', [['dwix.exe', 'game'], ['readme.', 'dot'], ['notes ', 'space'], ['Data./x.txt', 'x']], 'readme.'],
+    [
+      'characters Windows forbids in names',
+      [['dwix.exe', 'game'], ['Data/a:b.txt', 'colon'], ['what?.txt', 'q'], ['x|y.txt', 'bar'], ['tab\there.txt', 'tab'], ['lt<gt>.txt', 'lt'], ['star*.txt', 's'], ['quote".txt', 'qq']],
+      'Data/a:b.txt',
+    ],
+    ['backslash paths out of the target', [['dwix.exe', 'game'], ['a/..\\..\\b.txt', 'b'], ['..\\..\\x.txt', 'x'], ['C:\\c.txt', 'c'], ['\\\\server\\s.txt', 's']], 'a/..\\..\\b.txt'],
   ])('%s: refused by both readers before anything is written', async (_label, entries, first) => {
     const refused = { refused: `压缩包内有不安全的路径，已拒绝解压: ${first}`, files: {} };
     expect(await both(entries)).toEqual({ sevenZip: refused, internal: refused });

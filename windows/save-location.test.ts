@@ -1,12 +1,16 @@
 // The game save location on Windows, under wine64: the root C:\k-vor-app and
 // its elevated creation, disk space of the right drive, the folder picker's
-// drives, validatePath and the game's path on drive-letter paths, and the
+// drives, validatePath and the game's path on drive-letter paths, a chosen
+// root and profile with non-ASCII names and a download into them, the
 // browser search, and opening addresses in the browser.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ZipWriter } from '../dev/zip/zip-writer.js';
 import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
+import { TestContentServer } from '../src/services/download/download-service-test-server.js';
+import { PATH_CASES } from './support/profiles.js';
 import { WindowsNode, type Agent } from './support/windows-node.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);
@@ -16,12 +20,24 @@ describe.runIf(enabled)('the game save location under wine64', () => {
   let agent: Agent;
   let dataCount = 0;
 
+  let bundle: string;
+  let content: TestContentServer;
+  let game: { bytes: Buffer; md5: string };
+
   beforeAll(async () => {
     win = await WindowsNode.create();
-    agent = await win.startAgent(await win.bundle(path.join(import.meta.dirname, 'entries', 'save-location.ts')));
+    bundle = await win.bundle(path.join(import.meta.dirname, 'entries', 'save-location.ts'));
+    agent = await win.startAgent(bundle);
+    content = await TestContentServer.start();
+    const zip = await ZipWriter.create(path.join(win.work, 'game.zip'), { digest: 'md5' });
+    await zip.addFile('dwix.exe', 'MZ');
+    await zip.addFile('数据/中文 𠮷.txt', '内容');
+    const written = await zip.close();
+    game = { bytes: readFileSync(written.path), md5: written.digest! };
   }, 600_000);
 
   afterAll(async () => {
+    await content?.close();
     await win?.dispose();
   });
 
@@ -45,6 +61,30 @@ describe.runIf(enabled)('the game save location under wine64', () => {
     mkdirSync(linux('C:\\k-vor-app\\games\\game_81'), { recursive: true });
     writeFileSync(linux('C:\\k-vor-app\\games\\game_81\\dwix.exe'), 'MZ');
     expect(await agent.call('gamePath', 'game_81/dwix.exe')).toBe('c:\\k-vor-app\\games\\game_81\\dwix.exe');
+  });
+
+  it.each(PATH_CASES)('a save root of $label in a profile of the same: set and kept across a restart, measured, the game downloaded and unpacked into it by the 7-Zip console, and found there', async (c) => {
+    const resources = win.prefix.windowsPath(path.join(packagedFolder('win-x64'), 'app', 'resources'));
+    const player = await win.startAgent(bundle, { profile: c.profile });
+    await player.call('open', null, resources);
+    expect(await player.call('validatePath', c.saveRoot)).toEqual({ valid: true, message: '路径不存在，但可以创建', exists: false });
+    expect(await player.call('setGameSavePath', c.saveRoot)).toEqual({ success: true, message: '路径设置成功', path: c.saveRoot });
+    expect(await player.call('initCKvorRoot')).toEqual({ success: true });
+    expect(await player.call('getDiskSpaceInfo', c.saveRoot)).toMatchObject({ success: true, path: 'C:\\' });
+    expect(await player.call('checkDiskFreeSpace')).toMatchObject({ success: true, requiredBytes: 10737418240 });
+
+    const url = content.serve(`/packages/${encodeURIComponent(c.label)}/game.zip`, game.bytes);
+    expect(await player.call('install', url, game.bytes.length, game.md5)).toEqual({ success: true, message: '完成', path: `${c.saveRoot}\\games\\game_81` });
+    expect(player.logs).toEqual(expect.arrayContaining(['[下载服务] 7z解压完成']));
+    expect(readFileSync(path.join(linux(c.saveRoot), 'games', 'game_81', '数据', '中文 𠮷.txt'), 'utf8')).toBe('内容');
+    expect(await player.call('gamePath', 'game_81/dwix.exe')).toBe(`${c.saveRoot}\\games\\game_81\\dwix.exe`);
+    await player.stop();
+
+    const restarted = await win.startAgent(bundle, { profile: c.profile });
+    await restarted.call('open', null, resources);
+    expect(await restarted.call('getGameSavePath')).toBe(c.saveRoot);
+    expect(existsSync(path.join(linux(c.dataDir), 'k.vor.game.game_81.json'))).toBe(true);
+    restarted.kill();
   });
 
   it('takes the elevation path when plain creation fails, and fails when the folder is still missing after it', async () => {

@@ -1,10 +1,12 @@
 // The single-instance lock and the launch protocol on Windows, under wine64:
 // real named pipes, the registry through reg.exe, and the packaged launcher
 // started through its URL scheme.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packagedFolder } from '../e2e/support/packaged.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
+import { PATH_CASES } from './support/profiles.js';
 import { WindowsNode, type Agent } from './support/windows-node.js';
 
 const here = import.meta.dirname;
@@ -39,20 +41,22 @@ describe.runIf(enabled)('under wine64', () => {
       return agent;
     }
 
-    it('hands a second start\'s launch URL to the holder over the named pipe, and the second start ends', async () => {
-      const dir = dataDir();
-      const first = await holder(dir);
-      const url = 'kvor-game-drevanx://logout?from=user centre';
-      const second = await win.run(secondStart, [dir, 'launcher.exe', url]);
+    it.each(PATH_CASES)('hands a second start\'s launch URL to the holder over the named pipe, and the second start ends, in a profile of $label', async (c) => {
+      const first = await win.startAgent(agentBundle, { profile: c.profile });
+      expect(await first.call('dataDir')).toBe(c.dataDir);
+      expect(await first.call('takeLock', null, ['launcher.exe'])).toEqual({ primary: true });
+      expect(existsSync(path.join(win.prefix.linuxPath(c.dataDir), 'instance-key'))).toBe(true);
+      const url = 'kvor-game-drevanx://logout?from=user centre&name=玩家 𠮷';
+      const second = await win.run(secondStart, ['launcher.exe', url], { profile: c.profile });
       expect(second).toMatchObject({ code: 0, stdout: 'secondary\n' });
       await expect.poll(() => first.reported('handed')).toEqual([['launcher.exe', url]]);
-      expect((await first.call<string[]>('endpoints', dir))[0]).toMatch(/^\\\\\.\\pipe\\kvor-launcher-/);
+      expect((await first.call<string[]>('endpoints', c.dataDir))[0]).toMatch(/^\\\\\.\\pipe\\kvor-launcher-/);
       first.kill();
     });
 
     it('is one lock for any letter case of the data folder\'s path', async () => {
       const first = await holder('C:\\Users\\Player\\AppData\\Roaming\\Case-Test');
-      const second = await win.run(secondStart, ['c:\\users\\PLAYER\\appdata\\roaming\\case-test', 'launcher.exe', 'kvor-game-drevanx://realname']);
+      const second = await win.run(secondStart, ['launcher.exe', 'kvor-game-drevanx://realname'], { env: { LAUNCHER_USER_DATA_DIR: 'c:\\users\\PLAYER\\appdata\\roaming\\case-test' } });
       expect(second).toMatchObject({ code: 0, stdout: 'secondary\n' });
       await expect.poll(() => first.reported('handed')).toEqual([['launcher.exe', 'kvor-game-drevanx://realname']]);
       first.kill();
@@ -70,7 +74,7 @@ describe.runIf(enabled)('under wine64', () => {
       const first = await win.startAgent(agentBundle);
       expect(await first.call('takeLock', dir, ['launcher.exe'])).toEqual({ primary: true });
       const url = 'kvor-game-drevanx://logout?token=secret';
-      const second = await win.run(secondStart, [dir, 'launcher.exe', url]);
+      const second = await win.run(secondStart, ['launcher.exe', url], { env: { LAUNCHER_USER_DATA_DIR: dir } });
       expect(second).toMatchObject({ code: 0, stdout: 'secondary\n' });
       await expect.poll(() => first.reported('handed')).toEqual([['launcher.exe', url]]);
       // The other process saw challenges only: never a command line.

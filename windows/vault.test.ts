@@ -1,14 +1,14 @@
 // The credential vault on Windows, under wine64: the master key in the
 // Windows credential store through the keyring package's Windows binary.
-import { cpSync } from 'node:fs';
+import { cpSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinePrefix, windowsTestsEnabled } from '../e2e/support/wine.js';
+import { PATH_CASES } from './support/profiles.js';
 import { installBcryptPrimitives, WindowsNode } from './support/windows-node.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);
 const SERVICE = 'kvor-launcher';
-const DATA_DIR = 'C:\\users\\player\\AppData\\Roaming\\kvor-launcher';
 
 describe.runIf(enabled)('the credential vault under wine64', () => {
   let win: WindowsNode;
@@ -35,24 +35,30 @@ describe.runIf(enabled)('the credential vault under wine64', () => {
     agent.kill();
   });
 
-  it('keeps a remembered password across a restart of the launcher, and a store copied to another user\'s machine asks to log in again', async () => {
-    installBcryptPrimitives(win.prefix);
-    installBcryptPrimitives(other);
-    const first = await win.startAgent(bundle);
-    expect(await first.call('open', DATA_DIR, SERVICE)).toBe(true);
-    expect(await first.call('save', 'player.one', 'pa ss"word密码')).toEqual({ success: true, encrypted: true });
-    await first.stop();
+  describe('with the Windows credential store', () => {
+    beforeAll(() => {
+      installBcryptPrimitives(win.prefix);
+      installBcryptPrimitives(other);
+    });
 
-    const restarted = await win.startAgent(bundle);
-    expect(await restarted.call('open', DATA_DIR, SERVICE)).toBe(true);
-    expect(await restarted.call('get', 'player.one')).toEqual({ success: true, username: 'player.one', password: 'pa ss"word密码', encrypted: true });
-    await restarted.stop();
+    it.each(PATH_CASES)('keeps a remembered password across a restart of the launcher, and a store copied to another user\'s machine asks to log in again, in a profile of $label', async (c) => {
+      const first = await win.startAgent(bundle, { profile: c.profile });
+      expect(await first.call('open', null, SERVICE)).toBe(true);
+      expect(await first.call('save', 'player.one', 'pa ss"word密码')).toEqual({ success: true, encrypted: true });
+      await first.stop();
 
-    cpSync(win.prefix.linuxPath(DATA_DIR), other.linuxPath(DATA_DIR), { recursive: true });
-    const elsewhere = await win.startAgent(bundle, { prefix: other });
-    expect(await elsewhere.call('open', DATA_DIR, SERVICE)).toBe(true);
-    expect(await elsewhere.call('usernames')).toEqual({ success: true, usernames: ['player.one'] });
-    expect(await elsewhere.call('get', 'player.one')).toEqual({ success: false, message: '凭证解密失败，请重新登录' });
-    elsewhere.kill();
+      const restarted = await win.startAgent(bundle, { profile: c.profile });
+      expect(await restarted.call('open', null, SERVICE)).toBe(true);
+      expect(await restarted.call('get', 'player.one')).toEqual({ success: true, username: 'player.one', password: 'pa ss"word密码', encrypted: true });
+      await restarted.stop();
+      expect(readdirSync(win.prefix.linuxPath(c.dataDir))).toEqual(expect.arrayContaining(['k.vor.game.81.enc']));
+
+      cpSync(win.prefix.linuxPath(c.dataDir), other.linuxPath(c.dataDir), { recursive: true });
+      const elsewhere = await win.startAgent(bundle, { prefix: other, profile: c.profile });
+      expect(await elsewhere.call('open', null, SERVICE)).toBe(true);
+      expect(await elsewhere.call('usernames')).toEqual({ success: true, usernames: ['player.one'] });
+      expect(await elsewhere.call('get', 'player.one')).toEqual({ success: false, message: '凭证解密失败，请重新登录' });
+      elsewhere.kill();
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Windows agent: the single-instance lock and the protocol registration.
 import net from 'node:net';
+import { userDataDir } from '../../src/platform/paths.js';
 import { lockEndpoints, requestSingleInstanceLock, type SingleInstanceLock } from '../../src/platform/single-instance.js';
 import { windowsRegistrar } from '../../src/platform/protocol-registration.js';
 import { emit, serveAgent } from '../support/agent.js';
@@ -8,11 +9,13 @@ let lock: SingleInstanceLock | undefined;
 const squatters: net.Server[] = [];
 
 serveAgent({
-  async takeLock(dataDir: string, argv: string[], handOverTimeoutMs?: number) {
-    lock = await requestSingleInstanceLock({ dataDir, argv, ...(handOverTimeoutMs ? { handOverTimeoutMs } : {}) });
+  /** Takes the lock for the given data folder, or (null) the one the launcher finds. */
+  async takeLock(dataDir: string | null, argv: string[], handOverTimeoutMs?: number) {
+    lock = await requestSingleInstanceLock({ dataDir: dataDir ?? userDataDir(), argv, ...(handOverTimeoutMs ? { handOverTimeoutMs } : {}) });
     if (lock.primary) lock.onSecondInstance((handed) => emit('handed', handed));
     return { primary: lock.primary };
   },
+  dataDir: () => userDataDir(),
   endpoints: (dataDir: string) => lockEndpoints(dataDir),
   /** Serves a pipe name as a process that is not the launcher: it reads what comes and says "ok" to it, or nothing. */
   async squat(endpoint: string, silent: boolean) {

@@ -1,10 +1,11 @@
 // Windows agent: the game save location, its disk space and folder picker,
-// the elevated creation of the root, the game's path, the browser search and
-// the opening of addresses.
+// the elevated creation of the root, a download into it, the game's path, the
+// browser search and the opening of addresses.
 import { browserOpener } from '../../src/browser-opener.js';
 import { locateBrowser } from '../../src/platform/browser-locate.js';
 import { createDiskSpace } from '../../src/platform/disk-space.js';
 import { listPlaces } from '../../src/platform/folder-picker.js';
+import { userDataDir } from '../../src/platform/paths.js';
 import { GameLocator } from '../../src/services/game-process/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
 import { GameService } from '../../src/services/save-location/index.js';
@@ -15,16 +16,23 @@ let games: GameService;
 let downloads: DownloadService;
 
 serveAgent({
-  open(dataDir: string) {
-    games = new GameService({ dataDir, gameDir: 'game_81', diskSpace, mayMoveAside: true });
+  /**
+   * Opens the save location of the given data folder, or (null) of the one
+   * the launcher finds; with the packaged build's resources folder, downloads
+   * unpack with its 7-Zip console as the launcher's do.
+   */
+  open(dataDir: string | null, resourcesFolder?: string) {
+    games = new GameService({ dataDir: dataDir ?? userDataDir(), gameDir: 'game_81', diskSpace, mayMoveAside: true });
     downloads = new DownloadService({
       config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
       getGameSavePath: () => games.getGameSavePath(),
       diskSpace,
       packaged: true,
-      sevenZipPath: null,
+      ...(resourcesFolder ? { resourcesFolder } : { sevenZipPath: null }),
     });
   },
+  checkDiskFreeSpace: () => downloads.checkDiskFreeSpace(),
+  install: (url: string, fileSize: number, md5: string) => downloads.downloadAndExtract({ url, fileSize, md5, targetDir: 'games/game_81', gameId: '81' }),
   getGameSavePath: () => games.getGameSavePath(),
   setGameSavePath: (p: string) => games.setGameSavePath(p),
   getDiskSpaceInfo: (p?: string) => games.getDiskSpaceInfo(p),

@@ -1,9 +1,12 @@
 // A later start of the launcher, as far as the lock sees it: takes the lock
-// with its command line and says whether it holds it, then ends.
+// for the data folder it finds as the launcher does, with its command line,
+// and says whether it holds it, then ends.
+import { userDataDir } from '../../src/platform/paths.js';
 import { requestSingleInstanceLock } from '../../src/platform/single-instance.js';
+import { takeProfile } from '../support/agent.js';
 
-const [dataDir, ...argv] = process.argv.slice(2);
-const lock = await requestSingleInstanceLock({ dataDir: dataDir!, argv }).catch((err: Error) => err);
+takeProfile();
+const lock = await requestSingleInstanceLock({ dataDir: userDataDir(), argv: process.argv.slice(2) }).catch((err: Error) => err);
 if (lock instanceof Error) {
   console.log(`refused: ${lock.message}`);
   process.exit(3);

@@ -1,4 +1,5 @@
 // Windows agent: the credential vault over the Windows credential store.
+import { userDataDir } from '../../src/platform/paths.js';
 import { createDataProtection } from '../../src/platform/data-protection.js';
 import { openCredentialVault, type CredentialVault } from '../../src/services/vault/index.js';
 import { serveAgent } from '../support/agent.js';
@@ -6,8 +7,9 @@ import { serveAgent } from '../support/agent.js';
 let vault: CredentialVault | undefined;
 
 serveAgent({
-  async open(dataDir: string, service: string) {
-    vault = await openCredentialVault({ gameId: '81', dataDir, env: { LAUNCHER_KEYRING_SERVICE: service }, mayMoveAside: true });
+  /** Opens the vault in the given data folder, or (null) the one the launcher finds. */
+  async open(dataDir: string | null, service: string) {
+    vault = await openCredentialVault({ gameId: '81', dataDir: dataDir ?? userDataDir(), env: { LAUNCHER_KEYRING_SERVICE: service }, mayMoveAside: true });
     return vault !== undefined;
   },
   available: (dataDir: string, service: string) => createDataProtection({ dataDir, service }).isAvailable(),

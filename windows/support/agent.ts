@@ -18,6 +18,17 @@ export interface AgentCall {
 export type AgentReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 export type AgentEvent = { event: string; data: unknown };
 
+/** The variable that carries the profile's variables of the test's user (see windows-node.ts). */
+export const PROFILE_ENV = 'WINE_TEST_PROFILE';
+
+/** Puts the test user's profile variables in place of wine's own user's. */
+export function takeProfile(): void {
+  const given = process.env[PROFILE_ENV];
+  if (given === undefined) return;
+  delete process.env[PROFILE_ENV];
+  Object.assign(process.env, JSON.parse(given) as Record<string, string>);
+}
+
 let socket: net.Socket | undefined;
 const early: string[] = [];
 
@@ -48,6 +59,7 @@ async function answer(ops: Operations, call: AgentCall): Promise<void> {
 
 /** Connects to the test and serves `ops` until the test lets go. */
 export function serveAgent(ops: Operations): void {
+  takeProfile();
   addLogSink((line) => emit('log', line));
   const port = Number(process.env.WINE_AGENT_PORT);
   const connection = net.connect(port, '127.0.0.1');

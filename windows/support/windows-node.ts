@@ -12,17 +12,31 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { packagedFolder } from '../../e2e/support/packaged.js';
 import { WINE_DLL_OVERRIDES, WinePrefix, type WineProcess, type WineRun } from '../../e2e/support/wine.js';
-import type { AgentCall, AgentEvent, AgentReply } from './agent.js';
+import { PROFILE_ENV, type AgentCall, type AgentEvent, type AgentReply } from './agent.js';
 
 /** Packages that a bundle loads at run time from node_modules beside it, as the launcher's bundle does. */
 const RUN_TIME_PACKAGES = ['playwright-core', '@napi-rs/keyring', 'yauzl', '7zip-bin'];
 const CONNECT_LIMIT_MS = 60_000;
 
-export interface StartOptions {
+export interface RunOptions {
   env?: Record<string, string>;
-  args?: string[];
+  /**
+   * The profile's variables (USERNAME, USERPROFILE, APPDATA, LOCALAPPDATA) of
+   * the user the program runs for. Wine sets its own user's in place of those
+   * a program started from Linux is given, so they travel under another name
+   * and the program puts them in place (agent.ts) before the code under test runs.
+   */
+  profile?: Record<string, string>;
   /** Another prefix than the workspace's own (the same Windows runtime). */
   prefix?: WinePrefix;
+}
+
+export interface StartOptions extends RunOptions {
+  args?: string[];
+}
+
+function runEnv(options: RunOptions, extra: Record<string, string> = {}): Record<string, string> {
+  return { ...options.env, ...(options.profile ? { [PROFILE_ENV]: JSON.stringify(options.profile) } : {}), ...extra };
 }
 
 /**
@@ -66,7 +80,8 @@ export class WindowsNode {
 
   static async create(): Promise<WindowsNode> {
     const packageDir = packagedFolder('win-x64');
-    const work = mkdtempSync(path.join(os.tmpdir(), 'wine-node-'));
+    // Named like the folder the installer gives the launcher, whose product name is not ASCII.
+    const work = mkdtempSync(path.join(os.tmpdir(), 'wine-node-Velmora：Ashvane 登录器-'));
     cpSync(path.join(packageDir, 'app', 'node_modules'), path.join(work, 'node_modules'), { recursive: true });
     const prefix = await WinePrefix.create();
     return new WindowsNode(prefix, work, path.join(packageDir, 'runtime', 'node.exe'));
@@ -94,9 +109,9 @@ export class WindowsNode {
   }
 
   /** Runs a bundle to its end with the Windows runtime. */
-  async run(bundle: string, args: string[] = [], options: { env?: Record<string, string>; prefix?: WinePrefix } = {}): Promise<WineRun> {
+  async run(bundle: string, args: string[] = [], options: RunOptions = {}): Promise<WineRun> {
     const prefix = options.prefix ?? this.prefix;
-    return prefix.run(this.nodeExe, [prefix.windowsPath(bundle), ...args], { env: options.env });
+    return prefix.run(this.nodeExe, [prefix.windowsPath(bundle), ...args], { env: runEnv(options) });
   }
 
   /** Starts a bundle that serves an agent, and answers once it has connected. */
@@ -107,7 +122,7 @@ export class WindowsNode {
     const port = (server.address() as net.AddressInfo).port;
     const connected = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
     const running = prefix.start(this.nodeExe, [prefix.windowsPath(bundle), ...(options.args ?? [])], {
-      env: { ...options.env, WINE_AGENT_PORT: String(port) },
+      env: runEnv(options, { WINE_AGENT_PORT: String(port) }),
       timeoutMs: 600_000,
     });
     let limit: NodeJS.Timeout | undefined;

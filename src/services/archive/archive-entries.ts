@@ -49,14 +49,19 @@ export function safeRelativePath(rawName: string): string | undefined {
 // Names that Windows gives to devices, alone or before an extension ("CON", "nul.txt", "COM1.log").
 const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]) *(?:\..*)?$/i;
 
+// Characters that Windows allows in no file name (":" would name a stream of the file before it).
+// eslint-disable-next-line no-control-regex
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0001-\u001f]/;
+
 /**
  * Whether Windows would store a path component under another name or not as
- * a file at all: a device name, or a name ending in a dot or a blank (which
- * Windows drops, and the archive tool rewrites). Such an entry is refused, so
- * that the archive tool and the internal reader never install different files.
+ * a file at all: a device name, a name ending in a dot or a blank (which
+ * Windows drops), or one holding a character Windows forbids in names; the
+ * archive tool rewrites such names, the internal reader cannot write them.
+ * Such an entry is refused, so that the two never install different files.
  */
 export function windowsRenames(component: string): boolean {
-  return WINDOWS_DEVICE.test(component.replace(/[. ]+$/, '')) || /[. ]$/.test(component);
+  return WINDOWS_DEVICE.test(component.replace(/[. ]+$/, '')) || /[. ]$/.test(component) || WINDOWS_FORBIDDEN.test(component);
 }
 
 export interface RawEntryFields {
@@ -109,6 +114,17 @@ export function attributeSaysFolder(raw: RawEntryFields): boolean {
   const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
   if (name.endsWith('/')) return false;
   return (raw.externalFileAttributes & DOS_DIRECTORY) !== 0 || ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFDIR;
+}
+
+/**
+ * A name that separates its folders with backslashes, as old Windows
+ * archivers write them. The internal reader makes folders of them; the
+ * archive tool keeps the backslash in one file name on Linux, and on Windows
+ * settles it by the host that made the entry. Such a package is left to the
+ * internal reader, so that every install makes the same folders.
+ */
+export function separatesWithBackslash(name: string): boolean {
+  return name.includes('\\');
 }
 
 /** The error text for an entry that may not be written; it names the entry. */

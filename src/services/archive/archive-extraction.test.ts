@@ -57,6 +57,12 @@ describe('entry names', () => {
     ['../evil', undefined],
     ['a/../../evil', undefined],
     ['..\\evil', undefined],
+    ['..\\..\\x', undefined],
+    ['a/..\\..\\b', undefined],
+    ['a\\..\\b', 'b'],
+    ['C:\\x', undefined],
+    ['\\x', undefined],
+    ['\\\\server\\x', undefined],
     ['/etc/passwd', undefined],
     ['\\\\server\\share\\x', undefined],
     ['C:/Windows/x', undefined],
@@ -230,6 +236,11 @@ describe('extractZip', () => {
   const hostile: [string, Build, RegExp][] = [
     ['parent step', (z) => z.addFile('../escaped.txt', 'x', { unsafeName: true }), /不安全.*\.\.\/escaped\.txt/],
     ['backslash parent step', (z) => z.addFile('..\\escaped.txt', 'x', { unsafeName: true }), /不安全/],
+    ['backslash parent steps', (z) => z.addFile('..\\..\\escaped.txt', 'x', { unsafeName: true }), /不安全.*\.\.\\\.\.\\escaped/],
+    ['parent steps across both separators', (z) => z.addFile('game/..\\..\\escaped.txt', 'x', { unsafeName: true }), /不安全.*game\/\.\.\\/],
+    ['backslash drive prefix', (z) => z.addFile('C:\\escaped.txt', 'x', { unsafeName: true }), /不安全.*C:\\escaped/],
+    ['backslash root', (z) => z.addFile('\\escaped.txt', 'x', { unsafeName: true }), /不安全/],
+    ['backslash share', (z) => z.addFile('\\\\server\\share\\escaped.txt', 'x', { unsafeName: true }), /不安全.*server/],
     ['absolute', (z) => z.addFile(`${'/tmp'}/escaped-abs-${process.pid}.txt`, 'x', { unsafeName: true }), /不安全/],
     ['drive prefix', (z) => z.addFile('C:/escaped.txt', 'x', { unsafeName: true }), /不安全.*C:/],
     ['symbolic link', (z) => z.addSymlink('game/link', '/etc'), /符号链接.*game\/link/],
@@ -542,7 +553,7 @@ describe('one name for every entry, whichever reader writes it', () => {
   it.each(readers)('names entries without the UTF-8 flag from code page 936 (%s)', async (tool) => {
     const file = await archive('gbk.zip', async (z) => {
       await z.addFile('数据/中文.txt', '内容', { nameEncoding: 'cp936' });
-      await z.addFile('角色/立绘\u8868.bin', 'png', { nameEncoding: 'cp936' });
+      await z.addFile('角色/立绘\u4e57.bin', 'png', { nameEncoding: 'cp936' });
       await z.addFile('readme.txt', 'plain');
       await z.addFile('说明/utf8.txt', 'flagged');
     });
@@ -550,10 +561,24 @@ describe('one name for every entry, whichever reader writes it', () => {
     await extractZip(file, target, undefined, settings(tool));
     expect(await filesUnder(target)).toEqual({
       '数据/中文.txt': '内容',
-      '角色/立绘\u8868.bin': 'png',
+      '角色/立绘\u4e57.bin': 'png',
       'readme.txt': 'plain',
       '说明/utf8.txt': 'flagged',
     });
+  });
+
+  // Old Windows archivers write "\\" between folders; the tools keep it in a file name (7-Zip on Linux) or by host.
+  it.each(readers)('makes folders of the backslashes in names (%s)', async (tool) => {
+    const file = await archive('backslashes.zip', async (z) => {
+      await z.addFile('dwix.exe', 'game');
+      await z.addFile('Data\\Sub\\level2.bin', 'two', { unsafeName: true, madeByHost: 0 });
+      await z.addFile('Mixed/Part\\x.bin', 'x', { unsafeName: true });
+      await z.addDirectory('Empty\\Dir\\', { unsafeName: true, madeByHost: 11 });
+    });
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target)).toEqual({ 'dwix.exe': 'game', 'Data/Sub/level2.bin': 'two', 'Mixed/Part/x.bin': 'x' });
+    expect(existsSync(file)).toBe(false);
   });
 
   it('a fallback after a tool that failed part-way leaves only the files the package names, each whole', async () => {

@@ -6,7 +6,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger.js';
 import { readCentralDirectory } from './archive-central-directory.js';
-import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals } from './archive-entries.js';
+import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals, separatesWithBackslash } from './archive-entries.js';
 import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { moveStagedTree, withStaging } from './archive-placement.js';
@@ -222,6 +222,7 @@ async function listEntries(archivePath: string, toolReadsCodePage: boolean): Pro
     }
     if (entry.legacyCodePage && !toolReadsCodePage) listing.toolDiffers ??= `文件名为代码页 ${LEGACY_CODE_PAGE} 编码: ${entry.name}`;
     if (attributeSaysFolder(entry)) listing.toolDiffers ??= `文件带有目录属性: ${entry.name}`;
+    if (separatesWithBackslash(entry.name)) listing.toolDiffers ??= `文件名以反斜杠分隔目录: ${entry.name}`;
     listing.filesBefore.push(listing.total);
   });
   return listing;

@@ -18,7 +18,7 @@ describe('entry names', () => {
     ['flagged UTF-8', UTF8, Buffer.from('数据/中文.txt'), undefined, '数据/中文.txt', false],
     ['code page 936 without the flag', 0, encodeCp936('数据/中文.txt'), undefined, '数据/中文.txt', true],
     // A trail byte of 0x5c is part of the character, no backslash.
-    ['code page 936 with a 0x5c trail byte', 0, encodeCp936('数据\u8868.txt'), undefined, '数据\u8868.txt', true],
+    ['code page 936 with a 0x5c trail byte', 0, encodeCp936('数据\u4e57.txt'), undefined, '数据\u4e57.txt', true],
     ['a matching path field over code page 936 bytes', 0, encodeCp936('旧.txt'), pathField('新.txt', encodeCp936('旧.txt')), '新.txt', false],
   ])('%s', (_what, flags, raw, field, name, legacy) => {
     const read = readEntryName(flags, raw, field);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeEntry, firstRefusal, windowsRenames } from './archive-entries.js';
+import { describeEntry, firstRefusal, separatesWithBackslash, windowsRenames } from './archive-entries.js';
 
 describe('names that Windows would store otherwise', () => {
   it.each([
@@ -17,11 +17,20 @@ describe('names that Windows would store otherwise', () => {
     ['NUL. ', true],
     ['level.bin', false],
     ['.hidden', false],
+    ['a:b.txt', true],
+    ['what?.txt', true],
+    ['star*.txt', true],
+    ['x|y.txt', true],
+    ['lt<gt>.txt', true],
+    ['quote".txt', true],
+    ['tab\there.txt', true],
+    ['bell\u0007', true],
+    ['数据 (1) [x] {y} #%&+,;=@^`~\'!.txt', false],
   ])('%j: %s', (name, renamed) => {
     expect(windowsRenames(name)).toBe(renamed);
   });
 
-  it.each(['CON', 'Data/aux.dat', 'Data./x.txt', 'games/readme ', 'a\\NUL\\b.txt'])('refuses the entry %j', (name) => {
+  it.each(['CON', 'Data/aux.dat', 'Data./x.txt', 'games/readme ', 'a\\NUL\\b.txt', 'Data/a:b.txt', 'what?/x.txt'])('refuses the entry %j', (name) => {
     expect(describeEntry({ name, versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 })).toEqual({ unsafe: name });
   });
 
@@ -42,5 +51,31 @@ describe('names that Windows would store otherwise', () => {
 
   it.each([[['Data/a.bin', 'Data/b.bin']], [['Data/', 'Data/a.bin']], [['a.bin', 'a.bin.bak']]])('accepts %j', (names) => {
     expect(firstRefusal(entries(...names))).toBeUndefined();
+  });
+});
+
+describe('names with backslashes', () => {
+  const describeName = (name: string) => describeEntry({ name, versionMadeBy: 0, externalFileAttributes: 0 });
+
+  // The path rules hold for the name with "\\" read as "/".
+  it.each([
+    ['Data\\Sub\\level2.bin', true, 'Data/Sub/level2.bin'],
+    ['Mixed/Part\\x.bin', true, 'Mixed/Part/x.bin'],
+    ['Empty\\Dir\\', true, 'Empty/Dir'],
+    ['a\\..\\b.txt', true, 'b.txt'],
+    ['Data/Sub/level2.bin', false, 'Data/Sub/level2.bin'],
+    // Read from code page 936, whose trail byte 0x5c is part of the character.
+    ['数据/\u4e57.txt', false, '数据/\u4e57.txt'],
+    ['..\\..\\x', true, undefined],
+    ['a/..\\..\\b', true, undefined],
+    ['a\\..\\..\\b', true, undefined],
+    ['C:\\x', true, undefined],
+    ['c:x', false, undefined],
+    ['\\x', true, undefined],
+    ['\\\\server\\x', true, undefined],
+    ['\\\\?\\C:\\x', true, undefined],
+  ])('%j: left to the internal reader %s, written at %j', (name, internal, relativePath) => {
+    expect(separatesWithBackslash(name)).toBe(internal);
+    expect(describeName(name)).toMatchObject(relativePath === undefined ? { unsafe: name } : { relativePath });
   });
 });
