@@ -270,7 +270,10 @@ async function start(): Promise<void> {
     void quit(0);
   });
   // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
-  void mainWindow.browserProcessId().then((pid) => mainWindow?.keepFrameless(systemFrame(), pid));
+  void mainWindow
+    .browserProcessId()
+    .then((pid) => mainWindow?.keepFrameless(systemFrame(), pid))
+    .catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,

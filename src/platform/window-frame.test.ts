@@ -4,7 +4,7 @@ import { keptFrame, systemFrame } from './window-frame.js';
 
 describe('systemFrame', () => {
   const lines: string[] = [];
-  let detach = () => false;
+  let detach: () => void = () => undefined;
   afterEach(() => {
     detach();
     lines.length = 0;

@@ -180,14 +180,16 @@ export class WindowShell {
   async browserProcessId(): Promise<number | undefined> {
     const browser = this.context.browser();
     if (!browser) return undefined;
+    let session: CDPSession | undefined;
     try {
-      const session = await browser.newBrowserCDPSession();
+      session = await browser.newBrowserCDPSession();
       const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-      await session.detach().catch(() => undefined);
       return processInfo.find((info) => info.type === 'browser')?.id;
     } catch (err) {
-      log.warn('无法获取浏览器进程号:', err);
+      if (!this.closed) log.warn('无法获取浏览器进程号:', err);
       return undefined;
+    } finally {
+      await session?.detach().catch(() => undefined);
     }
   }
 
@@ -198,12 +200,13 @@ export class WindowShell {
    * them. The window is then centred at its fixed size.
    */
   async keepFrameless(frame: SystemFrame, pid: number | undefined): Promise<void> {
-    if (!frame.removesFrame || this.closed) return;
+    const size = this.fixedSize;
+    if (!frame.removesFrame || !size || this.closed) return;
     if (pid === undefined) {
       log.warn('浏览器进程号未知，保留系统标题栏');
       return;
     }
-    this.frameKeeper = new FrameKeeper({ frame, pid, size: this.fixedSize ?? { width: 1200, height: 800 } });
+    this.frameKeeper = new FrameKeeper({ frame, pid, size });
     await this.frameKeeper.start();
   }
 
