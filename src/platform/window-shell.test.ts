@@ -137,10 +137,11 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
   it('names the browser\'s own process, whose windows it is, and keeps the window manager\'s frame here', async () => {
     const pid = await shell.browserProcessId();
     expect(pid).toBeGreaterThan(0);
-    // The browser itself (not a launcher script in front of it), running on this window's profile.
-    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // The browser itself (not a launcher script in front of it, nor one of its helpers), on this
+    // window's profile. Chromium may rewrite its command line into one line.
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
     expect(commandLine).toContain(`--user-data-dir=${path.join(dir, 'profile')}`);
-    expect(commandLine.some((arg) => arg.startsWith('--type='))).toBe(false);
+    expect(commandLine).not.toContain('--type=');
     const before = await shell.windowState();
     await shell.keepFrameless(systemFrame(), pid);
     expect(await shell.windowState()).toEqual(before);
