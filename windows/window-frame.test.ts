@@ -3,7 +3,10 @@
 // screen, as a taskbar does): the back end's Windows code finds a window
 // shaped like the browser's by its process id and takes its title bar and
 // sizing frame off through koffi. The window reports its own state, read
-// with the Win32 interface inside it (support/browser-window.c).
+// with the Win32 interface inside it (support/browser-window.c). Wine's
+// windows are not handed to openbox, which only tells the work area: so their
+// geometry is wine's alone, as on Windows, where no X window manager answers
+// a move late with a place of its own.
 import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,6 +124,8 @@ describe.runIf(enabled)('the window frame under wine64', () => {
     config = path.join(win.work, 'openbox-rc.xml');
     writeFileSync(config, OPENBOX_CONFIG);
     display = await startDisplay(SCREEN.width, SCREEN.height, config);
+    const unmanaged = await win.prefix.run('reg', ['add', 'HKCU\\Software\\Wine\\X11 Driver', '/v', 'Managed', '/d', 'N', '/f']);
+    if (unmanaged.code !== 0) throw new Error(`wine's window manager setting: ${unmanaged.stderr}`);
     exe = path.join(win.work, 'browser-window.exe');
     buildHarnessProgram('browser-window.c', exe);
     bundle = await win.bundle(path.join(import.meta.dirname, 'entries', 'window-frame.ts'));
