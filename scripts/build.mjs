@@ -10,7 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const packaged = process.argv.includes('--packaged');
 const outDir = path.join(root, packaged ? 'out/app' : 'dist');
 
-const nativeOrLarge = ['playwright-core', '@napi-rs/keyring', 'yauzl', '7zip-bin'];
+const nativeOrLarge = ['playwright-core', '@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
 const define = { __LAUNCHER_PACKAGED__: packaged ? 'true' : 'false' };
 
 rmSync(outDir, { recursive: true, force: true });

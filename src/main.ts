@@ -22,6 +22,7 @@ import { windowDialogs } from './platform/dialogs.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { windowClipboard } from './platform/clipboard.js';
+import { systemFrame } from './platform/window-frame.js';
 import { WindowShell } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
 import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
@@ -268,6 +269,11 @@ async function start(): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
+  // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
+  void mainWindow
+    .browserProcessId()
+    .then((pid) => mainWindow?.keepFrameless(systemFrame(), pid))
+    .catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,

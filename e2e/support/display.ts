@@ -33,7 +33,8 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startDisplay(width = 1600, height = 1000): Promise<TestDisplay> {
+/** `openboxConfig`: an rc.xml of openbox's (for example with margins, which shrink the work area as a panel does). */
+export async function startDisplay(width = 1600, height = 1000, openboxConfig?: string): Promise<TestDisplay> {
   // Xvfb picks a free display number and writes it to the given descriptor.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
@@ -47,7 +48,7 @@ export async function startDisplay(width = 1600, height = 1000): Promise<TestDis
   });
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', openboxConfig ? ['--config-file', openboxConfig] : [], { env, stdio: 'ignore' });
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 }).trim();
   // openbox claims the screen within moments; the launcher's window comes far later.
   await new Promise((r) => setTimeout(r, 300));

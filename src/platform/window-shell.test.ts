@@ -1,9 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateBrowser } from './browser-locate.js';
 import { contentSecurityPolicy } from './content-policy.js';
+import { systemFrame } from './window-frame.js';
 import { APP_ORIGIN, WindowShell, resolveAppFile } from './window-shell.js';
 
 const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
@@ -131,5 +132,18 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
     await expect.poll(async () => (await shell.windowState()).windowState).toBe('minimized');
     await shell.restoreAndFocus();
     await expect.poll(async () => (await shell.windowState()).windowState).toBe('normal');
+  });
+
+  it('names the browser\'s own process, whose windows it is, and keeps the window manager\'s frame here', async () => {
+    const pid = await shell.browserProcessId();
+    expect(pid).toBeGreaterThan(0);
+    // The browser itself (not a launcher script in front of it, nor one of its helpers), on this
+    // window's profile. Chromium may rewrite its command line into one line.
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    expect(commandLine).toContain(`--user-data-dir=${path.join(dir, 'profile')}`);
+    expect(commandLine).not.toContain('--type=');
+    const before = await shell.windowState();
+    await shell.keepFrameless(systemFrame(), pid);
+    expect(await shell.windowState()).toEqual(before);
   });
 });

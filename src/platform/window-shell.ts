@@ -7,6 +7,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
+import { FrameKeeper } from './frame-keeper.js';
+import type { SystemFrame } from './window-frame.js';
 
 const log = createLogger('[窗口]');
 
@@ -119,6 +121,8 @@ export class WindowShell {
   /** The page's fixed size; a normal window is held to it. */
   private fixedSize?: { width: number; height: number };
   private resizing = false;
+  /** Keeps the system's title bar off the window, where the system has one to take off. */
+  private frameKeeper?: FrameKeeper;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -170,6 +174,40 @@ export class WindowShell {
     await shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err));
     await shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err));
     return shell;
+  }
+
+  /** The browser's own process (its windows belong to it), or undefined when the browser does not tell. */
+  async browserProcessId(): Promise<number | undefined> {
+    const browser = this.context.browser();
+    if (!browser) return undefined;
+    let session: CDPSession | undefined;
+    try {
+      session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      return processInfo.find((info) => info.type === 'browser')?.id;
+    } catch (err) {
+      if (!this.closed) log.warn('无法获取浏览器进程号:', err);
+      return undefined;
+    } finally {
+      await session?.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The page draws its own header, so the system's title bar and sizing
+   * frame come off the window of the browser's process `pid` (on Windows),
+   * now and whenever the window changes; where they cannot, the window keeps
+   * them. The window is then centred at its fixed size.
+   */
+  async keepFrameless(frame: SystemFrame, pid: number | undefined): Promise<void> {
+    const size = this.fixedSize;
+    if (!frame.removesFrame || !size || this.closed) return;
+    if (pid === undefined) {
+      log.warn('浏览器进程号未知，保留系统标题栏');
+      return;
+    }
+    this.frameKeeper = new FrameKeeper({ frame, pid, size });
+    await this.frameKeeper.start();
   }
 
   get isOpen(): boolean {
@@ -381,6 +419,7 @@ export class WindowShell {
 
   async minimize(): Promise<void> {
     await this.setBounds({ windowState: 'minimized' });
+    await this.frameKeeper?.refit();
   }
 
   /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
@@ -390,6 +429,7 @@ export class WindowShell {
       await this.setBounds({ windowState: 'normal' });
       if (this.restoreBounds) await this.setBounds({ windowState: 'normal', ...this.restoreBounds });
       await this.waitForState('normal');
+      await this.frameKeeper?.refit();
       return;
     }
     if (bounds.windowState === 'normal') {
@@ -399,12 +439,16 @@ export class WindowShell {
     }
     await this.setBounds({ windowState: 'maximized' });
     await this.waitForState('maximized');
+    await this.frameKeeper?.refit();
   }
 
   /** Restores a minimised window, then brings it to the front with the focus. */
   async restoreAndFocus(): Promise<void> {
     const { bounds } = await this.windowBounds();
-    if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    if (bounds.windowState === 'minimized') {
+      await this.setBounds({ windowState: 'normal' });
+      await this.frameKeeper?.refit();
+    }
     await this.page.bringToFront();
   }
 
@@ -433,13 +477,19 @@ export class WindowShell {
   /**
    * The window has a fixed size, but window managers let its edges be
    * dragged: a normal window whose page is no longer that size is set back.
-   * A maximised window keeps the size the system gave it.
+   * A maximised window keeps the size the system gave it. Without the
+   * system's frame the frame keeper holds the size (and takes off a title
+   * bar that the browser has put back).
    */
   private async holdFixedSize(): Promise<void> {
     const fixed = this.fixedSize;
     if (!fixed || this.resizing || this.closed) return;
     this.resizing = true;
     try {
+      if (this.frameKeeper?.holdsSize) {
+        await this.frameKeeper.refit();
+        return;
+      }
       const { bounds } = await this.windowBounds();
       if (bounds.windowState !== 'normal') return;
       const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
