@@ -5,15 +5,7 @@
 import { answerFields, isRecord } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import {
-  buildSignedFormBody,
-  isFinalAnswerFailure,
-  parseResponse,
-  readAnswerText,
-  requireSigningSecrets,
-  sendFollowingSameOrigin,
-  toTransportError,
-} from '../http/index.js';
+import { buildSignedFormBody, postToAccountService, readAccountAnswer, requireSigningSecrets } from '../http/index.js';
 
 const log = createLogger('[SDK服务]');
 
@@ -82,30 +74,15 @@ export class PreOrderClient {
     requireSigningSecrets(this.config, ['sign_key']);
     // The body is signed and carries the player's token: it goes to the account service only.
     const body = buildSignedFormBody(record, this.config.sign_key);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
-    let response: Response;
-    try {
-      response = await sendFollowingSameOrigin(this.fetchImpl, `${this.config.sdkDomain}${PRE_ORDER_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body,
-        signal: controller.signal,
-      });
-    } catch (err) {
-      if (controller.signal.aborted) throw new Error(PRE_ORDER_TEXTS.timeout(this.timeoutMs));
-      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
-    } finally {
+    const response = await postToAccountService(this.fetchImpl, {
+      url: `${this.config.sdkDomain}${PRE_ORDER_PATH}`,
+      contentType: 'application/x-www-form-urlencoded',
+      body,
       // The bound covers the status and headers only.
-      clearTimeout(timer);
-    }
-    let text: string;
-    try {
-      text = await readAnswerText(response);
-    } catch (err) {
-      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
-    }
-    const fields = answerFields(await parseResponse(text));
+      timeoutMs: this.timeoutMs,
+      timedOut: (ms) => new Error(PRE_ORDER_TEXTS.timeout(ms)),
+    });
+    const fields = answerFields(await readAccountAnswer(response));
     if (!fields.ok) throw new Error(fields.msg ?? PRE_ORDER_TEXTS.refused);
     return fields.data;
   }

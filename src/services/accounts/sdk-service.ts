@@ -7,15 +7,7 @@ import type { UserCenterRequest } from '../../common/records.js';
 import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import {
-  buildSignedFormBody,
-  isFinalAnswerFailure,
-  parseResponse,
-  readAnswerText,
-  requireSigningSecrets,
-  sendFollowingSameOrigin,
-  toTransportError,
-} from '../http/index.js';
+import { AccountStatusError, buildSignedFormBody, requireSigningSecrets, sendAccountRequest } from '../http/index.js';
 
 const log = createLogger('[SDK服务]');
 
@@ -79,28 +71,14 @@ export class SdkService {
   private async postSigned(path: string, record: Record<string, unknown>, fallback: string): Promise<unknown> {
     requireSigningSecrets(this.config, ['sign_key']);
     const body = buildSignedFormBody(record, this.config.sign_key);
-    let response: Response;
+    let answer: unknown;
     try {
       // The body is signed and carries the token: it goes to the account service only.
-      response = await sendFollowingSameOrigin(this.fetchImpl, `${this.config.sdkDomain}${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
-        body,
-      });
+      answer = await sendAccountRequest(this.fetchImpl, { url: `${this.config.sdkDomain}${path}`, contentType: FORM_CONTENT_TYPE, body });
     } catch (err) {
-      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
+      throw err instanceof AccountStatusError ? new Error(`HTTP 错误：${err.status}`) : err;
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP 错误：${response.status}`);
-    }
-    let text: string;
-    try {
-      text = await readAnswerText(response);
-    } catch (err) {
-      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
-    }
-    const fields = answerFields(await parseResponse(text));
+    const fields = answerFields(answer);
     if (!fields.ok) throw new Error(fields.msg ?? fallback);
     return fields.data;
   }
