@@ -93,9 +93,11 @@ Object.defineProperty(window, EVENT_RECEIVER, { value: receive });
 installShortcutGuard(window, __LAUNCHER_PACKAGED__ === true);
 
 // The window keeps its fixed size: each change of size is told to the back
-// end, once a frame, which sets a dragged window back.
+// end, once a frame, which sets a dragged window back. Coming back into view
+// is told too: a window restored from the taskbar keeps its size, yet the
+// browser may have put its own frame back meanwhile.
 let resizeTold = false;
-window.addEventListener('resize', () => {
+function tellWindowChanged(): void {
   if (resizeTold) return;
   resizeTold = true;
   requestAnimationFrame(() => {
@@ -103,4 +105,8 @@ window.addEventListener('resize', () => {
     const tell = scope[WINDOW_RESIZED_BINDING];
     if (typeof tell === 'function') void (tell as () => Promise<void>)().catch(() => undefined);
   });
+}
+window.addEventListener('resize', tellWindowChanged);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') tellWindowChanged();
 });
