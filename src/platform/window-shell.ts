@@ -3,10 +3,13 @@
 // that never resolves on a network; every other navigation is refused.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
+import { BrowserProcess } from './browser-process.js';
+import { browserSwitches } from './browser-switches.js';
+import { loadWindowDriver } from './window-driver.js';
 
 const log = createLogger('[窗口]');
 
@@ -58,7 +61,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const ALWAYS_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** How long the browser may take to come up and answer over its pipe. */
+const CONNECT_TIMEOUT_MS = 180_000;
+/** How long the browser may take to end in order (it writes out the profile) before it is ended at once. */
+const END_GRACE_MS = 20_000;
 
 /**
  * The window's first address. Chromium opens a real app window (no tabs, no
@@ -118,11 +124,16 @@ export class WindowShell {
   private resizing = false;
 
   private constructor(
+    private readonly browserProcess: BrowserProcess,
+    private readonly browser: Browser,
+    private readonly browserSession: CDPSession,
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {
-    // The browser is told to end, or has ended by itself: either way the
-    // close handlers wait until its process is gone (see close()).
+    // The browser has ended by itself, or is told to: either way the close
+    // handlers wait until its process is gone (see close()).
+    void browserProcess.exited.then(() => this.close());
+    browser.on('disconnected', () => void this.close());
     context.on('close', () => void this.close());
     // The main page gone means the window is gone: take the browser down with it.
     page.on('close', () => void this.close());
@@ -134,38 +145,52 @@ export class WindowShell {
     });
   }
 
-  /** Starts the browser in app mode on an empty start page, centred and shown at once. */
+  /**
+   * Starts the browser in app mode on an empty start page, shown at once and
+   * centred. The browser comes up while the driver loads; the driver then
+   * attaches over the browser's pipe.
+   */
   static async open(options: WindowShellOptions): Promise<WindowShell> {
     const width = options.width ?? 1200;
     const height = options.height ?? 800;
-    const args = [`--app=${START_PAGE}`, `--window-size=${width},${height}`, ...ALWAYS_ARGS];
-    // As root the sandbox is off, and Chromium warns about that in a bar over
-    // the page; a test-type run shows no such bar.
-    if (isRoot()) args.push('--test-type');
-    if (options.devtoolsPort !== undefined) {
-      args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    }
     await fs.mkdir(options.profileDir, { recursive: true });
     await applyProfilePreferences(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
-      chromiumSandbox: !isRoot(),
-      viewport: null,
-      // The app window replaces the default tab; no automation banner for players.
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      // The launcher answers termination requests itself, closing the window in order.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-    });
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const shell = new WindowShell(context, page);
-    await shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err));
-    await shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err));
-    return shell;
+    const browserProcess = BrowserProcess.start(
+      options.browserPath,
+      browserSwitches({
+        startPage: START_PAGE,
+        profileDir: options.profileDir,
+        width,
+        height,
+        headless: options.headless,
+        // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+        sandbox: !isRoot(),
+        devtoolsPort: options.devtoolsPort,
+      }),
+    );
+    try {
+      const { chromium } = await loadWindowDriver();
+      // A browser that ends before the window is up fails the opening with what it said.
+      const ended = browserProcess.exited.then((exit) => {
+        const said = browserProcess.errorOutput();
+        throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
+      });
+      ended.catch(() => undefined);
+      const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS }), ended]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('浏览器没有默认的浏览上下文');
+      const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
+      const browserSession = await browser.newBrowserCDPSession();
+      const shell = new WindowShell(browserProcess, browser, browserSession, context, page);
+      await Promise.all([
+        shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
+        shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err)),
+      ]);
+      return shell;
+    } catch (err) {
+      await browserProcess.end(async () => undefined, 0);
+      throw err;
+    }
   }
 
   get isOpen(): boolean {
@@ -182,18 +207,22 @@ export class WindowShell {
    * the entry page. Operations are answered from the first call on.
    */
   async loadPage(options: PageOptions, invoke: BridgeInvoker): Promise<void> {
-    await this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
-      // Only the launcher's own page may use the bridge.
-      if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
-        throw new Error('bridge refused for this page');
-      }
-      return invoke(String(name), Array.isArray(args) ? args : []);
-    });
-    await this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
-      if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
-    });
-    await this.context.addInitScript({ content: await fs.readFile(options.preloadScript, 'utf8') });
-    await this.context.route(() => true, (route) => this.handleRequest(route, options));
+    const preload = await fs.readFile(options.preloadScript, 'utf8');
+    // Independent of each other (the preload script looks the bindings up when called): set up together.
+    await Promise.all([
+      this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
+        // Only the launcher's own page may use the bridge.
+        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
+          throw new Error('bridge refused for this page');
+        }
+        return invoke(String(name), Array.isArray(args) ? args : []);
+      }),
+      this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
+        if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
+      }),
+      this.context.addInitScript({ content: preload }),
+      this.context.route(() => true, (route) => this.handleRequest(route, options)),
+    ]);
     this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
     this.page.on('framenavigated', (frame) => {
       if (frame === this.page.mainFrame()) void this.keepOnLauncher(frame.url());
@@ -255,9 +284,7 @@ export class WindowShell {
    * key or a menu the page could not stop) is closed at once.
    */
   private async watchBrowser(allowDevTools: boolean): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) return;
-    const session = await browser.newBrowserCDPSession();
+    const session = this.browserSession;
     // A grant replaces every earlier grant of the origin, so all go in one
     // call; a permission this browser does not know fails the whole call, so
     // each is tried alone first.
@@ -412,7 +439,8 @@ export class WindowShell {
   close(): Promise<void> {
     this.ending ??= (async () => {
       this.closed = true;
-      await this.context.close().catch(() => undefined);
+      await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
+      await this.browser.close().catch(() => undefined);
       for (const handler of this.closedHandlers.splice(0)) handler();
     })();
     return this.ending;
