@@ -5,7 +5,7 @@ import packageJson from '../package.json' with { type: 'json' };
 import type { EventName, LauncherEvents } from './common/launcher-api.js';
 import { buildKind, isProduction } from './config/build-kind.js';
 import { loadEnvFile } from './config/env-file.js';
-import { readLauncherSettings } from './config/launcher-settings.js';
+import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
 import { OperationRegistry } from './launcher-api.js';
 import { browserOpener } from './browser-opener.js';
@@ -202,9 +202,16 @@ async function start(): Promise<void> {
     versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
   });
 
+  // The lock is known before anything waits on the way to the window. Only
+  // its holder starts the browser, which comes up while the steps up to the
+  // window go on (the driver loads meanwhile); a second start never opens one.
+  const lock = await lockRequest;
+  const holder = !(lock instanceof Error) && lock.primary;
+  const windowStart = holder ? startWindow(settings, dataDir) : undefined;
+
   // 6. Credential store; when it cannot be opened the launcher goes on without one.
   const credentialsStore = await openStartupStores({
-    holdsLock: await holdsLock,
+    holdsLock: holder,
     dataDir,
     versionFile: updateService.versionFile,
     gameId: config.game_id,
@@ -214,14 +221,13 @@ async function start(): Promise<void> {
   // 7. The launcher quits once its window has closed (see step 9.1).
 
   // 8. Act on the lock.
-  const lock = await lockRequest;
   if (lock instanceof Error) {
     const message = `登录器无法启动：${lock.message}`;
     log.error(message);
     process.stderr.write(message + '\n');
     process.exit(1);
   }
-  if (!lock.primary) {
+  if (!lock.primary || !windowStart) {
     log.info('已有登录器在运行，本进程退出');
     process.exit(0);
   }
@@ -230,29 +236,15 @@ async function start(): Promise<void> {
     void onSecondInstance(argv, config.game_launcher_protocol);
   });
 
-  // 9.1 Main window, shown at once; the pipe server starts beside it.
-  const browser = locateBrowser({ browserPath: settings.browserPath });
-  if (!browser.found) {
-    log.error(browser.message);
-    process.stderr.write(browser.message + '\n');
+  // 9.1 Main window (its browser started above), shown at once; the pipe server starts beside it.
+  const opened = await windowStart;
+  if ('failure' in opened) {
+    log.error(opened.failure);
+    process.stderr.write(opened.failure + '\n');
     await quit(1);
     return;
   }
-  try {
-    mainWindow = await WindowShell.open({
-      browserPath: browser.path,
-      profileDir: path.join(dataDir, 'browser-profile'),
-      headless: settings.headless,
-      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
-      allowDevTools: !isProduction,
-    });
-  } catch (err) {
-    const message = `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}`;
-    log.error(message);
-    process.stderr.write(message + '\n');
-    await quit(1);
-    return;
-  }
+  mainWindow = opened.window;
   mainWindow.onClosed(() => {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
@@ -321,6 +313,24 @@ async function start(): Promise<void> {
     log.info('页面已加载');
   } catch (err) {
     if (mainWindow.isOpen) log.error('页面加载失败:', err);
+  }
+}
+
+/** The main window, or the message of why it cannot open. */
+async function startWindow(settings: LauncherSettings, dataDir: string): Promise<{ window: WindowShell } | { failure: string }> {
+  const browser = locateBrowser({ browserPath: settings.browserPath });
+  if (!browser.found) return { failure: browser.message };
+  try {
+    const window = await WindowShell.open({
+      browserPath: browser.path,
+      profileDir: path.join(dataDir, 'browser-profile'),
+      headless: settings.headless,
+      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
+      allowDevTools: !isProduction,
+    });
+    return { window };
+  } catch (err) {
+    return { failure: `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}` };
   }
 }
 
