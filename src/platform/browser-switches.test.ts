@@ -32,4 +32,8 @@ describe('browserSwitches', () => {
     expect(switches).toEqual(expect.arrayContaining(['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']));
     expect(switches.find((s) => s.startsWith('--disable-features='))).toContain('PaintHolding');
   });
+
+  it('draws the page in software', () => {
+    expect(browserSwitches(base)).toContain('--disable-gpu');
+  });
 });

@@ -74,8 +74,12 @@ const WINDOW_SWITCHES = [
   '--optimization-guide-performance-class=8',
 ];
 
-// Nothing runs beside the window that it does not need.
+// Nothing runs beside the window that it does not need. The page draws in
+// software: a GPU process still composites, without a GL context of its own
+// (about 35 MiB less on a display without a GPU), and the page's few
+// animations need none.
 const LEAN_SWITCHES = [
+  '--disable-gpu',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',

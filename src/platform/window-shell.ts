@@ -40,6 +40,12 @@ export interface PageOptions {
   contentSecurityPolicy?: string;
 }
 
+/** A window whose browser has been started. */
+export interface StartingWindow {
+  /** Attaches the driver and sets the window up; a failure ends the browser. */
+  open(): Promise<WindowShell>;
+}
+
 /** Runs an operation for the page; a rejection's message becomes the page's error text. */
 export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -109,7 +115,7 @@ function isRoot(): boolean {
 
 export class WindowShell {
   private readonly closedHandlers: Array<() => void> = [];
-  private session?: CDPSession;
+  private session?: Promise<CDPSession>;
   private closed = false;
   private ending?: Promise<void>;
   private pageReady = false;
@@ -122,6 +128,9 @@ export class WindowShell {
   /** The page's fixed size; a normal window is held to it. */
   private fixedSize?: { width: number; height: number };
   private resizing = false;
+  /** Centring the window and granting the page's permissions, begun as the window opens. */
+  private prepared: Promise<unknown> = Promise.resolve();
+  private windowIdLookup?: Promise<number>;
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -145,12 +154,17 @@ export class WindowShell {
     });
   }
 
-  /**
-   * Starts the browser in app mode on an empty start page, shown at once and
-   * centred. The browser comes up while the driver loads; the driver then
-   * attaches over the browser's pipe.
-   */
+  /** Starts the browser and attaches to it: the window, shown and centred. */
   static async open(options: WindowShellOptions): Promise<WindowShell> {
+    return (await WindowShell.start(options)).open();
+  }
+
+  /**
+   * Starts the browser in app mode on an empty start page, shown at once; the
+   * window is set up by the answer's open(), which loads the driver (while
+   * the browser comes up) and attaches it over the browser's pipe.
+   */
+  static async start(options: WindowShellOptions): Promise<StartingWindow> {
     const width = options.width ?? 1200;
     const height = options.height ?? 800;
     await fs.mkdir(options.profileDir, { recursive: true });
@@ -168,6 +182,10 @@ export class WindowShell {
         devtoolsPort: options.devtoolsPort,
       }),
     );
+    return { open: () => WindowShell.attach(browserProcess, width, height, options.allowDevTools) };
+  }
+
+  private static async attach(browserProcess: BrowserProcess, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
     try {
       const { chromium } = await loadWindowDriver();
       // A browser that ends before the window is up fails the opening with what it said.
@@ -182,9 +200,10 @@ export class WindowShell {
       const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
       const browserSession = await browser.newBrowserCDPSession();
       const shell = new WindowShell(browserProcess, browser, browserSession, context, page);
-      await Promise.all([
+      // Done beside the page's set-up; the page and the window's moves wait for it.
+      shell.prepared = Promise.all([
         shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
-        shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err)),
+        shell.watchBrowser(allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err)),
       ]);
       return shell;
     } catch (err) {
@@ -204,9 +223,10 @@ export class WindowShell {
 
   /**
    * Installs the bridge, the preload script and the file serving, then loads
-   * the entry page. Operations are answered from the first call on.
+   * the entry page, once `loadAfter` has settled as well. Operations are
+   * answered from the first call on.
    */
-  async loadPage(options: PageOptions, invoke: BridgeInvoker): Promise<void> {
+  async loadPage(options: PageOptions, invoke: BridgeInvoker, loadAfter?: Promise<unknown>): Promise<void> {
     const preload = await fs.readFile(options.preloadScript, 'utf8');
     // Independent of each other (the preload script looks the bindings up when called): set up together.
     await Promise.all([
@@ -222,6 +242,8 @@ export class WindowShell {
       }),
       this.context.addInitScript({ content: preload }),
       this.context.route(() => true, (route) => this.handleRequest(route, options)),
+      this.prepared,
+      loadAfter,
     ]);
     this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
     this.page.on('framenavigated', (frame) => {
@@ -398,11 +420,13 @@ export class WindowShell {
   }
 
   async minimize(): Promise<void> {
+    await this.prepared;
     await this.setBounds({ windowState: 'minimized' });
   }
 
   /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
   async toggleMaximize(): Promise<void> {
+    await this.prepared;
     const { bounds } = await this.windowBounds();
     if (bounds.windowState === 'maximized') {
       await this.setBounds({ windowState: 'normal' });
@@ -421,12 +445,14 @@ export class WindowShell {
 
   /** Restores a minimised window, then brings it to the front with the focus. */
   async restoreAndFocus(): Promise<void> {
+    await this.prepared;
     const { bounds } = await this.windowBounds();
     if (bounds.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
     await this.page.bringToFront();
   }
 
   async windowState(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+    await this.prepared;
     return (await this.windowBounds()).bounds;
   }
 
@@ -472,15 +498,17 @@ export class WindowShell {
 
   private async centre(width: number, height: number): Promise<void> {
     this.fixedSize = { width, height };
-    await this.setBounds({ width, height });
-    const frame = await this.page.evaluate(() => ({
-      width: Math.max(0, window.outerWidth - window.innerWidth),
-      height: Math.max(0, window.outerHeight - window.innerHeight),
-    }));
-    const screen = await this.page.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    });
+    // The frame's size does not depend on the window's: one look at the page tells both.
+    const [{ frame, screen }] = await Promise.all([
+      this.page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          frame: { width: Math.max(0, window.outerWidth - window.innerWidth), height: Math.max(0, window.outerHeight - window.innerHeight) },
+          screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+        };
+      }),
+      this.windowId(),
+    ]);
     const outerWidth = width + frame.width;
     const outerHeight = height + frame.height;
     const left = screen.left + Math.max(0, Math.round((screen.width - outerWidth) / 2));
@@ -488,8 +516,21 @@ export class WindowShell {
     await this.setBounds({ left, top, width: outerWidth, height: outerHeight });
   }
 
-  private async cdp(): Promise<CDPSession> {
-    this.session ??= await this.context.newCDPSession(this.page);
+  /** The window's id, which stays the same while it is open. */
+  private windowId(): Promise<number> {
+    this.windowIdLookup ??= (async () => {
+      const session = await this.cdp();
+      return (await session.send('Browser.getWindowForTarget')).windowId;
+    })().catch((err: unknown) => {
+      this.windowIdLookup = undefined;
+      throw err;
+    });
+    return this.windowIdLookup;
+  }
+
+  /** The page's DevTools session, one for the window's life. */
+  private cdp(): Promise<CDPSession> {
+    this.session ??= this.context.newCDPSession(this.page);
     return this.session;
   }
 
@@ -499,8 +540,7 @@ export class WindowShell {
   }
 
   private async setBounds(bounds: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; left?: number; top?: number; width?: number; height?: number }): Promise<void> {
-    const session = await this.cdp();
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [session, windowId] = await Promise.all([this.cdp(), this.windowId()]);
     // A state change must be sent on its own; bounds only apply to a normal window.
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
