@@ -24,9 +24,13 @@ mkdirSync(outDir, { recursive: true });
 
 const entry = (rel) => path.join(root, rel);
 
+// The services' modules are chunks of their own, loaded once the window's
+// browser is starting (see src/main.ts); every chunk lies beside main.js.
 await build({
   entryPoints: [entry('src/main.ts')],
-  outfile: path.join(outDir, 'main.js'),
+  outdir: outDir,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
