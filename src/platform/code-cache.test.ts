@@ -54,12 +54,20 @@ function foreignCacheData(switches: string[]): Buffer {
 }
 
 describe('runCachedBundle', () => {
-  it('runs a bundle without a cache as a CommonJS module, with the given __dirname', () => {
+  it('runs a bundle without a cache as a CommonJS module, with the given __dirname and file name', () => {
     const run = runCachedBundle(bundle);
     expect(run.cache).toBe('missing');
     expectWorking(run.exports);
     const elsewhere = path.join(dir, 'package', 'lib');
-    expect((runCachedBundle(bundle, { dirname: elsewhere }).exports as Loaded).dir).toBe(elsewhere);
+    const named = runCachedBundle(bundle, { dirname: elsewhere, filename: path.join(elsewhere, 'named.cjs') }).exports as Loaded;
+    expect(named.dir).toBe(elsewhere);
+    expect(named.file).toBe(path.join(elsewhere, 'named.cjs'));
+  });
+
+  it('names the given file in stack traces', () => {
+    writeFileSync(bundle, 'module.exports = () => new Error("where").stack;');
+    const filename = path.join(dir, 'package', 'lib', 'named.cjs');
+    expect((runCachedBundle(bundle, { filename }).exports as () => string)()).toContain(filename);
   });
 
   it('uses the cache written for the bundle', async () => {

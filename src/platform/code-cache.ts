@@ -29,6 +29,8 @@ export type CacheUse =
 export interface BundleOptions {
   /** The bundle's __dirname: where the files it reads at run time lie (its package's folder). */
   dirname?: string;
+  /** The file its code goes by in stack traces and as __filename; the bundle's own by default. */
+  filename?: string;
   /** The cache file; beside the bundle by default. */
   cacheFile?: string;
 }
@@ -77,16 +79,16 @@ function readOptional(file: string): Buffer | undefined {
 }
 
 /** Compiles the bundle as a CommonJS module and runs it; answers its exports and the script (for its cache). */
-function run(bundle: string, source: string, cachedData: Buffer | undefined, dirname: string): { exports: unknown; script: vm.Script } {
+function run(source: string, cachedData: Buffer | undefined, filename: string, dirname: string): { exports: unknown; script: vm.Script } {
   const script = new vm.Script(Module.wrap(source), {
-    filename: bundle,
+    filename,
     cachedData,
     // The rare dynamic import() in the bundle resolves as the main program's would.
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  const module = { exports: {} as unknown, id: bundle, filename: bundle, loaded: false };
+  const module = { exports: {} as unknown, id: filename, filename, loaded: false };
   const body = script.runInThisContext() as (...args: unknown[]) => void;
-  body.call(module.exports, module.exports, createRequire(bundle), module, bundle, dirname);
+  body.call(module.exports, module.exports, createRequire(filename), module, filename, dirname);
   module.loaded = true;
   return { exports: module.exports, script };
 }
@@ -96,7 +98,7 @@ export function runCachedBundle(bundle: string, options: BundleOptions = {}): Bu
   const source = readFileSync(bundle, 'utf8');
   const decoded = decodeCodeCache(source, readOptional(options.cacheFile ?? defaultCacheFile(bundle)));
   const cachedData = 'data' in decoded ? decoded.data : undefined;
-  const { exports, script } = run(bundle, source, cachedData, options.dirname ?? path.dirname(bundle));
+  const { exports, script } = run(source, cachedData, options.filename ?? bundle, options.dirname ?? path.dirname(bundle));
   const cache: CacheUse = 'use' in decoded ? decoded.use : script.cachedDataRejected ? 'rejected' : 'accepted';
   return { exports, cache };
 }
@@ -108,6 +110,6 @@ export function runCachedBundle(bundle: string, options: BundleOptions = {}): Bu
  */
 export async function writeCodeCache(bundle: string, options: BundleOptions = {}): Promise<void> {
   const source = readFileSync(bundle, 'utf8');
-  const { script } = run(bundle, source, undefined, options.dirname ?? path.dirname(bundle));
+  const { script } = run(source, undefined, options.filename ?? bundle, options.dirname ?? path.dirname(bundle));
   await writeFileAtomic(options.cacheFile ?? defaultCacheFile(bundle), encodeCodeCache(source, script.createCachedData()), 0o644);
 }

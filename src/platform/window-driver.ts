@@ -20,9 +20,17 @@ let driver: Promise<WindowDriver> | undefined;
 
 function fromBundle(fileName: string): WindowDriver {
   const here = fileURLToPath(import.meta.url);
-  // The package's own files (its package.json, its browser list) stay where it is installed.
+  // The package's own files (its package.json, its browser list) stay where it
+  // is installed; its code goes by the name of a file inside the package (one
+  // that does not exist), since the driver tells its own stack frames from
+  // its caller's by their place.
   const packageLib = path.dirname(createRequire(here).resolve('playwright-core/lib/coreBundle'));
-  return runCachedBundle(path.join(path.dirname(here), fileName), { dirname: packageLib }).exports as WindowDriver;
+  return runCachedBundle(path.join(path.dirname(here), fileName), driverBundleOptions(packageLib)).exports as WindowDriver;
+}
+
+/** How the driver bundle runs: in the installed package's folder, under the name of a file there that does not exist. */
+export function driverBundleOptions(packageLib: string): { dirname: string; filename: string } {
+  return { dirname: packageLib, filename: path.join(packageLib, 'launcher-window-driver.cjs') };
 }
 
 /** The driver, loaded once per process. */
