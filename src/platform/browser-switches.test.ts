@@ -33,7 +33,7 @@ describe('browserSwitches', () => {
     expect(switches.find((s) => s.startsWith('--disable-features='))).toContain('PaintHolding');
   });
 
-  it('draws the page in software', () => {
-    expect(browserSwitches(base)).toContain('--disable-gpu');
+  it('runs the window with one renderer, drawing in software', () => {
+    expect(browserSwitches(base)).toEqual(expect.arrayContaining(['--disable-site-isolation-trials', '--disable-gpu']));
   });
 });

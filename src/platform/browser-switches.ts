@@ -74,11 +74,15 @@ const WINDOW_SWITCHES = [
   '--optimization-guide-performance-class=8',
 ];
 
-// Nothing runs beside the window that it does not need. The page draws in
-// software: a GPU process still composites, without a GL context of its own
-// (about 35 MiB less on a display without a GPU), and the page's few
-// animations need none.
+// Nothing runs beside the window that it does not need. The window shows the
+// launcher's own origin alone (every other navigation is refused, pop-ups are
+// closed), so one renderer serves it: without site isolation the start page's
+// renderer takes the launcher's page and no spare one waits beside it. The
+// page draws in software: a GPU process still composites, without a GL
+// context of its own (about 35 MiB less on a display without a GPU), and the
+// page's few animations need none.
 const LEAN_SWITCHES = [
+  '--disable-site-isolation-trials',
   '--disable-gpu',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
