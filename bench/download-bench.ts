@@ -1,4 +1,5 @@
-// Benchmark of the download service and extraction, run on demand:
+// Benchmark of the download service and extraction (a first install, and an
+// update over an installed copy), run on demand:
 //   node bench/run.mjs            (1 GiB package, 5000 files, 5 counted rounds)
 //   BENCH_SIZE_MB=256 node bench/run.mjs   (smaller, for a quick look)
 // Settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract,
@@ -360,6 +361,20 @@ async function benchExtraction(work: string): Promise<void> {
       return inChild<{ ms: number; maxRssKb: number }>(['extract', name, copy, target]);
     },
   );
+  // An update: the same package over an installed copy, whose every file is replaced.
+  const over = await paired(
+    ['unzip', 'internal', '7za'],
+    async () => {
+      await fs.rm(target, { recursive: true, force: true });
+      run('unzip', ['-q', '-o', archive, '-d', target]);
+      await fs.copyFile(archive, copy);
+      execFileSync('sync');
+    },
+    async (name) => {
+      if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
+      return inChild<{ ms: number; maxRssKb: number }>(['extract', name, copy, target]);
+    },
+  );
   const ref = results.get('unzip')!;
   const tool = get7zPath({ packaged: false, resourcesFolder: '' });
   const banner = tool ? spawnSync(tool, [], { encoding: 'utf8' }).stdout.split('\n').find((l) => l.includes('7-Zip'))?.trim() : undefined;
@@ -371,6 +386,13 @@ async function benchExtraction(work: string): Promise<void> {
     const r = ratios(ref, list);
     const rss = Math.max(...list.map((t) => t.maxRssKb)) / 1024;
     console.log(`  ${(name === 'internal' ? 'internal reader' : '7za (extractZip)').padEnd(16)} ${ms(list)} ms  speed vs unzip ${spread(r.own)} (target ${goal}); whole process ${spread(r.whole)}; peak RSS ${rss.toFixed(0)} MB`);
+  }
+  const overRef = over.get('unzip')!;
+  console.log(`the same over an installed copy (every file replaced), medians:`);
+  console.log(`  unzip -q -o       ${ms(overRef)} ms`);
+  for (const name of ['internal', '7za'] as const) {
+    const list = over.get(name)!;
+    console.log(`  ${(name === 'internal' ? 'internal reader' : '7za (extractZip)').padEnd(16)} ${ms(list)} ms  speed vs unzip ${spread(ratios(overRef, list).own)}`);
   }
 }
 

@@ -129,6 +129,15 @@ async function waitForState(page: Page, test: (s: StoredState) => boolean, key =
 }
 
 const buttonText = (page: Page) => page.locator('#btn-download-action').textContent();
+
+/**
+ * The version record the install wrote. The last progress record may draw
+ * "开始游戏" a moment before the download's answer has been handled, so it is awaited.
+ */
+async function versionRecordAt(file: string): Promise<Record<string, unknown>> {
+  await expect.poll(() => existsSync(file), WAIT).toBe(true);
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
 const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
 const archiveUnder = (root: string) => path.join(root, 'games', 'temp', GAME_DIR, PACKAGE_NAME);
 
@@ -212,7 +221,7 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     const gameFolder = path.join(appDir, 'games', GAME_DIR);
     expect(existsSync(path.join(gameFolder, EXE))).toBe(true);
     expect(existsSync(archiveUnder(appDir))).toBe(false);
-    const record = JSON.parse(readFileSync(path.join(appDir, 'game-version.json'), 'utf8')) as Record<string, unknown>;
+    const record = await versionRecordAt(path.join(appDir, 'game-version.json'));
     expect(record).toMatchObject({ versionCode: 2, versionName: '1.0.1', gamePath: gameFolder });
     expect(await storedState(page)).toMatchObject({ status: 'completed', progress: 100, path: gameFolder });
     expect((await page.evaluate(() => (window as unknown as { launcherApi: { getCurrentVersion(): Promise<unknown> } }).launcherApi.getCurrentVersion()))).toMatchObject({ success: true, version: '2' });
@@ -355,7 +364,8 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     await page.click('#btn-download-action');
     await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...WAIT });
     expect(await page.locator('#alert-title').textContent()).toBe('磁盘空间不足');
-    expect(await page.locator('#alert-message').textContent()).toBe('磁盘空间不足！需要 1 GB，当前可用 1 GB');
+    // Less than a GB short: one decimal shows the shortage that whole GB would hide.
+    expect(await page.locator('#alert-message').textContent()).toMatch(/^磁盘空间不足！需要 0\.[1-9] GB，当前可用 0\.0 GB$/);
     expect(await page.locator('#alert-ok-text').textContent()).toBe('修改游戏保存路径');
     expect(await buttonText(page)).toBe('继续');
     expect(sizeOf(archiveUnder(oldRoot))).toBe(0);
@@ -401,7 +411,7 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     expect(existsSync(path.join(roomy, 'games', GAME_DIR, EXE))).toBe(true);
     expect(existsSync(path.join(oldRoot, 'games', GAME_DIR, EXE))).toBe(false);
     expect(await storedState(page)).toMatchObject({ status: 'completed', path: path.join(roomy, 'games', GAME_DIR) });
-    const record = JSON.parse(readFileSync(path.join(work, 'data', 'userData', 'game-version.json'), 'utf8')) as Record<string, unknown>;
+    const record = await versionRecordAt(path.join(work, 'data', 'userData', 'game-version.json'));
     expect(record).toMatchObject({ versionCode: 2, gamePath: path.join(roomy, 'games', GAME_DIR) });
     expect(standin.requests('package').map((r) => r.status)).toEqual([200, 200]);
   });
@@ -491,7 +501,7 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     ]);
     const gameFolder = path.join(appDir, 'games', GAME_DIR);
     expect(existsSync(path.join(gameFolder, EXE))).toBe(true);
-    const record = JSON.parse(readFileSync(path.join(appDir, 'game-version.json'), 'utf8')) as Record<string, unknown>;
+    const record = await versionRecordAt(path.join(appDir, 'game-version.json'));
     expect(record).toMatchObject({ versionCode: 2, versionName: '1.0.1', gamePath: gameFolder });
   });
   it('a game folder deleted while the launcher runs counts as not installed at the next entry, and "下载" installs it again', async () => {

@@ -4,7 +4,6 @@
 // first thing under the title bar; no key, mouse button or history call
 // leads away from the launcher's page; a packaged build opens no developer
 // tools and takes no runtime debugging switch.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crop, writePng, type Picture } from '../dev/screen-capture.js';
 import { canRunHeadful, findWindow, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
-import { APP_ORIGIN, REPO_ROOT, buildPackaged, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { APP_ORIGIN, REPO_ROOT, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { packagedFolder } from './support/packaged.js';
 
 const SCREENS = path.join(REPO_ROOT, 'dist', 'screens');
 const MARK = 'rgb(255, 0, 255)';
@@ -168,13 +168,9 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** The packaged folder, made from out/app as `npm run package` makes it. */
+/** The packaged folder's command, as `npm run package` makes it. */
 function packagedCommand(): string {
-  buildPackaged();
-  const out = execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'package.mjs')], { cwd: REPO_ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const folder = /packaged into (\S+)/.exec(out)?.[1];
-  if (!folder) throw new Error(`packaging said: ${out}`);
-  return path.join(REPO_ROOT, folder, 'kvor-launcher');
+  return path.join(packagedFolder(), 'kvor-launcher');
 }
 
 describe.skipIf(!testBrowserPath() || !canRunHeadful())('the window on a real display (packaged build)', () => {

@@ -4,9 +4,13 @@
 // browser has no use for them.
 import type { Environment } from './config/env-file.js';
 import { withoutSecretSettings } from './config/sdk.config.js';
-import { openExternal, type OpenExternalResult } from './platform/open-external.js';
+import { openExternal, windowsOpenerIn, type OpenExternalResult } from './platform/open-external.js';
 
-/** Opens addresses with LAUNCHER_OPEN_URL_COMMAND, or the system's opener when it is not set. */
-export function browserOpener(openUrlCommand: string | undefined, env: Environment = process.env): (url: unknown) => Promise<OpenExternalResult> {
-  return (url) => openExternal(url, { openUrlCommand, env: withoutSecretSettings(env) });
+/**
+ * Opens addresses with LAUNCHER_OPEN_URL_COMMAND, or the system's opener when
+ * it is not set (on Windows the build's own opener in `staticFolder`, when it has one).
+ */
+export function browserOpener(openUrlCommand: string | undefined, env: Environment = process.env, staticFolder?: string): (url: unknown) => Promise<OpenExternalResult> {
+  const windowsOpener = staticFolder !== undefined && process.platform === 'win32' ? windowsOpenerIn(staticFolder) : undefined;
+  return (url) => openExternal(url, { openUrlCommand, windowsOpener, env: withoutSecretSettings(env) });
 }

@@ -15,14 +15,14 @@ import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, lo
 import { appLocation } from './platform/app-location.js';
 import { locateBrowser } from './platform/browser-locate.js';
 import { contentSecurityPolicy } from './platform/content-policy.js';
-import { userDataDir } from './platform/paths.js';
+import { updateCacheDir, userDataDir } from './platform/paths.js';
 import { handlerCommand, protocolRegistrar } from './platform/protocol-registration.js';
 import { prepareDataFolder } from './platform/private-folder.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance.js';
 import { shutOutDebugging } from './platform/debug-lockout.js';
+import { windowDialogs } from './platform/dialogs.js';
 import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
-import { windowDialogs } from './platform/dialogs.js';
 import { windowClipboard } from './platform/clipboard.js';
 import { WindowShell, type StartingWindow } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
@@ -109,7 +109,7 @@ async function start(): Promise<void> {
     readLauncherSettings(process.env).appDir ?? (isProduction ? location.appDir : (await import('./services/download/index.js')).defaultAppFolder());
 
   // 1. Channel file, before the lock, so a second process reads it too.
-  initChannel(isProduction ? location.appDir : appFolder);
+  initChannel(isProduction ? location.installDir : appFolder);
 
   // The data folder is this user's alone (the lock's socket may live in it).
   await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
@@ -152,6 +152,7 @@ async function start(): Promise<void> {
     { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations },
     { PaymentService },
     { UpdateService, updateOperations, versionRecordPath },
+    { MyAppUpdateService },
     { openStartupStores },
     { launcherOperations },
   ] = await Promise.all([
@@ -163,16 +164,27 @@ async function start(): Promise<void> {
     import('./services/accounts/index.js'),
     import('./services/payment/index.js'),
     import('./services/game-version/index.js'),
+    import('./services/self-update/index.js'),
     import('./startup-stores.js'),
     import('./window-operations.js'),
   ]);
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
-  const openUrl = browserOpener(settings.openUrlCommand);
-  // Still to join here: self-update. Services that ask the player take
-  // windowDialogs(() => mainWindow); those that push events take sendEvent
-  // and windowExists.
+  const openUrl = browserOpener(settings.openUrlCommand, process.env, path.join(location.appDir, 'resources', 'static'));
+  // "立即重启" ends the launcher as its close button does.
+  const selfUpdate = new MyAppUpdateService({
+    feedUrl: settings.updateFeedUrl,
+    currentVersion: LAUNCHER_VERSION,
+    cacheDir: updateCacheDir(),
+    dialogs: windowDialogs(() => mainWindow),
+    quit: async () => {
+      await registry.invoke('windowClose', []);
+      await quit(0);
+    },
+  });
+  // Services that ask the player take windowDialogs(() => mainWindow); those
+  // that push events take sendEvent and windowExists.
   const requestClient = createDefaultInstance(config);
   const sdkService = new SdkService(config, { openExternal: openUrl });
   const ptSdkService = new PtSdkService(config, { client: requestClient, dataDir, mayMoveAside: holdsLock });
@@ -281,7 +293,8 @@ async function start(): Promise<void> {
   // 9.3 Version.
   log.info(`当前应用版本: ${LAUNCHER_VERSION}`);
 
-  // 9.4 Slot: self-update check (runs in the background).
+  // 9.4 Self-update check (runs in the background).
+  void selfUpdate.setup();
   // 9.5 The game version service's record.
   updateService.initSdkConfig(versionServiceRecord(config));
 

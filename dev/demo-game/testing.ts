@@ -14,10 +14,16 @@ export async function installDemoGame(folder: string, launcherName = 'dwix'): Pr
 
 export type DemoRecord = Record<string, unknown> & { event: string };
 
-/** The entries of a record file so far (none before the game has written one). */
+/**
+ * The entries of a record file so far (none before the game has written one).
+ * A long entry may be read while the game is still writing it: only lines
+ * ended by their newline are complete.
+ */
 export function readDemoRecord(file: string): DemoRecord[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as DemoRecord);
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter(Boolean).map((line) => JSON.parse(line) as DemoRecord);
 }
 
 /** The messages the game received, with the way each came. */

@@ -276,8 +276,8 @@ describe('services the game and the launcher view use', () => {
     for (const p of ['/agreement/user-service', '/agreement/privacy-policy']) {
       expect((await rawGet(standin.url + p)).status).toBe(200);
     }
-    const feed = (await (await fetch(`${standin.url}/launcher/releases/latest.json`)).json()) as { version: string; forceUpdate: boolean };
-    expect(feed).toMatchObject({ version: expect.any(String), forceUpdate: false });
+    const feed = await (await fetch(`${standin.url}/launcher/releases/latest.yml`)).text();
+    expect(feed).toMatch(/^version: "\d+\.\d+\.\d+"\nfiles: \[\]\nreleaseDate: "[^"]+"\nforceUpdate: false\n$/);
   });
 });
 

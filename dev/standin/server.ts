@@ -48,7 +48,7 @@ export const PLATFORM_PATHS: Readonly<Record<string, PlatformRoute>> = {
 
 export const USER_CENTRE_PATH = '/sdk/center/user_center';
 export const PACKAGE_PREFIX = '/pc/81/';
-export const RELEASE_FEED_PATH = '/launcher/releases/latest.json';
+export const RELEASE_FEED_PATH = '/launcher/releases/latest.yml';
 export const RELEASE_FILES_PREFIX = '/launcher/releases/files/';
 /** Request header through which one request picks its answer encoding. */
 export const ENCODING_HEADER = 'x-standin-encoding';
@@ -119,9 +119,13 @@ export interface PackageInfo {
 
 export interface ReleaseSettings {
   version: string;
-  forceUpdate?: boolean;
+  /** Written as the YAML flag when a flag, as quoted text when a text. */
+  forceUpdate?: boolean | string;
   notes?: string;
+  /** The release's installer, served under /launcher/releases/files/. */
   filePath?: string;
+  /** Publish a SHA-512 that does not match the file. */
+  wrongDigest?: boolean;
 }
 
 export interface Standin {
@@ -202,7 +206,7 @@ class StandinServer implements Standin {
   private update: UpdateSettings | undefined;
   private packageFile: ServedFile | undefined;
   private packageName = '';
-  private release: { settings: ReleaseSettings; file?: ServedFile; sha256?: string };
+  private release: { settings: ReleaseSettings; file?: ServedFile; sha512?: string; releaseDate: string };
   private readonly playInfoLog: FormRecord[] = [];
   private readonly trackLog: TrackEvent[] = [];
   private readonly orderLog: PlatformOrder[] = [];
@@ -217,7 +221,7 @@ class StandinServer implements Standin {
     this.log = options.quiet ? () => {} : (options.log ?? ((line) => process.stdout.write(line + '\n')));
     this.defaultEncoding = options.encoding ?? 'json';
     this.accounts = new AccountBook(options.accounts ?? DEMO_ACCOUNTS);
-    this.release = { settings: { version: launcherVersion(), forceUpdate: false } };
+    this.release = { settings: { version: launcherVersion(), forceUpdate: false }, releaseDate: new Date().toISOString() };
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
         this.log(`[运营模拟] 处理请求出错 ${req.method ?? ''} ${(err as Error).message}`);
@@ -322,14 +326,16 @@ class StandinServer implements Standin {
   }
 
   async setRelease(settings: ReleaseSettings): Promise<void> {
+    const releaseDate = new Date().toISOString();
     if (settings.filePath === undefined) {
-      this.release = { settings: { ...settings } };
+      this.release = { settings: { ...settings }, releaseDate };
       return;
     }
     const file = await describeFile(settings.filePath);
-    const hash = createHash('sha256');
+    const hash = createHash('sha512');
     for await (const chunk of createReadStream(settings.filePath)) hash.update(chunk as Buffer);
-    this.release = { settings: { ...settings }, file, sha256: hash.digest('hex') };
+    if (settings.wrongDigest) hash.update('not the published file');
+    this.release = { settings: { ...settings }, file, sha512: hash.digest('base64'), releaseDate };
   }
 
   addAccount(seed: DemoAccountSeed): MainAccount {
@@ -766,17 +772,24 @@ class StandinServer implements Standin {
     return this.serveFile(ctx, this.packageFile);
   }
 
+  /** The feed in the latest.yml form desktop applications publish, file addresses relative to it. */
   private releaseFeed(ctx: RequestContext): Promise<void> {
     ctx.req.resume();
-    const { settings, file, sha256 } = this.release;
+    const { settings, file, sha512, releaseDate } = this.release;
     const name = settings.filePath === undefined ? undefined : path.basename(settings.filePath);
-    const feed = {
-      version: settings.version,
-      forceUpdate: settings.forceUpdate === true,
-      notes: settings.notes ?? '',
-      files: file && name ? [{ url: `${this.url}${RELEASE_FILES_PREFIX}${encodeURIComponent(name)}`, size: file.size, sha256 }] : [],
-    };
-    return this.send(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, Buffer.from(JSON.stringify(feed), 'utf8'));
+    const quoted = (text: string) => JSON.stringify(text);
+    const lines = [`version: ${quoted(settings.version)}`];
+    if (file && name && sha512) {
+      const address = RELEASE_FILES_PREFIX.slice(RELEASE_FEED_PATH.lastIndexOf('/') + 1) + encodeURIComponent(name);
+      lines.push('files:', `  - url: ${quoted(address)}`, `    sha512: ${sha512}`, `    size: ${file.size}`, `path: ${quoted(address)}`, `sha512: ${sha512}`);
+    } else {
+      lines.push('files: []');
+    }
+    lines.push(`releaseDate: ${quoted(releaseDate)}`);
+    if (typeof settings.forceUpdate === 'boolean') lines.push(`forceUpdate: ${settings.forceUpdate}`);
+    else if (typeof settings.forceUpdate === 'string') lines.push(`forceUpdate: ${quoted(settings.forceUpdate)}`);
+    if (settings.notes !== undefined) lines.push(`releaseNotes: ${quoted(settings.notes)}`);
+    return this.send(ctx, 200, { 'Content-Type': 'text/yaml; charset=utf-8', 'Cache-Control': 'no-store' }, Buffer.from(lines.join('\n') + '\n', 'utf8'));
   }
 
   private releaseFile(ctx: RequestContext): Promise<void> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ZipWriter, unsafeNameReason } from './zip-writer.js';
+import { ZipWriter, encodeCp936, unsafeNameReason } from './zip-writer.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'zip-writer-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -110,6 +110,29 @@ describe('ZipWriter', () => {
 
     const names = (await run('zipinfo', ['-1', file])).stdout.split('\n').filter(Boolean);
     expect(names).toEqual(['safe.txt', ...hostile, 'escape']);
+  });
+
+  it('stores a name in code page 936 without the UTF-8 flag, and a folder attribute on a file, when asked', async () => {
+    expect(encodeCp936('数据/中文.txt').toString('hex')).toBe('cafdbedd2fd6d0cec42e747874');
+    expect(() => encodeCp936('\u{1f600}')).toThrow(/outside code page 936/);
+    const file = archivePath();
+    const zip = await ZipWriter.create(file);
+    await zip.addFile('数据/中文.txt', '内容', { nameEncoding: 'cp936' });
+    await zip.addFile('plain', 'x', { directoryAttribute: true });
+    await zip.close();
+    const bytes = readFileSync(file);
+    const cd = bytes.readUInt32LE(bytes.length - 22 + 16);
+    const records: { flags: number; attrs: number; name: Buffer }[] = [];
+    for (let at = cd; bytes.readUInt32LE(at) === 0x02014b50; ) {
+      const nameLength = bytes.readUInt16LE(at + 28);
+      records.push({ flags: bytes.readUInt16LE(at + 8), attrs: bytes.readUInt32LE(at + 38), name: bytes.subarray(at + 46, at + 46 + nameLength) });
+      at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    }
+    expect(records[0]!.name.equals(encodeCp936('数据/中文.txt'))).toBe(true);
+    expect(records[0]!.flags & 0x800).toBe(0);
+    expect(records[1]!.attrs & 0x10).toBe(0x10);
+    expect(records[1]!.name.toString()).toBe('plain');
+    expect((await run('unzip', ['-tq', file])).code).toBe(0);
   });
 
   it('switches to zip64 end records past 65535 entries', async () => {

@@ -35,6 +35,13 @@ export interface ZipEntryOptions {
    * high bits of the attributes, as written here.
    */
   madeByHost?: number;
+  /**
+   * How the name is stored: UTF-8 (flagged as such when it is not plain ASCII),
+   * or code page 936 without the flag, as archivers on Chinese Windows write it.
+   */
+  nameEncoding?: 'utf8' | 'cp936';
+  /** Set the DOS folder attribute, whatever the entry is (archivers disagree on what it means without a trailing "/"). */
+  directoryAttribute?: boolean;
 }
 
 export interface ZipWriterOptions {
@@ -98,6 +105,44 @@ interface EntryKind {
 const FILE: EntryKind = { typeBits: S_IFREG, defaultMode: 0o644 };
 const DIRECTORY: EntryKind = { typeBits: S_IFDIR, defaultMode: 0o755 };
 const SYMLINK: EntryKind = { typeBits: S_IFLNK, defaultMode: 0o777 };
+
+let cp936Table: Map<string, Buffer> | undefined;
+
+/** The code page 936 bytes of each character the code page has, built once from the runtime's decoder. */
+function cp936Bytes(): Map<string, Buffer> {
+  if (cp936Table) return cp936Table;
+  const decoder = new TextDecoder('gbk', { fatal: true });
+  const table = new Map<string, Buffer>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (trail === 0x7f) continue;
+      const bytes = Buffer.from([lead, trail]);
+      try {
+        const char = decoder.decode(bytes);
+        if (!table.has(char)) table.set(char, bytes);
+      } catch {
+        // not a character of the code page
+      }
+    }
+  }
+  cp936Table = table;
+  return table;
+}
+
+/** A name in code page 936; fails for a character the code page lacks. */
+export function encodeCp936(name: string): Buffer {
+  const table = cp936Bytes();
+  const parts: Buffer[] = [];
+  for (const char of name) {
+    if (char.charCodeAt(0) < 0x80) parts.push(Buffer.from(char, 'latin1'));
+    else {
+      const bytes = table.get(char);
+      if (!bytes) throw new Error(`zip entry name has a character outside code page 936: ${JSON.stringify(char)}`);
+      parts.push(bytes);
+    }
+  }
+  return Buffer.concat(parts);
+}
 
 /** Why a name is not a plain relative archive path, or undefined when it is one. */
 export function unsafeNameReason(name: string): string | undefined {
@@ -264,7 +309,8 @@ export class ZipWriter {
     this.assertUsable();
     const unsafe = unsafeNameReason(name);
     if (unsafe && !options.unsafeName) throw new Error(`zip entry name refused (${unsafe}): ${JSON.stringify(name)}`);
-    const nameBytes = Buffer.from(name, 'utf8');
+    const legacy = options.nameEncoding === 'cp936';
+    const nameBytes = legacy ? encodeCp936(name) : Buffer.from(name, 'utf8');
     if (nameBytes.length > MAX16) throw new Error(`zip entry name too long: ${nameBytes.length} bytes`);
     this.busy = true;
     try {
@@ -276,10 +322,10 @@ export class ZipWriter {
         dosTime,
         dosDate,
         offset: this.offset,
-        externalAttrs: ((mode << 16) | (kind === DIRECTORY ? DOS_DIRECTORY : 0)) >>> 0,
+        externalAttrs: ((mode << 16) | (kind === DIRECTORY || options.directoryAttribute ? DOS_DIRECTORY : 0)) >>> 0,
         madeBy: options.madeByHost === undefined ? MADE_BY_UNIX : ((options.madeByHost << 8) | MADE_BY_VERSION),
       };
-      const utf8 = /[^\x20-\x7e]/.test(name) ? FLAG_UTF8 : 0;
+      const utf8 = !legacy && /[^\x20-\x7e]/.test(name) ? FLAG_UTF8 : 0;
       const record = isAsyncIterable(source)
         ? await this.writeStreamed(base, utf8, source, options)
         : await this.writeWhole(base, utf8, typeof source === 'string' ? Buffer.from(source, 'utf8') : source, options);

@@ -125,7 +125,7 @@ export function buildPackaged(): void {
  * The runner process (the parent of a forked worker, this process for a
  * worker thread): its id and, where the system tells, its start time (ids are reused).
  */
-function runnerIdentity(): string {
+export function runnerIdentity(): string {
   const runner = isMainThread ? process.ppid : process.pid;
   let started = '';
   try {
@@ -138,7 +138,7 @@ function runnerIdentity(): string {
 }
 
 /** Runs `work` holding a lock folder; a lock older than ten minutes is taken as left behind. */
-function withFolderLock(lock: string, work: () => void): void {
+export function withFolderLock(lock: string, work: () => void): void {
   mkdirSync(path.dirname(lock), { recursive: true });
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {

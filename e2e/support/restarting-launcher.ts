@@ -16,8 +16,11 @@ export interface RestartingLauncher {
   readonly dataDir: string;
   /** The launcher started last. */
   readonly run: LauncherRun;
-  /** Stops the running launcher and starts it again; answers its page once the login view shows, its form filled. */
-  start(): Promise<Page>;
+  /**
+   * Stops the running launcher and starts it again, with `env` added to its
+   * environment; answers its page once the login view shows, its form filled.
+   */
+  start(env?: Record<string, string>): Promise<Page>;
 }
 
 /** Call inside a describe block: the stand-in and the data folder live for the block's tests. */
@@ -52,9 +55,9 @@ export function restartingLauncher(folderPrefix: string): RestartingLauncher {
     get run() {
       return need(run, 'the launcher');
     },
-    async start() {
+    async start(env) {
       await run?.stop();
-      run = await startLauncher({ standinUrl: need(standin, 'the stand-in').url, dataDir: need(dataDir, 'the data folder') });
+      run = await startLauncher({ standinUrl: need(standin, 'the stand-in').url, dataDir: need(dataDir, 'the data folder'), env });
       await run.page.locator('#auth-view').waitFor({ state: 'visible', ...WAIT });
       await run.page.locator('#auth-view:not([data-form-fill="pending"])').waitFor({ state: 'attached', ...WAIT });
       return run.page;

@@ -126,6 +126,7 @@ const downloadRequest = record({
   md5: text,
   gameId: text,
   taskId: optional(text),
+  versionCode: optional(oneOf(number, text)),
 });
 const id = oneOf(text, number);
 const httpBody = optional(oneOf(dictionary(), text, nullValue));

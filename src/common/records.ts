@@ -44,6 +44,8 @@ export interface DownloadRequest {
   md5: string;
   gameId: string;
   taskId?: string;
+  /** The version the package installs; kept with a partial archive, so that another version's is not resumed. */
+  versionCode?: number | string;
 }
 
 export interface DownloadResult extends ResultRecord {

@@ -27,6 +27,8 @@ export interface LauncherSettings {
    * keeps its games and version record); tests point it at a temporary folder.
    */
   appDir?: string;
+  /** LAUNCHER_UPDATE_FEED_URL: the launcher's release feed (latest.yml); no check without one. */
+  updateFeedUrl?: string;
 }
 
 function flag(value: string | undefined): boolean {
@@ -53,5 +55,6 @@ export function readLauncherSettings(env: Environment = process.env): LauncherSe
     freeSpaceBytes: wholeNumber(env.LAUNCHER_FREE_SPACE_BYTES),
     freeSpaceUnder: text(env.LAUNCHER_FREE_SPACE_UNDER),
     appDir: text(env.LAUNCHER_APP_DIR),
+    updateFeedUrl: text(env.LAUNCHER_UPDATE_FEED_URL),
   };
 }

@@ -48,9 +48,15 @@ function installPlaces(platform: NodeJS.Platform, env: Record<string, string | u
   ];
 }
 
-function defaultIsExecutable(file: string): boolean {
+/**
+ * A file that may be run: on Windows a program file (.exe), since access
+ * checks there answer only whether the file exists; elsewhere a file with
+ * the run permission.
+ */
+export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
+    if (platform === 'win32') return /\.exe$/i.test(file);
     accessSync(file, constants.X_OK);
     return true;
   } catch {
@@ -61,7 +67,7 @@ function defaultIsExecutable(file: string): boolean {
 export function locateBrowser(options: LocateOptions = {}): BrowserLocation {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const isExecutable = options.isExecutable ?? ((file: string) => isExecutableFile(file, platform));
   if (options.browserPath) {
     if (isExecutable(options.browserPath)) return { found: true, path: options.browserPath };
     return { found: false, message: `LAUNCHER_BROWSER_PATH 指向的浏览器无法运行：${options.browserPath}` };

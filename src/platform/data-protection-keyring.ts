@@ -36,17 +36,26 @@ const HELPER_START_LIMIT_MS = 20_000;
 
 // Runs in the child (CommonJS, `node -e`): argv[1] is the package's path, the
 // request arrives as JSON on stdin, the answer leaves as JSON on stdout, so
-// no secret ever appears on a command line. On Linux the entry is pinned to
-// the Secret Service: the package's kernel-keyring fallback would keep the
-// key only until the next reboot and could leave it behind.
+// no secret ever appears on a command line. A package that cannot be loaded
+// (its native part missing a system library) is answered as a refusal with
+// the loader's reason. On Linux the entry is pinned to the Secret Service:
+// the package's kernel-keyring fallback would keep the key only until the
+// next reboot and could leave it behind.
 const HELPER = `
-const { AsyncEntry } = require(process.argv[1]);
+let AsyncEntry;
+let loadError;
+try {
+  ({ AsyncEntry } = require(process.argv[1]));
+} catch (err) {
+  loadError = 'keyring package cannot be loaded: ' + String((err && err.message) || err).split('\\n')[0];
+}
 process.stdout.write('${READY}');
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
 process.stdin.on('end', async () => {
   let reply;
   try {
+    if (loadError) throw new Error(loadError);
     const req = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     const options = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
     const entry = new AsyncEntry(req.service, req.account, options);
@@ -86,10 +95,12 @@ function callHelper(request: HelperRequest, options: KeyringCallOptions): Promis
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', HELPER, modulePath], {
       env: helperEnv(options.env ?? process.env),
-      stdio: ['pipe', 'pipe', 'ignore'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
     let out = '';
+    // What the helper said when it died without an answer (a crash of the native part).
+    let said = '';
     let started = false;
     let timedOut = false;
     const expire = () => {
@@ -107,6 +118,10 @@ function callHelper(request: HelperRequest, options: KeyringCallOptions): Promis
         timer = setTimeout(expire, options.timeoutMs);
       }
     });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (said.length < 2000) said += chunk;
+    });
     child.stdin.on('error', () => undefined); // a child that died early; reported on close
     child.on('error', (err) => {
       clearTimeout(timer);
@@ -122,13 +137,19 @@ function callHelper(request: HelperRequest, options: KeyringCallOptions): Promis
       try {
         reply = JSON.parse(out) as HelperReply;
       } catch {
-        return reject(new KeyringUnavailableError(`keyring helper ended without an answer (exit ${code})`));
+        const reason = firstLine(said);
+        return reject(new KeyringUnavailableError(`keyring helper ended without an answer (exit ${code})${reason ? `: ${reason}` : ''}`));
       }
       if (!reply.ok) return reject(new KeyringUnavailableError(`keyring refused: ${reply.error}`));
       resolve(typeof reply.value === 'string' ? reply.value : null);
     });
     child.stdin.end(JSON.stringify(request));
   });
+}
+
+/** The first line of the helper's error output that says something. */
+function firstLine(text: string): string {
+  return (text.split(/\r?\n/).find((line) => line.trim() !== '') ?? '').trim().slice(0, 300);
 }
 
 /** The entry's stored text, or null when the entry is absent. */

@@ -1,7 +1,8 @@
 // Free-space figures of the volume that holds a path, through fs.statfs.
-// Windows measures the drive root of the path; elsewhere the nearest folder
-// of the path that exists, since a folder yet to be created has no volume of
-// its own. A test setting can replace the free figures on every volume, or
+// Windows measures the drive root (or network share) of the path, and a
+// volume that cannot be reached is a failure, never another drive's figures;
+// elsewhere the nearest folder of the path that exists, since a folder yet to
+// be created has no volume of its own. A test setting can replace the free figures on every volume, or
 // only for paths inside one folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -65,10 +66,19 @@ export async function nearestExisting(target: string): Promise<string | undefine
   }
 }
 
+/** A Windows volume that is not there: a missing drive, or a share that does not answer. */
+export class VolumeMissingError extends Error {
+  constructor(readonly volume: string) {
+    super(`无法访问磁盘：${volume}`);
+    this.name = 'VolumeMissingError';
+  }
+}
+
 async function measuredPath(target: string, platform: NodeJS.Platform): Promise<string> {
   if (platform === 'win32') {
     const root = path.win32.parse(path.win32.resolve(target)).root;
-    if (root && (await nearestExisting(root))) return root;
+    if (!(await nearestExisting(root))) throw new VolumeMissingError(root);
+    return root;
   }
   return (await nearestExisting(target)) ?? systemRoot(platform);
 }

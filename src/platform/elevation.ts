@@ -2,6 +2,7 @@
 // prompt. The folder path is data handed over as its own argument (Linux) or
 // as Base64 inside a fixed script (Windows): it never becomes command text.
 import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 
 export interface ElevatedCommand {
   file: string;
@@ -44,8 +45,22 @@ function elevationRefused(platform: NodeJS.Platform, code: number | null): boole
   return code === 126 || code === 127 || code === null;
 }
 
-/** Runs the elevated creation and waits for it; fails only when the elevation itself could not be run. */
-export function createFolderElevated(folder: string, platform: NodeJS.Platform = process.platform): Promise<ElevationResult> {
+/**
+ * Runs the elevated creation and waits for it. Fails when the elevation could
+ * not be run, and when the folder is missing afterwards: on Windows the
+ * outer PowerShell ends with 0 whatever the elevated one did.
+ */
+export async function createFolderElevated(folder: string, platform: NodeJS.Platform = process.platform): Promise<ElevationResult> {
+  const ran = await runElevated(folder, platform);
+  if (!ran.success) return ran;
+  const made = await fs.stat(folder).then(
+    (facts) => facts.isDirectory(),
+    () => false,
+  );
+  return made ? ran : { success: false, message: `提权命令已结束，但文件夹仍不存在：${folder}` };
+}
+
+function runElevated(folder: string, platform: NodeJS.Platform): Promise<ElevationResult> {
   const { file, args } = elevatedMkdirCommand(folder, platform);
   return new Promise((resolve) => {
     let stderr = '';

@@ -29,9 +29,18 @@ describe('handlerCommand', () => {
     expect(handlerCommand(false, appLocation(false, '/usr/bin/node', ['/usr/bin/node'], '/repo'))).toBeUndefined();
   });
 
-  it("registers a packaged build run by its bundled runtime with the launcher's switches, as its command file runs it", () => {
-    const command = handlerCommand(true, appLocation(true, '/opt/kvor/runtime/node', ['/opt/kvor/runtime/node', '/opt/kvor/app/main.js', 'kvor-game-drevanx://x']));
-    expect(command).toEqual({ program: '/opt/kvor/runtime/node', args: [...RUNTIME_FLAGS, '/opt/kvor/app/main.js'] });
+  it.each([
+    ['/opt/kvor/runtime/node', '/opt/kvor/app/main.js', '/opt/kvor/kvor-launcher', '/opt/kvor', '/opt/kvor/app'],
+    ['C:\\Games\\kvor\\runtime\\node.exe', 'C:\\Games\\kvor\\app\\main.js', 'C:\\Games\\kvor\\kvor-launcher.exe', 'C:\\Games\\kvor', 'C:\\Games\\kvor\\app'],
+  ])('registers the command of a packaged folder whose runtime %s runs it, and finds the channel file beside that command', (runtime, entry, command, installDir, appDir) => {
+    const location = appLocation(true, runtime, [runtime, entry, 'kvor-game-drevanx://x']);
+    expect(handlerCommand(true, location)).toEqual({ program: command, args: [] });
+    expect(location).toMatchObject({ installDir, appDir });
+  });
+
+  it("registers a packaged build run by a runtime outside its folder with the launcher's switches and the entry script", () => {
+    const command = handlerCommand(true, appLocation(true, '/usr/bin/node', ['/usr/bin/node', '/opt/kvor/app/main.js', 'kvor-game-drevanx://x']));
+    expect(command).toEqual({ program: '/usr/bin/node', args: [...RUNTIME_FLAGS, '/opt/kvor/app/main.js'] });
   });
 
   it('registers the packaged executable with its default command line', () => {

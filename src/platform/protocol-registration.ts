@@ -97,10 +97,15 @@ export function windowsArg(arg: string): string {
   return '"' + arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1') + '"';
 }
 
-/** The reg.exe calls that register `scheme` for the current user, each as an argument list. */
+/**
+ * The reg.exe calls that register `scheme` for the current user, each as an
+ * argument list. The program is always quoted (the system reads a program
+ * name up to its closing quote), and the URL stands quoted in "%1".
+ */
 export function windowsRegistryCalls(scheme: string, command: HandlerCommand): string[][] {
   const key = `HKCU\\Software\\Classes\\${scheme}`;
-  const commandLine = [...[command.program, ...command.args].map(windowsArg), '"%1"'].join(' ');
+  if (command.program.includes('"')) throw new Error('程序路径含有引号');
+  const commandLine = [`"${command.program}"`, ...command.args.map(windowsArg), '"%1"'].join(' ');
   return [
     ['add', key, '/ve', '/d', `URL:${scheme}`, '/f'],
     ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
@@ -113,6 +118,7 @@ export function windowsRegistrar(options: { run?: RunCommand } = {}): ProtocolRe
   return {
     async register(scheme, command) {
       if (!isValidScheme(scheme)) return { success: false, message: `协议名无效：${scheme}` };
+      if (command.program.includes('"')) return { success: false, message: `程序路径含有引号：${command.program}` };
       for (const args of windowsRegistryCalls(scheme, command)) {
         const outcome = await run('reg.exe', args);
         if (outcome.code !== 0) {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockEndpoints, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import { INSTANCE_KEY_FILE } from './instance-key.js';
+import { lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -194,7 +195,8 @@ describe('a lock that cannot be created', () => {
     expect(await run.exited).toBe(3);
     expect(run.lines).toEqual([`refused: 单实例锁无法获取：${endpoint}（该位置已被其他文件占用）`]);
     expect(readdirSync(endpoint)).toEqual(['inside']);
-    expect(readdirSync(path.dirname(endpoint)).sort()).toEqual([path.basename(endpoint)]);
+    // Beside it only the data folder's instance key, which every start of the folder reads.
+    expect(readdirSync(path.dirname(endpoint)).sort()).toEqual([INSTANCE_KEY_FILE, path.basename(endpoint)].sort());
   });
 
   it('ends the start with the reason when its folder, though private, cannot be written', async () => {
@@ -271,10 +273,12 @@ describe('the holder\'s socket', () => {
 });
 
 describe('lockEndpoints and parseMessage', () => {
-  it('uses a per-user named pipe on Windows; on Unix the runtime folder, the data folder, then a folder under the temporary one', () => {
+  it('uses per-user named pipes on Windows, the same for any letter case of the data folder; on Unix the runtime folder, the data folder, then a folder under the temporary one', () => {
     const [pipe, ...more] = lockEndpoints('C:\\Users\\p\\AppData\\Roaming\\kvor-launcher', { USERNAME: 'Player One' }, 'win32');
     expect(pipe).toMatch(/^\\\\\.\\pipe\\kvor-launcher-Player_One-[0-9a-f]{16}$/);
-    expect(more).toEqual([]);
+    expect(more).toEqual([`${pipe}-2`, `${pipe}-3`]);
+    expect(lockEndpoints('c:\\users\\P\\appdata\\roaming\\Kvor-Launcher\\', { USERNAME: 'Player One' }, 'win32')[0]).toBe(pipe);
+    expect(lockEndpoints('C:\\Users\\q\\AppData\\Roaming\\kvor-launcher', { USERNAME: 'Player One' }, 'win32')[0]).not.toBe(pipe);
     const unix = lockEndpoints('/home/p/.config/kvor-launcher', { XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux');
     expect(unix.map(path.dirname)).toEqual(['/run/user/1000', '/home/p/.config/kvor-launcher', path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`)]);
     expect(new Set(unix.map((p) => path.basename(p))).size).toBe(1);
@@ -291,5 +295,15 @@ describe('lockEndpoints and parseMessage', () => {
     ['not json', undefined],
   ])('reads %s as %j', (text, argv) => {
     expect(parseMessage(text)).toEqual(argv);
+  });
+
+  it.each([
+    [`{"challenge":"${'0a'.repeat(16)}"}`, '0a'.repeat(16)],
+    [`{"challenge":"${'0A'.repeat(16)}"}`, undefined],
+    ['{"challenge":"00"}', undefined],
+    ['{"argv":["a"]}', undefined],
+    ['not json', undefined],
+  ])('reads the challenge %s as %j', (text, challenge) => {
+    expect(parseChallenge(text)).toEqual(challenge);
   });
 });

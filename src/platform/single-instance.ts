@@ -3,17 +3,23 @@
 // process that finds it taken hands its command line over and ends. The
 // socket's folder must be this user's alone (else another user could put a
 // socket of theirs in its place and receive the launch URLs), and the holder
-// serves only a few hand-overs at a time, each for a limited time. Starts
-// take turns (a guard file beside the socket) to listen or to replace a
-// socket left by a holder that died, so two starts at once never both hold
-// the lock. A lock that can be neither taken nor handed over fails with its
-// reason: the caller must not run a second launcher on the same profile.
+// serves only a few hand-overs at a time, each for a limited time. A start
+// hands its command line only to a holder that proves it knows the data
+// folder's instance key (instance-key.ts). On Unix, starts take turns (a guard
+// file beside the socket) to listen or to replace a socket left by a holder
+// that died, so two starts at once never both hold the lock. On Windows a
+// start first asks the pipe name and listens only when nobody serves it; a
+// name served by a process that is not the holder is passed over for the next
+// of a fixed few, so such a process neither receives the launch nor stops it.
+// A lock that can be neither taken nor handed over fails with its reason: the
+// caller must not run a second launcher on the same profile.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
 import { claimPrivateFolder } from './private-folder.js';
 import { isProcessAlive } from './process-alive.js';
 
@@ -78,28 +84,33 @@ function reasonOf(err: unknown): string {
   return code ?? (err instanceof Error ? err.message : String(err));
 }
 
+/** How many pipe names a Windows start tries when the first ones are served by processes that are not the holder. */
+const WINDOWS_PIPE_NAMES = 3;
+
 /**
- * The endpoints of the lock, most preferred first: on Windows one named pipe
- * named for the user and data folder; elsewhere a socket in the per-user
+ * The endpoints of the lock, most preferred first: on Windows a few named
+ * pipes named for the user and data folder (whose path is compared without
+ * regard to letter case, as Windows does); elsewhere a socket in the per-user
  * runtime folder, then in the data folder, then in a folder of this user under
  * the system's temporary folder. Unix socket paths are short, so a long one is
  * left out.
  */
 export function lockEndpoints(dataDir: string, env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string[] {
-  const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') {
+    const key = createHash('sha256').update(path.win32.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 16);
     const user = (env.USERNAME ?? os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
-    return [`\\\\.\\pipe\\kvor-launcher-${user}-${key}`];
+    const base = `\\\\.\\pipe\\kvor-launcher-${user}-${key}`;
+    return Array.from({ length: WINDOWS_PIPE_NAMES }, (_, i) => (i === 0 ? base : `${base}-${i + 1}`));
   }
+  const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   const name = `kvor-launcher-${key}.sock`;
   const folders = [env.XDG_RUNTIME_DIR, dataDir, path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`)];
   // sun_path holds 108 bytes on Linux, 104 on macOS.
   return folders.filter((folder): folder is string => !!folder).map((folder) => path.join(folder, name)).filter((p) => Buffer.byteLength(p) < 100);
 }
 
-/** The first endpoint whose folder is this user's alone; Windows pipes need no folder. */
-async function chooseEndpoint(candidates: string[], unix: boolean): Promise<string> {
-  if (!unix) return candidates[0];
+/** The first endpoint whose folder is this user's alone. */
+async function chooseEndpoint(candidates: string[]): Promise<string> {
   let refused: LockFolderError | undefined;
   for (const endpoint of candidates) {
     const folder = path.dirname(endpoint);
@@ -110,6 +121,11 @@ async function chooseEndpoint(candidates: string[], unix: boolean): Promise<stri
   throw refused ?? new LockFolderError(os.tmpdir(), '路径过长');
 }
 
+interface Limits {
+  maxClients: number;
+  clientTimeoutMs: number;
+}
+
 /**
  * Takes the lock, or hands this start's command line to its holder. Fails
  * with LockFolderError when no folder may hold the socket, and with LockError
@@ -118,26 +134,67 @@ async function chooseEndpoint(candidates: string[], unix: boolean): Promise<stri
  */
 export async function requestSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const unix = platform !== 'win32';
-  const endpoint = await chooseEndpoint(lockEndpoints(options.dataDir, options.env ?? process.env, platform), unix);
+  const candidates = lockEndpoints(options.dataDir, options.env ?? process.env, platform);
   const limits = { maxClients: options.maxClients ?? MAX_CLIENTS, clientTimeoutMs: options.clientTimeoutMs ?? CLIENT_TIMEOUT_MS };
   const handOverTimeoutMs = options.handOverTimeoutMs ?? 5000;
-
+  if (platform === 'win32') {
+    const key = await instanceKey(options.dataDir).catch((err: unknown) => {
+      throw new LockError(candidates[0]!, reasonOf(err));
+    });
+    return windowsLock(candidates, key, options.argv, handOverTimeoutMs, limits);
+  }
+  const endpoint = await chooseEndpoint(candidates);
+  const key = await instanceKey(options.dataDir).catch((err: unknown) => {
+    throw new LockError(endpoint, reasonOf(err));
+  });
   const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
   let lastReason = '';
   do {
-    const outcome = unix
-      ? await withGuard(endpoint, () => takeOrHandOver(endpoint, options.argv, handOverTimeoutMs, true))
-      : await takeOrHandOver(endpoint, options.argv, handOverTimeoutMs, false);
+    const outcome = await withGuard(endpoint, () => takeOrHandOver(endpoint, key, options.argv, handOverTimeoutMs));
     if (outcome.kind === 'holder') {
-      if (unix) await fs.chmod(endpoint, 0o600);
-      return new HolderLock(outcome.server, endpoint, unix, limits);
+      await fs.chmod(endpoint, 0o600);
+      return new HolderLock(outcome.server, endpoint, true, key, limits);
     }
     if (outcome.kind === 'handed') return secondaryLock;
     lastReason = outcome.reason;
-    await sleep(RETRY_PAUSE_MS + Math.random() * RETRY_PAUSE_MS);
+    await pause();
   } while (Date.now() < deadline);
   throw new LockError(endpoint, lastReason);
+}
+
+function pause(): Promise<void> {
+  return sleep(RETRY_PAUSE_MS + Math.random() * RETRY_PAUSE_MS);
+}
+
+/**
+ * Windows: each pipe name in turn is asked first, and listened on only when
+ * nobody serves it (a later server on a taken name would otherwise share it).
+ * A holder that turns a start away for the moment is asked again; a name
+ * whose server does not prove the key, or does not answer, is passed over.
+ */
+async function windowsLock(candidates: string[], key: Buffer, argv: string[], handOverTimeoutMs: number, limits: Limits): Promise<SingleInstanceLock> {
+  let lastReason = '';
+  for (const endpoint of candidates) {
+    const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
+    let passOver = false;
+    while (!passOver && Date.now() < deadline) {
+      const handed = await handOver(endpoint, key, argv, handOverTimeoutMs);
+      if (handed === 'delivered') return secondaryLock;
+      if (handed === 'absent') {
+        const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
+        if (server instanceof net.Server) return new HolderLock(server, endpoint, false, key, limits);
+        if (server.code !== 'EADDRINUSE') throw new LockError(endpoint, reasonOf(server));
+        lastReason = '另一次启动正在获取单实例锁';
+      } else if (handed === 'turned-away') {
+        lastReason = '正在运行的登录器没有接收启动参数';
+      } else {
+        lastReason = handed === 'impostor' ? '管道被其他进程占用，且不是正在运行的登录器' : '管道被占用，但无人应答';
+        passOver = true;
+      }
+      if (!passOver) await pause();
+    }
+  }
+  throw new LockError(candidates[0]!, lastReason);
 }
 
 type Outcome =
@@ -147,18 +204,17 @@ type Outcome =
   | { kind: 'later'; reason: string };
 
 /**
- * Listens on the endpoint; when it is taken, hands the command line to its
- * holder; when nobody answers there, replaces the leftover socket of a holder
- * that died (Unix only, and only while holding the guard).
+ * Unix: listens on the endpoint; when it is taken, hands the command line to
+ * its holder; when nobody answers there, replaces the leftover socket of a
+ * holder that died (only while holding the guard).
  */
-async function takeOrHandOver(endpoint: string, argv: string[], handOverTimeoutMs: number, mayReplace: boolean): Promise<Outcome> {
+async function takeOrHandOver(endpoint: string, key: Buffer, argv: string[], handOverTimeoutMs: number): Promise<Outcome> {
   const first = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
   if (first instanceof net.Server) return { kind: 'holder', server: first };
   if (first.code !== 'EADDRINUSE') throw new LockError(endpoint, reasonOf(first));
-  const handed = await handOver(endpoint, argv, handOverTimeoutMs);
+  const handed = await handOver(endpoint, key, argv, handOverTimeoutMs);
   if (handed === 'delivered') return { kind: 'handed' };
-  if (handed === 'busy') return { kind: 'later', reason: '正在运行的登录器没有接收启动参数' };
-  if (!mayReplace) return { kind: 'later', reason: '端点被占用，但无人应答' };
+  if (handed !== 'absent') return { kind: 'later', reason: '正在运行的登录器没有接收启动参数' };
   await removeLeftoverSocket(endpoint);
   const second = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
   if (second instanceof net.Server) return { kind: 'holder', server: second };
@@ -234,7 +290,8 @@ class HolderLock implements SingleInstanceLock {
     private readonly server: net.Server,
     private readonly endpoint: string,
     private readonly unix: boolean,
-    private readonly limits: { maxClients: number; clientTimeoutMs: number },
+    private readonly key: Buffer,
+    private readonly limits: Limits,
   ) {
     // Connections beyond the bound are closed by the server at once.
     server.maxConnections = limits.maxClients;
@@ -251,8 +308,10 @@ class HolderLock implements SingleInstanceLock {
     if (this.unix) await fs.rm(this.endpoint, { force: true }).catch(() => undefined);
   }
 
+  /** A later start: its challenge first, answered with the proof, then its command line. */
   private receive(socket: net.Socket): void {
     let buffered = Buffer.alloc(0);
+    let challenged = false;
     // One deadline from connecting: a client that idles, or trickles bytes, loses its place.
     const deadline = setTimeout(() => socket.destroy(), this.limits.clientTimeoutMs);
     socket.on('close', () => clearTimeout(deadline));
@@ -263,15 +322,39 @@ class HolderLock implements SingleInstanceLock {
         socket.destroy();
         return;
       }
-      const end = buffered.indexOf(0x0a);
-      if (end < 0) return;
-      const argv = parseMessage(buffered.subarray(0, end).toString('utf8'));
-      socket.end(argv ? 'ok\n' : 'bad\n');
-      if (!argv) return;
-      if (this.handler) this.handler(argv);
-      else this.early.push(argv);
+      for (let end = buffered.indexOf(0x0a); end >= 0 && !socket.destroyed; end = buffered.indexOf(0x0a)) {
+        const line = buffered.subarray(0, end).toString('utf8');
+        buffered = buffered.subarray(end + 1);
+        if (!challenged) {
+          const challenge = parseChallenge(line);
+          if (challenge === undefined) {
+            socket.end('bad\n');
+            return;
+          }
+          challenged = true;
+          socket.write(JSON.stringify({ proof: proofOf(this.key, challenge) }) + '\n');
+          continue;
+        }
+        const argv = parseMessage(line);
+        socket.end(argv ? 'ok\n' : 'bad\n');
+        if (!argv) return;
+        if (this.handler) this.handler(argv);
+        else this.early.push(argv);
+        return;
+      }
     });
   }
+}
+
+/** A challenge is {"challenge": 32 hexadecimal digits}. */
+export function parseChallenge(text: string): string | undefined {
+  try {
+    const value = JSON.parse(text) as { challenge?: unknown };
+    if (typeof value.challenge === 'string' && /^[0-9a-f]{32}$/.test(value.challenge)) return value.challenge;
+  } catch {
+    // refused below
+  }
+  return undefined;
 }
 
 /** A hand-over message is {"argv": [text, ...]}; anything else is refused. */
@@ -296,28 +379,47 @@ function listen(endpoint: string): Promise<net.Server> {
   });
 }
 
-/** Sends the command line to the holder: delivered, stale (nobody listens) or busy (no answer in time). */
-function handOver(endpoint: string, argv: string[], timeoutMs: number): Promise<'delivered' | 'stale' | 'busy'> {
+/**
+ * How a hand-over went: delivered; absent (nobody serves the endpoint);
+ * turned away (the server closed without taking it: a holder at its bound);
+ * impostor (the server did not prove the key); silent (no answer in time).
+ */
+type HandOver = 'delivered' | 'absent' | 'turned-away' | 'impostor' | 'silent';
+
+/** Challenges the endpoint's server and, once it has proved the key, sends the command line. */
+function handOver(endpoint: string, key: Buffer, argv: string[], timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = net.connect(endpoint);
+    const challenge = newChallenge();
+    let proved = false;
     let answer = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve('busy');
-    }, timeoutMs);
-    const finish = (result: 'delivered' | 'stale' | 'busy') => {
+    const finish = (result: HandOver) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(result);
     };
-    socket.on('connect', () => socket.write(JSON.stringify({ argv }) + '\n'));
+    const timer = setTimeout(() => finish('silent'), timeoutMs);
+    socket.on('connect', () => socket.write(JSON.stringify({ challenge }) + '\n'));
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'delivered' : 'busy');
+      const end = answer.indexOf('\n');
+      if (end < 0) return;
+      const line = answer.slice(0, end);
+      answer = answer.slice(end + 1);
+      if (proved) return finish(line === 'ok' ? 'delivered' : 'turned-away');
+      let proof: unknown;
+      try {
+        proof = (JSON.parse(line) as { proof?: unknown }).proof;
+      } catch {
+        proof = undefined;
+      }
+      if (!isProof(key, challenge, proof)) return finish('impostor');
+      proved = true;
+      socket.write(JSON.stringify({ argv }) + '\n');
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'stale' : 'busy');
+      finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'absent' : 'turned-away');
     });
-    socket.on('close', () => finish(answer.startsWith('ok') ? 'delivered' : 'busy'));
+    socket.on('close', () => finish('turned-away'));
   });
 }

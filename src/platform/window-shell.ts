@@ -119,6 +119,9 @@ export class WindowShell {
   private closed = false;
   private ending?: Promise<void>;
   private pageReady = false;
+  /** Settles once the launcher's page has loaded, or the window has closed. */
+  private readonly pageSettled: Promise<void>;
+  private settlePage = () => {};
   /** Events not yet handed to the page, in the order sent. */
   private outbox: Array<[string, unknown]> = [];
   private delivering = false;
@@ -139,6 +142,7 @@ export class WindowShell {
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {
+    this.pageSettled = new Promise((resolve) => (this.settlePage = resolve));
     // The browser has ended by itself, or is told to: either way the close
     // handlers wait until its process is gone (see close()).
     void browserProcess.exited.then(() => this.close());
@@ -251,6 +255,7 @@ export class WindowShell {
     });
     await this.openEntry();
     this.pageReady = true;
+    this.settlePage();
     void this.deliverEvents();
   }
 
@@ -409,9 +414,13 @@ export class WindowShell {
     this.delivering = false;
   }
 
-  /** Evaluates a function in the page (dialogs draw themselves this way). */
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(fn as never, arg) as Promise<R>;
+  /**
+   * Evaluates a function in the launcher's page (dialogs draw themselves this
+   * way), once it has loaded: what is drawn before would go with the start page.
+   */
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    await this.pageSettled;
+    return (await this.page.evaluate(fn as never, arg)) as R;
   }
 
   /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
@@ -465,6 +474,7 @@ export class WindowShell {
   close(): Promise<void> {
     this.ending ??= (async () => {
       this.closed = true;
+      this.settlePage();
       await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
       await this.browser.close().catch(() => undefined);
       for (const handler of this.closedHandlers.splice(0)) handler();

@@ -5,7 +5,7 @@ import { byId } from './dom.js';
 import { afterGameEnd } from './launch/index.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger, errorText } from './log.js';
-import { autoFillLoginForm } from './remembered-account.js';
+import { fillLoginFormLater } from './remembered-account.js';
 import { uiState } from './ui-state.js';
 import { uiStore } from './ui-store.js';
 import { showView } from './views.js';
@@ -40,9 +40,8 @@ export async function resetGameRunningState(): Promise<void> {
 
   try {
     showView('auth-view');
-    setTimeout(() => {
-      autoFillLoginForm().catch((err) => log.error('自动填充登录表单失败:', errorText(err)));
-    }, REFILL_DELAY_MS);
+    // Marks the form as still to be filled, as at start-up, so that no one types into it before the fill.
+    fillLoginFormLater(REFILL_DELAY_MS, undefined, (err) => log.error('自动填充登录表单失败:', errorText(err)));
   } catch (err) {
     log.error('返回登录界面失败:', errorText(err));
   }

@@ -49,22 +49,32 @@ export async function autoFillLoginForm(): Promise<AutoFillResult> {
 }
 
 /**
- * The timer step of start-up: tick the agreement box when asked for, then
- * auto-fill. The login view's `data-form-fill` reads "pending" until the
+ * Fills the login form from the remembered account `delayMs` from now, after
+ * `beforeFill`. The login view's `data-form-fill` reads "pending" until the
  * form has been filled (or there was nothing to fill), then "done", so that
  * whoever types into the form can wait for it.
  */
-export function scheduleLoginFormFill(delayMs = 500): void {
+export function fillLoginFormLater(delayMs: number, beforeFill: () => void = () => undefined, onError: (err: unknown) => void = () => undefined): void {
   const view = byId('auth-view');
   view.dataset.formFill = 'pending';
   setTimeout(() => {
-    if (uiStore().getPreferences().agree_terms_checked === true) {
-      byId<HTMLInputElement>('agree-terms').checked = true;
-    }
+    beforeFill();
     void autoFillLoginForm()
-      .catch(() => ({ success: false }))
+      .catch((err: unknown) => {
+        onError(err);
+        return { success: false };
+      })
       .finally(() => {
         view.dataset.formFill = 'done';
       });
   }, delayMs);
+}
+
+/** The timer step of start-up: tick the agreement box when asked for, then auto-fill. */
+export function scheduleLoginFormFill(delayMs = 500): void {
+  fillLoginFormLater(delayMs, () => {
+    if (uiStore().getPreferences().agree_terms_checked === true) {
+      byId<HTMLInputElement>('agree-terms').checked = true;
+    }
+  });
 }

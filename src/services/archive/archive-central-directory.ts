@@ -4,20 +4,17 @@
 // header. It accepts no more than the internal reader accepts, and only a
 // layout that leaves the tool no other reading of the entry list; every length
 // is checked against the bounds of the buffer it claims to lie in.
-import { isUtf8 } from 'node:buffer';
 import { promises as fs } from 'node:fs';
-import yauzl from 'yauzl';
 import type { RawEntryFields } from './archive-entries.js';
+import { readEntryName, type EntryName } from './archive-names.js';
 
-export interface CentralEntry extends RawEntryFields {
-  /** Other readings of the name a tool may use (a Unicode path field); checked as strictly. */
-  otherNames: readonly string[];
-  /**
-   * The name is marked UTF-8 (or has a Unicode path field) whose bytes are not
-   * valid UTF-8: readers differ on such bytes (7-Zip 16.02 reads an overlong
-   * "\xC0\xAF" as "/"), so no reading of it can be checked.
-   */
-  badEncoding: boolean;
+/**
+ * An entry of the central directory, named as every reader names it. A name
+ * of bad encoding cannot be checked: readers differ on such bytes (7-Zip
+ * 16.02 reads an overlong "\xC0\xAF" as "/").
+ */
+export interface CentralEntry extends RawEntryFields, Omit<EntryName, 'name'> {
+  uncompressedSize: number;
 }
 
 interface CentralDirectoryPlace {
@@ -42,7 +39,6 @@ const MAX_COMMENT = 0xffff;
 const MAX32 = 0xffffffff;
 const FLAG_STRONG_ENCRYPTION = 0x40;
 const FLAG_ENCRYPTED = 0x01;
-const FLAG_UTF8 = 0x800;
 const FLAG_DESCRIPTOR = 0x08;
 const EXTRA_ZIP64 = 0x0001;
 const EXTRA_UNICODE_PATH = 0x7075;
@@ -216,19 +212,12 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
     let name = text.slice(nameStart, extraStart);
     let otherNames = NO_OTHER_NAMES;
     let badEncoding = false;
+    let legacyCodePage = false;
     if (extra?.unicodePath || NOT_PLAIN_ASCII.test(name)) {
-      const raw = cd.subarray(nameStart, extraStart);
-      badEncoding = ((flags & FLAG_UTF8) !== 0 && !isUtf8(raw)) || (extra?.unicodePath !== undefined && extra.unicodePath.length > 5 && !isUtf8(extra.unicodePath.subarray(5)));
-      // The name the internal reader uses; a tool may read the stored name or
-      // the path field instead (whatever its version or checksum), so both are kept.
-      name = yauzl.getFileNameLowLevel(flags, raw, extra?.all ?? [], false);
-      const readings = new Set([yauzl.getFileNameLowLevel(flags, raw, [], false)]);
-      if (extra?.unicodePath && extra.unicodePath.length > 5) readings.add(extra.unicodePath.subarray(5).toString('utf8'));
-      readings.delete(name);
-      if (readings.size > 0) otherNames = [...readings];
+      ({ name, otherNames, badEncoding, legacyCodePage } = readEntryName(flags, cd.subarray(nameStart, extraStart), extra?.unicodePath));
     }
     first ??= { flags, method, crc: u32(cd, at + 16), compressed, uncompressed, name: cd.subarray(nameStart, extraStart) };
-    visit({ name, versionMadeBy, externalFileAttributes, otherNames, badEncoding });
+    visit({ name, versionMadeBy, externalFileAttributes, otherNames, badEncoding, legacyCodePage, encrypted: (flags & FLAG_ENCRYPTED) !== 0, uncompressedSize: uncompressed });
     at = end;
   }
   if (at !== cd.length) throw new Error(`central directory holds ${cd.length - at} bytes beyond its ${count} entries`);

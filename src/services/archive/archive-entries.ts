@@ -1,5 +1,6 @@
 // Pure rules for the entries of a ZIP archive: which names are safe to write,
 // which entries are folders or symbolic links, and the file mode to restore.
+import { shortenText } from '../../common/text-limit.js';
 
 export interface ArchiveEntryInfo {
   /** The name as stored, backslashes read as separators. */
@@ -8,6 +9,8 @@ export interface ArchiveEntryInfo {
   relativePath: string;
   isDirectory: boolean;
   isSymlink: boolean;
+  /** Encrypted: neither reader is given a password, so it cannot be written. */
+  isEncrypted: boolean;
   /** 0o755 when the archive marks the file executable, else 0o644. */
   mode: number;
 }
@@ -43,40 +46,90 @@ export function safeRelativePath(rawName: string): string | undefined {
   return parts.join('/');
 }
 
+// Names that Windows gives to devices, alone or before an extension ("CON", "nul.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³]) *(?:\..*)?$/i;
+
+/**
+ * Whether Windows would store a path component under another name or not as
+ * a file at all: a device name, or a name ending in a dot or a blank (which
+ * Windows drops, and the archive tool rewrites). Such an entry is refused, so
+ * that the archive tool and the internal reader never install different files.
+ */
+export function windowsRenames(component: string): boolean {
+  return WINDOWS_DEVICE.test(component.replace(/[. ]+$/, '')) || /[. ]$/.test(component);
+}
+
 export interface RawEntryFields {
   name: string;
   versionMadeBy: number;
   externalFileAttributes: number;
+  encrypted?: boolean;
+}
+
+/** An entry with the readings of its name (archive-names): unsafe when any reading is. */
+export interface NamedEntryFields extends RawEntryFields {
+  otherNames: readonly string[];
+  badEncoding: boolean;
 }
 
 export function describeEntry(raw: RawEntryFields): ArchiveEntryInfo | { unsafe: string } {
   const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
   const relativePath = safeRelativePath(name);
-  if (relativePath === undefined) return { unsafe: raw.name };
+  if (relativePath === undefined || relativePath.split('/').some(windowsRenames)) return { unsafe: raw.name };
   const unix = raw.versionMadeBy >>> 8 === UNIX_HOST;
   const unixMode = unix ? (raw.externalFileAttributes >>> 16) & 0xffff : 0;
-  const type = unixMode & S_IFMT;
-  const isDirectory = name.endsWith('/') || type === S_IFDIR || (raw.externalFileAttributes & DOS_DIRECTORY) !== 0;
+  // A folder is known by its name, as every reader here knows it: a trailing "/" (see attributeSaysFolder).
+  const isDirectory = name.endsWith('/');
   // Archivers on other hosts may keep a Unix mode in the high bits too, and
   // the archive tool makes a link from it (under FAT and NTFS hosts at least).
   const isSymlink = ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
   if (relativePath === '' && !isDirectory) return { unsafe: raw.name };
-  const mode = !isDirectory && (unixMode & 0o111) !== 0 ? 0o755 : 0o644;
-  return { name, relativePath, isDirectory, isSymlink, mode };
+  const mode = !isDirectory && (unixMode & S_IFMT) !== S_IFDIR && (unixMode & 0o111) !== 0 ? 0o755 : 0o644;
+  return { name, relativePath, isDirectory, isSymlink, isEncrypted: raw.encrypted === true, mode };
+}
+
+export function describeNamedEntry(entry: NamedEntryFields): ArchiveEntryInfo | { unsafe: string } {
+  if (entry.badEncoding) return { unsafe: entry.name };
+  const info = describeEntry(entry);
+  if ('unsafe' in info) return info;
+  for (const name of entry.otherNames) {
+    const other = describeEntry({ ...entry, name });
+    if ('unsafe' in other) return other;
+  }
+  return info;
+}
+
+/**
+ * The entry's attributes call it a folder (the DOS folder bit, or a folder
+ * type in the Unix mode) though its name has no trailing "/". The archive
+ * tool believes the attributes, by host, and would make a folder where the
+ * name and the data are those of a file.
+ */
+export function attributeSaysFolder(raw: RawEntryFields): boolean {
+  const name = raw.name.includes('\\') ? raw.name.replace(/\\/g, '/') : raw.name;
+  if (name.endsWith('/')) return false;
+  return (raw.externalFileAttributes & DOS_DIRECTORY) !== 0 || ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFDIR;
 }
 
 /** The error text for an entry that may not be written; it names the entry. */
 export function unsafeEntryMessage(name: string): string {
-  return `压缩包内有不安全的路径，已拒绝解压: ${name}`;
+  return `压缩包内有不安全的路径，已拒绝解压: ${shownName(name)}`;
 }
 
 export function symlinkEntryMessage(name: string): string {
-  return `压缩包内有符号链接，已拒绝解压: ${name}`;
+  return `压缩包内有符号链接，已拒绝解压: ${shownName(name)}`;
 }
 
 /** The error text for a folder of the target that is a link: writing through it could leave the target. */
 export function linkInTargetMessage(relativeDir: string): string {
-  return `目标目录中有符号链接，已拒绝写入: ${relativeDir}`;
+  return `目标目录中有符号链接，已拒绝写入: ${shownName(relativeDir)}`;
+}
+
+/** Entry names in messages are cut to what a player can read in a box. */
+const SHOWN_NAME_MAX_CHARS = 120;
+
+export function shownName(name: string): string {
+  return shortenText(name, SHOWN_NAME_MAX_CHARS);
 }
 
 const parentOf = (relative: string) => relative.slice(0, Math.max(0, relative.lastIndexOf('/')));
@@ -111,9 +164,28 @@ export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): 
  * naming the first entry that may not be written, or undefined.
  */
 export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
+  // Every path the entries make, folders included, by its letter-case-blind form.
+  const byFolded = new Map<string, string>();
   for (const entry of entries) {
-    const refusal = entryRefusal(entry);
+    const refusal = entryRefusal(entry) ?? (!('unsafe' in entry) ? caseCollision(entry, byFolded) : undefined);
     if (refusal !== undefined) return refusal;
+  }
+  return undefined;
+}
+
+/**
+ * Windows sees "Data/Level.bin" and "data/level.bin" as one file, and the
+ * readers settle such a pair differently (which name and which content
+ * stays), so a package whose paths differ only in letter case is refused.
+ */
+export function caseCollision(entry: ArchiveEntryInfo, byFolded: Map<string, string>): string | undefined {
+  const paths = new Set<string>();
+  addFolderChain(entry.relativePath, true, paths);
+  for (const relative of paths) {
+    const folded = relative.toLowerCase();
+    const known = byFolded.get(folded);
+    if (known === undefined) byFolded.set(folded, relative);
+    else if (known !== relative) return `压缩包内有仅大小写不同的同名路径，已拒绝解压: ${shownName(entry.name)}`;
   }
   return undefined;
 }
@@ -122,5 +194,6 @@ export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: str
 export function entryRefusal(entry: ArchiveEntryInfo | { unsafe: string }): string | undefined {
   if ('unsafe' in entry) return unsafeEntryMessage(entry.unsafe);
   if (entry.isSymlink) return symlinkEntryMessage(entry.name);
+  if (entry.isEncrypted && !entry.isDirectory) return `压缩包内有加密的文件，无法解压: ${shownName(entry.name)}`;
   return undefined;
 }

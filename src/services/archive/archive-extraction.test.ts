@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,10 @@ import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import { path7za } from '7zip-bin';
 import { ensureRunnable, get7zPath } from '../../platform/seven-zip.js';
 import { safeRelativePath } from './archive-entries.js';
+import { ExtractionError } from './archive-errors.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
-import { SevenZipProgress } from './archive-seven-zip.js';
+import { SevenZipProgress, sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
+import { canMountSmallVolume, withSmallVolume } from './testing.js';
 
 const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The tool this machine uses, and the 7zip-bin build that Windows packages ship, where they differ.
@@ -430,4 +433,234 @@ describe('extractZip', () => {
     expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
     expect(reports.filter((r) => r[0] === 77)).toEqual([]);
   });
+});
+
+/** The error a promise rejects with; fails the test when it resolves. */
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  const err = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(Error);
+  return err as Error;
+}
+
+/** Every file under a folder, by relative path, with its content. */
+async function filesUnder(root: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const toRead = [''];
+  while (toRead.length > 0) {
+    const dir = toRead.pop()!;
+    for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
+      const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
+      if (entry.isDirectory()) toRead.push(relative);
+      else found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+    }
+  }
+  return found;
+}
+
+describe('one name for every entry, whichever reader writes it', () => {
+  const readers = [...realTools, null];
+
+  it.each(readers)('names entries without the UTF-8 flag from code page 936 (%s)', async (tool) => {
+    const file = await archive('gbk.zip', async (z) => {
+      await z.addFile('数据/中文.txt', '内容', { nameEncoding: 'cp936' });
+      await z.addFile('角色/立绘\u8868.bin', 'png', { nameEncoding: 'cp936' });
+      await z.addFile('readme.txt', 'plain');
+      await z.addFile('说明/utf8.txt', 'flagged');
+    });
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target)).toEqual({
+      '数据/中文.txt': '内容',
+      '角色/立绘\u8868.bin': 'png',
+      'readme.txt': 'plain',
+      '说明/utf8.txt': 'flagged',
+    });
+  });
+
+  it('a fallback after a tool that failed part-way leaves only the files the package names, each whole', async () => {
+    const file = await archive('partial-run.zip', async (z) => {
+      await z.addFile('game/a.txt', 'A');
+      await z.addFile('game/数据.txt', 'B', { nameEncoding: 'cp936' });
+    });
+    // A tool that writes an empty file and one under another reading of a name, then fails.
+    const tool = path.join(dir, 'tool-partial.sh');
+    await fs.writeFile(
+      tool,
+      `#!/bin/sh\nfor a; do case "$a" in -o*) out="\${a#-o}";; esac; done\nmkdir -p "$out/game"\n: > "$out/game/a.txt"\nprintf x > "$out/game/$(printf '\\326\\375\\276\\335').txt"\nexit 2\n`,
+      { mode: 0o755 },
+    );
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target)).toEqual({ 'game/a.txt': 'A', 'game/数据.txt': 'B' });
+  });
+
+  it.each(readers)('refuses a name that is valid in no code page it could be read in, before writing anything (%s)', async (tool) => {
+    const written = await archive('bad-name.zip', async (z) => {
+      await z.addFile('first.txt', 'ok');
+      await z.addFile('XbadX.txt', 'x');
+    });
+    const bytes = await fs.readFile(written);
+    for (let at = bytes.indexOf('XbadX'); at >= 0; at = bytes.indexOf('XbadX', at + 1)) bytes[at + 4] = 0xff;
+    const file = path.join(dir, 'bad-name-patched.zip');
+    await fs.writeFile(file, bytes);
+    const target = path.join(dir, 'target');
+    await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(/不安全.*Xbad/);
+    expect(await fs.readdir(target)).toEqual([]);
+  });
+
+  it('runs the tool in a UTF-8 locale and tells it the code page of names', () => {
+    expect(sevenZipArgs('/a.zip', '/t')).toEqual(['x', '/a.zip', '-o/t', '-y', '-mmt=on', '-bsp1', '-bb1', '-bt', '-tzip', '-mcp=936']);
+    expect(sevenZipEnv('linux', { PATH: '/bin', LANG: 'zh_CN.GB18030' })).toEqual({ PATH: '/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' });
+    expect(sevenZipEnv('win32', { PATH: 'C:\\' })).toEqual({ PATH: 'C:\\' });
+  });
+
+  // The tools believe a folder attribute by host (the DOS bit on FAT and NTFS, the Unix mode on Unix).
+  const folderAttributes: [string, { madeByHost?: number; mode?: number; directoryAttribute?: boolean }][] = [
+    ['the DOS folder bit, made on Unix', { directoryAttribute: true }],
+    ['the DOS folder bit, made on FAT', { directoryAttribute: true, madeByHost: 0 }],
+    ['the DOS folder bit, made on NTFS', { directoryAttribute: true, madeByHost: 11 }],
+    ['a folder type in the Unix mode', { mode: 0o040755 }],
+  ];
+  for (const tool of readers) {
+    it.each(folderAttributes)(`writes a file entry with %s and no trailing "/" as a file (${tool ?? 'internal'})`, async (_what, options) => {
+      const file = await archive('attr.zip', async (z) => {
+        await z.addFile('game/data.bin', 'payload', { method: 'store', ...options });
+        await z.addFile('game/other.txt', 'other');
+      });
+      const target = path.join(dir, 'target');
+      await extractZip(file, target, undefined, settings(tool));
+      expect(await filesUnder(target)).toEqual({ 'game/data.bin': 'payload', 'game/other.txt': 'other' });
+    });
+  }
+});
+
+describe('an update that fails part-way', () => {
+  const names = Array.from({ length: 8 }, (_, i) => `game/f${i}.bin`);
+  const content = (version: string, i: number) => `${version}-${i};`.repeat(4000 + i * 500);
+
+  async function installOld(target: string): Promise<void> {
+    const old = await archive('old.zip', async (z) => {
+      for (const [i, name] of names.entries()) await z.addFile(name, content('old', i));
+    });
+    await extractZip(old, target, undefined, settings(null));
+  }
+
+  /** Each installed file is whole: the old version or the new one, none missing or cut short. */
+  async function expectOldOrNew(target: string): Promise<void> {
+    const files = await filesUnder(target);
+    expect(Object.keys(files).sort()).toEqual([...names].sort());
+    for (const [i, name] of names.entries()) expect([content('old', i), content('new', i)]).toContain(files[name]);
+  }
+
+  it.each([...realTools, null])('a damaged entry leaves the installed files as they were (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    await installOld(target);
+    const before = await filesUnder(target);
+    const update = await archive('new.zip', async (z) => {
+      for (const [i, name] of names.entries()) await z.addFile(name, content('new', i), { corruptCrc: i === 5 });
+    });
+    await expect(extractZip(update, target, undefined, settings(tool))).rejects.toThrow(/CRC.*f5\.bin/);
+    await expectOldOrNew(target);
+    expect(await filesUnder(target)).toEqual(before);
+    expect(existsSync(path.join(dir, '.target.extracting'))).toBe(false);
+  });
+
+  it.runIf(canMountSmallVolume).each([...realTools, null])('a disk that fills up leaves the installed files as they were and says so (%s)', async (tool) => {
+    await withSmallVolume('4m', async (volume) => {
+      const target = path.join(volume, 'games', 'game_81');
+      const big = (version: string, i: number) => Buffer.concat([Buffer.from(`${version}-${i}`), randomBytes(700_000)]);
+      const old = await archive('old-big.zip', async (z) => {
+        for (let i = 0; i < 3; i++) await z.addFile(`game/f${i}.bin`, big('old', i), { method: 'store' });
+      });
+      await extractZip(old, target, undefined, settings(null));
+      const sizes = async () => Promise.all([0, 1, 2].map(async (i) => (await fs.stat(path.join(target, `game/f${i}.bin`))).size));
+      const heads = async () => Promise.all([0, 1, 2].map(async (i) => (await fs.readFile(path.join(target, `game/f${i}.bin`))).subarray(0, 5).toString()));
+      const before = await filesUnder(target);
+      const update = await archive('new-big.zip', async (z) => {
+        for (let i = 0; i < 3; i++) await z.addFile(`game/f${i}.bin`, big('new', i), { method: 'store' });
+        await z.addFile('game/more.bin', randomBytes(2_500_000), { method: 'store' });
+      });
+      const failure = await failureOf(extractZip(update, target, undefined, settings(tool)));
+      expect(failure).toBeInstanceOf(ExtractionError);
+      expect(failure).toMatchObject({ kind: 'no-space', code: 'ENOSPC', message: '磁盘空间不足', requiredBytes: 3 * 700_005 + 2_500_000 });
+      const after = await filesUnder(target);
+      expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
+      expect(await sizes()).toEqual([700_005, 700_005, 700_005]);
+      expect(await heads()).toEqual(['old-0', 'old-1', 'old-2']);
+      expect(after).toEqual(before);
+      expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
+      expect(existsSync(update)).toBe(true);
+    });
+  });
+
+  it.each([...realTools, null])('is refused by the space check before anything is written (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    await installOld(target);
+    const before = await filesUnder(target);
+    const update = await archive('new.zip', async (z) => {
+      for (const [i, name] of names.entries()) await z.addFile(name, content('new', i));
+    });
+    const asked: number[] = [];
+    const checkSpace = async (bytes: number) => {
+      asked.push(bytes);
+      throw new Error('磁盘空间不足！需要 1 GB，当前可用 0.5 GB');
+    };
+    await expect(extractZip(update, target, undefined, { ...settings(tool), checkSpace })).rejects.toThrow('磁盘空间不足');
+    expect(asked).toEqual([names.reduce((sum, _n, i) => sum + content('new', i).length, 0)]);
+    expect(await filesUnder(target)).toEqual(before);
+    expect(existsSync(update)).toBe(true);
+  });
+});
+
+describe('what the player reads of a failed extraction', () => {
+  const readers = [...realTools, null];
+
+  it.each(readers)('an archive that is no archive gives a Chinese text (%s)', async (tool) => {
+    const junk = path.join(dir, 'junk.zip');
+    await fs.writeFile(junk, 'PK\u0003\u0004 not really a zip archive');
+    const err = await failureOf(extractZip(junk, path.join(dir, 't'), undefined, settings(tool)));
+    expect(err).toMatchObject({ message: '压缩包无法读取，文件已损坏或不完整', kind: 'corrupt' });
+  });
+
+  it.each(readers)('an encrypted entry is refused before anything is written (%s)', async (tool) => {
+    const written = await archive('encrypted.zip', async (z) => {
+      await z.addFile('a.txt', 'plain');
+      await z.addFile('secret.bin', 'x'.repeat(100), { method: 'store' });
+    });
+    const bytes = await fs.readFile(written);
+    // Marks secret.bin encrypted in both headers, with the 12 header bytes a reader skips.
+    const cd = bytes.readUInt32LE(bytes.length - 22 + 16);
+    const second = cd + 46 + bytes.readUInt16LE(cd + 28) + bytes.readUInt16LE(cd + 30);
+    const local = bytes.readUInt32LE(second + 42);
+    bytes.writeUInt16LE(1, local + 6);
+    bytes.writeUInt16LE(1, second + 8);
+    bytes.writeUInt32LE(88, local + 22);
+    bytes.writeUInt32LE(88, second + 24);
+    const file = path.join(dir, 'encrypted-patched.zip');
+    await fs.writeFile(file, bytes);
+    const target = path.join(dir, 't');
+    await expect(extractZip(file, target, undefined, settings(tool))).rejects.toThrow(/^压缩包内有加密的文件，无法解压: secret\.bin$/);
+    expect(await fs.readdir(target)).toEqual([]);
+  });
+
+  it.each(readers)('an entry name is cut to a readable length (%s)', async (tool) => {
+    const long = `../${'x'.repeat(3000)}.txt`;
+    const file = await archive('long.zip', (z) => z.addFile(long, 'x', { unsafeName: true }));
+    const err = await failureOf(extractZip(file, path.join(dir, 't'), undefined, settings(tool)));
+    expect(err.message).toMatch(/^压缩包内有不安全的路径，已拒绝解压: \.\.\/x+…$/);
+    expect(err.message.length).toBeLessThan(160);
+  });
+
+  it.each(readers)('a path of ten thousand folders fails with a short Chinese text, not by the depth of a recursion (%s)', async (tool) => {
+    const deep = `${'d/'.repeat(10_000)}f.txt`;
+    const file = await archive('deep.zip', (z) => z.addFile(deep, 'x'));
+    const err = await failureOf(extractZip(file, path.join(dir, 't'), undefined, settings(tool)));
+    expect(err.message).not.toMatch(/call stack/);
+    expect(err.message).toMatch(/ENAMETOOLONG.*d\/d\/.*…$/);
+    expect(err.message).toMatch(/[\u4e00-\u9fa5]/);
+    expect(err.message.length).toBeLessThan(200);
+  }, 60_000);
 });

@@ -5,8 +5,11 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger.js';
-import { readCentralDirectory, type CentralEntry } from './archive-central-directory.js';
-import { addFoldersOnTheWay, describeEntry, entryRefusal, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
+import { readCentralDirectory } from './archive-central-directory.js';
+import { addFoldersOnTheWay, attributeSaysFolder, caseCollision, describeNamedEntry, entryRefusal, firstRefusal, linkInTargetMessage } from './archive-entries.js';
+import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
+import { LEGACY_CODE_PAGE } from './archive-names.js';
+import { moveStagedTree, withStaging } from './archive-placement.js';
 import { isFileEntry, openArchive, writeEntries, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -21,6 +24,10 @@ export interface ExtractionSettings {
   toolTimeoutMs: number;
   /** Interval of the repeated progress report while the tool runs (3 seconds). */
   heartbeatMs: number;
+  /** Rejects, before anything is written, when the target's volume has no room for the unpacked package. */
+  checkSpace?: (unpackedBytes: number) => Promise<void>;
+  /** Where the tool runs: only its Windows build can be told the code page of names. */
+  platform?: NodeJS.Platform;
 }
 
 export const DEFAULT_EXTRACTION_SETTINGS: Omit<ExtractionSettings, 'sevenZipPath'> = {
@@ -49,18 +56,6 @@ async function useArchive<T>(archive: OpenArchive, use: (archive: OpenArchive) =
   }
 }
 
-/** An entry as the path check sees it: unsafe when any reading of its name is. */
-function describeCentralEntry(entry: CentralEntry): ArchiveEntryInfo | { unsafe: string } {
-  if (entry.badEncoding) return { unsafe: entry.name };
-  const info = describeEntry(entry);
-  if ('unsafe' in info) return info;
-  for (const name of entry.otherNames) {
-    const other = describeEntry({ ...entry, name });
-    if ('unsafe' in other) return other;
-  }
-  return info;
-}
-
 function countFiles(archive: OpenArchive): number {
   return archive.entries.filter(isFileEntry).length;
 }
@@ -77,25 +72,57 @@ export async function getZipTotalFiles(archivePath: string): Promise<number> {
   }
 }
 
-/** Extraction by the internal reader alone; the archive is deleted after success. */
-export async function extractInternally(archivePath: string, targetDir: string, onProgress?: ProgressCallback): Promise<void> {
+/** A full disk met part-way names the space the whole package needs. */
+function withRequiredBytes(err: unknown, unpackedBytes: number): unknown {
+  if (err instanceof ExtractionError && err.kind === 'no-space') err.requiredBytes ??= unpackedBytes;
+  return err;
+}
+
+/**
+ * Extraction by the internal reader alone; the archive is deleted after
+ * success. `checkSpace` is asked with the unpacked size before anything is written.
+ * As with the tool, the whole package is written in the staging folder
+ * before any installed file is replaced: a failure while writing (a full
+ * disk, a damaged entry) leaves the installed game as it was.
+ */
+export async function extractInternally(
+  archivePath: string,
+  targetDir: string,
+  onProgress?: ProgressCallback,
+  checkSpace?: (unpackedBytes: number) => Promise<void>,
+): Promise<void> {
   let archive: OpenArchive;
   try {
     archive = await openArchive(archivePath);
   } catch (err) {
-    throw new Error(`压缩包无法读取: ${messageOf(err)}`);
+    log.warn('压缩包无法读取:', err);
+    throw unreadableArchiveError();
   }
   const written = await useArchive(archive, async () => {
-    const total = countFiles(archive);
+    // The refusal check applies to everything listed, before anything is written.
+    const refusal = firstRefusal(archive.entries.map((e) => e.info));
+    if (refusal) throw new Error(refusal);
+    const files = archive.entries.filter(isFileEntry);
+    const total = files.length;
     if (total === 0) {
-      // Nothing to write: the refusal check still applies to what is listed.
-      const refusal = firstRefusal(archive.entries.map((e) => e.info));
-      if (refusal) throw new Error(refusal);
       onProgress?.(100, 0, 0, 0, 0, 'completed');
       return 0;
     }
+    const unpacked = files.reduce((sum, f) => sum + f.entry.uncompressedSize, 0);
+    await checkSpace?.(unpacked);
     onProgress?.(0, 0, total, 0, 0, 'extracting');
-    await writeEntries(archive, targetDir, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+    await fs.mkdir(targetDir, { recursive: true });
+    try {
+      await withStaging(targetDir, async (staging) => {
+        const tree = path.join(staging, 'tree');
+        const parts = path.join(staging, 'parts');
+        await fs.mkdir(parts);
+        await writeEntries(archive, tree, parts, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+        await moveStagedTree(tree, targetDir, (relative, err) => entryFailure(relative, err));
+      });
+    } catch (err) {
+      throw withRequiredBytes(err, unpacked);
+    }
     onProgress?.(100, total, total, 0, 0, 'completed');
     return total;
   });
@@ -108,24 +135,24 @@ export async function extractInternally(archivePath: string, targetDir: string, 
 const LINK_CHECKS_AT_ONCE = 64;
 
 /**
- * The first of the given folders (relative to the target) that stands in the
- * target as a link, or undefined. Top folders first, so that a missing folder
- * spares the look at everything below it.
+ * The first of the given folders (relative to the target; each with all of
+ * its parents) that stands in the target as a link, or undefined. Looked at
+ * from the top down, one depth at a time: a missing folder spares the look
+ * at everything below it.
  */
 async function firstLinkedFolder(targetDir: string, folders: Iterable<string>): Promise<string | undefined> {
-  const byDepth: string[][] = [];
-  for (const folder of folders) (byDepth[folder.split('/').length - 1] ??= []).push(folder);
-  const missing = new Set<string>();
-  for (const level of byDepth) {
-    if (!level) continue;
-    const present = level.filter((folder) => {
-      const parent = path.posix.dirname(folder);
-      if (parent === '.' || !missing.has(parent)) return true;
-      missing.add(folder);
-      return false;
-    });
-    for (let i = 0; i < present.length; i += LINK_CHECKS_AT_ONCE) {
-      const batch = present.slice(i, i + LINK_CHECKS_AT_ONCE);
+  const children = new Map<string, string[]>();
+  for (const folder of folders) {
+    const parent = folder.slice(0, Math.max(0, folder.lastIndexOf('/')));
+    const list = children.get(parent);
+    if (list) list.push(folder);
+    else children.set(parent, [folder]);
+  }
+  let level = children.get('') ?? [];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += LINK_CHECKS_AT_ONCE) {
+      const batch = level.slice(i, i + LINK_CHECKS_AT_ONCE);
       const kinds = await Promise.all(
         batch.map((folder) =>
           fs.lstat(path.join(targetDir, folder)).then(
@@ -137,9 +164,10 @@ async function firstLinkedFolder(targetDir: string, folders: Iterable<string>): 
       );
       for (let k = 0; k < batch.length; k++) {
         if (kinds[k] === 'link') return batch[k];
-        if (kinds[k] === 'missing') missing.add(batch[k]!);
+        if (kinds[k] === 'present') next.push(...(children.get(batch[k]!) ?? []));
       }
     }
+    level = next;
   }
   return undefined;
 }
@@ -157,75 +185,127 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** What the quick reading of the entry list tells before anything is written. */
+interface Listing {
+  total: number;
+  unpacked: number;
+  refusal: string | undefined;
+  /** Folders under the target that the entries pass through. */
+  folders: Set<string>;
+  /** Files among the first n entries, for the tool's count of entries done. */
+  filesBefore: number[];
+  /** Why the tool would name or make an entry otherwise than the internal reader, if it would. */
+  toolDiffers: string | undefined;
+}
+
+async function listEntries(archivePath: string, toolReadsCodePage: boolean): Promise<Listing> {
+  const listing: Listing = { total: 0, unpacked: 0, refusal: undefined, folders: new Set(), filesBefore: [0], toolDiffers: undefined };
+  const byFolded = new Map<string, string>();
+  await readCentralDirectory(archivePath, (entry) => {
+    const info = describeNamedEntry(entry);
+    listing.refusal ??= entryRefusal(info) ?? ('unsafe' in info ? undefined : caseCollision(info, byFolded));
+    if ('unsafe' in info) listing.total += 1;
+    else {
+      if (!info.isDirectory) {
+        listing.total += 1;
+        listing.unpacked += entry.uncompressedSize;
+      }
+      addFoldersOnTheWay(info, listing.folders);
+    }
+    if (entry.legacyCodePage && !toolReadsCodePage) listing.toolDiffers ??= `文件名为代码页 ${LEGACY_CODE_PAGE} 编码: ${entry.name}`;
+    if (attributeSaysFolder(entry)) listing.toolDiffers ??= `文件带有目录属性: ${entry.name}`;
+    listing.filesBefore.push(listing.total);
+  });
+  return listing;
+}
+
 /**
  * Extracts the archive into the target folder: by the tool when present
  * (falling back to the internal reader when it fails), else by the internal
- * reader. Rejects with a message for the player; the archive stays then.
+ * reader. Either way each installed file is replaced only by a complete new
+ * one. Rejects with a message for the player; the archive stays then.
  */
 export async function extractZip(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, settings: ExtractionSettings): Promise<void> {
   log.info('extractZip 开始，目标目录:', targetDir);
   await fs.mkdir(targetDir, { recursive: true });
+  const toolReadsCodePage = (settings.platform ?? process.platform) === 'win32';
 
-  // One reading of the entry list gives the count and the path check. The
-  // tool is only trusted with an archive whose list has been checked; a list
-  // that cannot be read leaves the archive to the internal reader.
-  let total = 0;
-  let listed = false;
-  let refusal: string | undefined;
-  const folders = new Set<string>();
-  // Files among the first n entries, for the tool's count of entries done.
-  const filesBefore = [0];
+  // One reading of the entry list gives the count, the unpacked size and the
+  // path check. The tool is only trusted with an archive whose list has been
+  // checked; a list that cannot be read leaves the archive to the internal reader.
+  let listing: Listing | undefined;
   try {
-    await readCentralDirectory(archivePath, (entry) => {
-      const info = describeCentralEntry(entry);
-      refusal ??= entryRefusal(info);
-      if ('unsafe' in info) total += 1;
-      else {
-        if (!info.isDirectory) total += 1;
-        addFoldersOnTheWay(info, folders);
-      }
-      filesBefore.push(total);
-    });
-    listed = true;
+    listing = await listEntries(archivePath, toolReadsCodePage);
   } catch (err) {
-    total = 0;
     log.warn('获取 ZIP 文件总数失败:', err);
   }
-  if (listed && refusal !== undefined) throw new Error(refusal);
+  if (!listing) {
+    log.warn('未获取到文件总数，将无法显示精确进度');
+    return extractInternally(archivePath, targetDir, onProgress, settings.checkSpace);
+  }
+  if (listing.refusal !== undefined) throw new Error(listing.refusal);
   // The tool follows a link that stands in the target where the archive has a folder.
-  const linked = listed ? await firstLinkedFolder(targetDir, folders) : undefined;
+  const linked = await firstLinkedFolder(targetDir, listing.folders);
   if (linked !== undefined) throw new Error(linkInTargetMessage(linked));
-  if (listed) log.info('ZIP 总文件数:', total);
-  if (total === 0) log.warn('未获取到文件总数，将无法显示精确进度');
+  log.info('ZIP 总文件数:', listing.total);
+  if (listing.total === 0) log.warn('未获取到文件总数，将无法显示精确进度');
+  await settings.checkSpace?.(listing.unpacked);
 
-  if (!settings.sevenZipPath || !listed) return extractInternally(archivePath, targetDir, onProgress);
+  if (!settings.sevenZipPath) return extractInternally(archivePath, targetDir, onProgress);
+  if (listing.toolDiffers) {
+    // Both readers must give every entry the same one name and kind.
+    log.info('7z 会以不同方式读取此压缩包，改用内置解压:', listing.toolDiffers);
+    return extractInternally(archivePath, targetDir, onProgress);
+  }
 
   if (!(await writable(targetDir))) {
     log.warn('目录无写权限，尝试重新创建:', targetDir);
     await fs.mkdir(targetDir, { recursive: true }).catch(() => undefined);
   }
 
-  const end = await runSevenZip({
-    tool: settings.sevenZipPath,
-    archivePath,
-    targetDir,
-    totalFiles: total,
-    filesAmongFirst: (items) => filesBefore[Math.min(items, filesBefore.length - 1)]!,
-    onProgress,
-    timeoutMs: settings.toolTimeoutMs,
-    heartbeatMs: settings.heartbeatMs,
+  const { total, filesBefore } = listing;
+  const code = await withStaging(targetDir, async (staging) => {
+    const end = await runSevenZip({
+      tool: settings.sevenZipPath!,
+      archivePath,
+      targetDir: staging,
+      totalFiles: total,
+      filesAmongFirst: (items) => filesBefore[Math.min(items, filesBefore.length - 1)]!,
+      onProgress,
+      timeoutMs: settings.toolTimeoutMs,
+      heartbeatMs: settings.heartbeatMs,
+    });
+    if (end.kind === 'spawn-error') {
+      log.error('7z无法启动:', end.error);
+      throw new ExtractionError(`解压工具无法启动（${(end.error as NodeJS.ErrnoException).code ?? '未知错误'}）`, 'other');
+    }
+    // Only a complete run of the tool reaches the target, one file at a time.
+    if (end.code === 0) {
+      try {
+        await moveStagedTree(staging, targetDir, (relative, err) => entryFailure(relative, err));
+      } catch (err) {
+        throw withRequiredBytes(err, listing.unpacked);
+      }
+    }
+    return end.code;
   });
-  if (end.kind === 'spawn-error') throw end.error;
-  if (end.code === 0) {
+  if (code === 0) {
     onProgress?.(100, total, total, 0, 0, 'completed');
     await cleanupZipFile(archivePath);
     log.info('7z解压完成');
     return;
   }
-  log.warn('7z解压失败，退出码', end.code);
+  log.warn('7z解压失败，退出码', code);
   try {
     await extractInternally(archivePath, targetDir, onProgress);
   } catch (err) {
-    throw new Error(`7z失败(码${end.code})且回退解压失败: ${messageOf(err)}`);
+    const inner = withRequiredBytes(err, listing.unpacked);
+    if (inner instanceof ExtractionError && inner.kind === 'no-space') throw inner;
+    const wrapped = new ExtractionError(
+      `7z失败(码${code})且回退解压失败: ${messageOf(inner)}`,
+      inner instanceof ExtractionError ? inner.kind : 'other',
+      inner instanceof ExtractionError ? inner.code : undefined,
+    );
+    throw wrapped;
   }
 }

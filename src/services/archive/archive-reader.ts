@@ -1,13 +1,18 @@
 // The internal ZIP reader: lists an archive's entries (checked before anything
 // is written) and writes file entries into a target folder, verifying each
 // entry's CRC-32, never following a link that already sits in the target.
+// Each entry is written whole in the staging folder, then renamed over the
+// installed file: a failure leaves the old file as it was.
 import { constants as fsConstants, promises as fs, read } from 'node:fs';
 import { Readable } from 'node:stream';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, inflateRaw as inflateRawCallback } from 'node:zlib';
 import yauzl from 'yauzl';
-import { describeEntry, firstRefusal, linkInTargetMessage, type ArchiveEntryInfo } from './archive-entries.js';
+import { describeNamedEntry, firstRefusal, type ArchiveEntryInfo } from './archive-entries.js';
+import { crcMismatchError, entryFailure } from './archive-errors.js';
+import { readEntryName } from './archive-names.js';
+import { FolderMaker, replaceWith } from './archive-placement.js';
 
 const READ_CHUNK = 1 << 20;
 const LIST_WINDOW = 256 << 10;
@@ -18,6 +23,7 @@ const PARALLEL_ENTRIES = 16;
 const SMALL_ENTRY = 1 << 20;
 const LOCAL_HEADER = 30;
 const LOCAL_SIGNATURE = 0x04034b50;
+const EXTRA_UNICODE_PATH = 0x7075;
 
 const inflateRaw = promisify(inflateRawCallback);
 
@@ -143,10 +149,16 @@ export async function openArchive(archivePath: string): Promise<OpenArchive> {
   try {
     const entries: ListedEntry[] = [];
     for await (const entry of zip.eachEntry()) {
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+      const pathField = entry.extraFields.find((field) => field.id === EXTRA_UNICODE_PATH)?.data;
+      const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathField);
       entries.push({
         entry,
-        info: describeEntry({ name, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes }),
+        info: describeNamedEntry({
+          ...named,
+          versionMadeBy: entry.versionMadeBy,
+          externalFileAttributes: entry.externalFileAttributes,
+          encrypted: entry.isEncrypted(),
+        }),
       });
     }
     const readAt = async (position: number, length: number) => {
@@ -165,66 +177,7 @@ export function isFileEntry(listed: ListedEntry): boolean {
   return 'unsafe' in listed.info || !listed.info.isDirectory;
 }
 
-/** Creates folders under the target one step at a time, refusing any step that is a link. */
-class FolderMaker {
-  private readonly made = new Map<string, Promise<void>>();
-  constructor(private readonly target: string) {}
-
-  ensure(relativeDir: string): Promise<void> {
-    if (relativeDir === '' || relativeDir === '.') return Promise.resolve();
-    let pending = this.made.get(relativeDir);
-    if (!pending) {
-      const parent = path.posix.dirname(relativeDir);
-      pending = this.ensure(parent === '.' ? '' : parent).then(() => this.makeOne(relativeDir));
-      this.made.set(relativeDir, pending);
-    }
-    return pending;
-  }
-
-  private async makeOne(relativeDir: string): Promise<void> {
-    const full = path.join(this.target, relativeDir);
-    try {
-      await fs.mkdir(full);
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const st = await fs.lstat(full);
-    if (st.isSymbolicLink()) throw new Error(linkInTargetMessage(relativeDir));
-    if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${relativeDir}`);
-  }
-}
-
 const CREATE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL;
-
-/**
- * Opens a new output file. Whatever already stands at that name is removed
- * first, as the archive tool does: a link is never followed, a hard link
- * shared with a file elsewhere is not written into, and a read-only file is
- * replaced like any other.
- */
-async function openOutput(file: string, mode: number): Promise<fs.FileHandle> {
-  try {
-    return await fs.open(file, CREATE_FLAGS, mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  await removeExisting(file);
-  return fs.open(file, CREATE_FLAGS, mode);
-}
-
-async function removeExisting(file: string): Promise<void> {
-  try {
-    await fs.unlink(file);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return;
-    // Windows refuses to delete a file with the read-only attribute; a folder at the name stays an error.
-    if (process.platform !== 'win32' || code !== 'EPERM' || !(await fs.lstat(file)).isFile()) throw err;
-    await fs.chmod(file, 0o644);
-    await fs.unlink(file);
-  }
-}
 
 async function writeAll(handle: fs.FileHandle, chunks: Buffer[], size: number): Promise<void> {
   const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
@@ -233,11 +186,6 @@ async function writeAll(handle: fs.FileHandle, chunks: Buffer[], size: number): 
     const { bytesWritten } = await handle.write(data, written, data.length - written);
     written += bytesWritten;
   }
-}
-
-function failureText(name: string, err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return /[\u4e00-\u9fa5]/.test(message) ? message : `解压文件失败 ${name}: ${message}`;
 }
 
 /**
@@ -261,72 +209,65 @@ async function readSmallEntry(archive: OpenArchive, entry: yauzl.Entry, name: st
   const packed = bytes.subarray(dataStart, dataStart + entry.compressedSize);
   const data = entry.compressionMethod === 0 ? packed : await inflateRaw(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize), chunkSize: Math.max(64, entry.uncompressedSize) });
   if (data.length !== entry.uncompressedSize) throw new Error(`expected ${entry.uncompressedSize} bytes, got ${data.length}: ${name}`);
-  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw new Error(`文件校验失败（CRC 不符）: ${name}`);
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) throw crcMismatchError(name);
   return data;
 }
 
-async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, folders: FolderMaker): Promise<void> {
+/** Writes an entry's contents to a new file at `file`; the file is complete when this resolves. */
+async function writeContents(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, small: Buffer | undefined, file: string): Promise<void> {
+  const handle = await fs.open(file, CREATE_FLAGS, info.mode);
+  try {
+    if (small) await writeAll(handle, [small], small.length);
+    else {
+      const stream = await archive.zip.openReadStreamPromise(entry);
+      let crc = 0;
+      let batch: Buffer[] = [];
+      let batched = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        crc = crc32(chunk, crc);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH) {
+          await writeAll(handle, batch, batched);
+          batch = [];
+          batched = 0;
+        }
+      }
+      if (batched > 0) await writeAll(handle, batch, batched);
+      if (crc >>> 0 !== entry.crc32 >>> 0) throw crcMismatchError(info.name);
+    }
+    // The umask may have taken the run bits; set them explicitly.
+    if (info.mode === 0o755) await handle.chmod(0o755);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes one entry whole in the staging folder, then puts it over the installed file. */
+async function writeEntry(archive: OpenArchive, entry: yauzl.Entry, info: ArchiveEntryInfo, target: string, staged: string, folders: FolderMaker): Promise<void> {
   const parent = path.posix.dirname(info.relativePath);
   const [read, folder] = await Promise.allSettled([readSmallEntry(archive, entry, info.name), folders.ensure(parent === '.' ? '' : parent)]);
   if (folder.status === 'rejected') throw folder.reason;
-  const output = path.join(target, info.relativePath);
-  if (read.status === 'rejected') {
-    // As on the stream path, a failed entry leaves no file of that name (another reader's copy included).
-    await fs.rm(output, { force: true }).catch(() => undefined);
-    throw read.reason;
-  }
-  const small = read.value;
-  const handle = await openOutput(output, info.mode);
-  if (small) {
-    try {
-      await writeAll(handle, [small], small.length);
-      // The umask may have taken the run bits; set them explicitly.
-      if (info.mode === 0o755) await handle.chmod(0o755);
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await fs.rm(output, { force: true });
-      throw err;
-    }
-    await handle.close();
-    return;
-  }
-  const { zip } = archive;
-  let complete = false;
+  if (read.status === 'rejected') throw read.reason;
   try {
-    const stream = await zip.openReadStreamPromise(entry);
-    let crc = 0;
-    let batch: Buffer[] = [];
-    let batched = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      crc = crc32(chunk, crc);
-      batch.push(chunk);
-      batched += chunk.length;
-      if (batched >= WRITE_BATCH) {
-        await writeAll(handle, batch, batched);
-        batch = [];
-        batched = 0;
-      }
-    }
-    if (batched > 0) await writeAll(handle, batch, batched);
-    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`文件校验失败（CRC 不符）: ${info.name}`);
-    // The umask may have taken the run bits; set them explicitly.
-    if (info.mode === 0o755) await handle.chmod(0o755);
-    complete = true;
-  } finally {
-    await handle.close();
-    if (!complete) await fs.rm(output, { force: true });
+    await writeContents(archive, entry, info, read.value, staged);
+    await replaceWith(staged, path.join(target, info.relativePath));
+  } catch (err) {
+    await fs.rm(staged, { force: true }).catch(() => undefined);
+    throw err;
   }
 }
 
 export type FileDone = (done: number, total: number) => void;
 
 /**
- * Writes every file entry of an open archive under `target`. Checks the whole
- * list first, so an unsafe entry stops the extraction before any byte is
- * written. Entries are written a few at a time; two entries with the same
- * output name are written in archive order.
+ * Writes every file entry of an open archive under `target`, by way of the
+ * (empty) `staging` folder on the same volume. Checks the whole list first,
+ * so an unsafe entry stops the extraction before any byte is written. Entries
+ * are written a few at a time; two entries with the same output name are
+ * written in archive order.
  */
-export async function writeEntries(archive: OpenArchive, target: string, onFileDone?: FileDone): Promise<number> {
+export async function writeEntries(archive: OpenArchive, target: string, staging: string, onFileDone?: FileDone): Promise<number> {
   const refusal = firstRefusal(archive.entries.map((e) => e.info));
   if (refusal) throw new Error(refusal);
   const files = archive.entries.filter(isFileEntry) as { entry: yauzl.Entry; info: ArchiveEntryInfo }[];
@@ -340,15 +281,16 @@ export async function writeEntries(archive: OpenArchive, target: string, onFileD
 
   const worker = async () => {
     while (failure === undefined && next < files.length) {
-      const { entry, info } = files[next++]!;
+      const index = next++;
+      const { entry, info } = files[index]!;
       const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
       const before = lastWriteOf.get(key);
-      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive, entry, info, target, folders));
+      const write = (before ?? Promise.resolve()).then(() => writeEntry(archive, entry, info, target, path.join(staging, String(index)), folders));
       lastWriteOf.set(key, write.catch(() => undefined));
       try {
         await write;
       } catch (err) {
-        failure ??= new Error(failureText(info.name, err));
+        failure ??= entryFailure(info.name, err);
         return;
       }
       done += 1;

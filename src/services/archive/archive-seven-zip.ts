@@ -3,6 +3,7 @@
 // limit after which it is stopped.
 import { spawn } from 'node:child_process';
 import { createLogger } from '../../logger.js';
+import { LEGACY_CODE_PAGE } from './archive-names.js';
 
 const log = createLogger('[下载服务]');
 
@@ -10,12 +11,23 @@ export type ProgressCallback = (percent: number, done: number, total: number, sp
 
 /**
  * The tool's arguments, in this order: extract with paths, output folder, yes
- * to all, threads, progress, file list, timings; and the archive type. Left to
- * itself the tool picks the type by content, so a package that is also a tar
- * or 7z archive would be unpacked as that, past the check of its ZIP entries.
+ * to all, threads, progress, file list, timings; the archive type, and the
+ * code page of names without the UTF-8 flag. Left to itself the tool picks
+ * the type by content, so a package that is also a tar or 7z archive would be
+ * unpacked as that, past the check of its ZIP entries; and it takes the code
+ * page from the system's locale, which differs from player to player.
  */
 export function sevenZipArgs(archivePath: string, targetDir: string): string[] {
-  return ['x', archivePath, `-o${targetDir}`, '-y', '-mmt=on', '-bsp1', '-bb1', '-bt', '-tzip'];
+  return ['x', archivePath, `-o${targetDir}`, '-y', '-mmt=on', '-bsp1', '-bb1', '-bt', '-tzip', `-mcp=${LEGACY_CODE_PAGE}`];
+}
+
+/**
+ * The tool's environment. Elsewhere than on Windows it maps names to file
+ * names through the locale: a UTF-8 one, whatever the player's session has.
+ */
+export function sevenZipEnv(platform: NodeJS.Platform = process.platform, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (platform === 'win32') return base;
+  return { ...base, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' };
 }
 
 export interface ProgressUpdate {
@@ -112,7 +124,7 @@ export function runSevenZip(run: ToolRun): Promise<ToolEnd> {
       run.onProgress?.(u.percent, files, run.totalFiles, 0, 0, 'extracting');
     };
     let timedOut = false;
-    const child = spawn(run.tool, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(run.tool, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: sevenZipEnv() });
     const heartbeat = run.onProgress
       ? setInterval(() => {
           if (progress.percent > 0 && progress.percent < 100) report({ percent: progress.percent, files: progress.files }, true);

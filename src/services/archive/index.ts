@@ -1,3 +1,4 @@
 // The archive room: the game package's extraction (entry checks, the 7-Zip
 // tool, the internal reader) and the archive's removal afterwards.
 export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extractZip, type ProgressCallback } from './archive-extraction.js';
+export { isCorruptArchive } from './archive-errors.js';

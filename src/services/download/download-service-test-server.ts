@@ -17,7 +17,8 @@ export type TestFault =
 
 interface Served {
   body: Buffer;
-  etag: string;
+  /** Undefined for a server that gives no validators (and so ignores If-Range). */
+  etag: string | undefined;
 }
 
 export interface SeenRequest {
@@ -42,10 +43,11 @@ export class TestContentServer {
     return s;
   }
 
-  /** Serves `body` at `path`; a new body gets a new ETag. */
-  serve(path: string, body: Buffer): string {
+  /** Serves `body` at `path`; a new body gets a new ETag, unless the server is to give no validators. */
+  serve(path: string, body: Buffer, options: { validators?: boolean } = {}): string {
     this.version += 1;
-    this.files.set(path, { body, etag: `"v${this.version}-${createHash('md5').update(body).digest('hex').slice(0, 8)}"` });
+    const etag = options.validators === false ? undefined : `"v${this.version}-${createHash('md5').update(body).digest('hex').slice(0, 8)}"`;
+    this.files.set(path, { body, etag });
     return this.base + path;
   }
 
@@ -82,7 +84,8 @@ export class TestContentServer {
       status = 206;
     }
     const part = file.body.subarray(start);
-    const headers: Record<string, string | number> = { 'Content-Length': part.length, ETag: file.etag, 'Accept-Ranges': 'bytes' };
+    const headers: Record<string, string | number> = { 'Content-Length': part.length, 'Accept-Ranges': 'bytes' };
+    if (file.etag) headers.ETag = file.etag;
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${file.body.length - 1}/${file.body.length}`;
     res.writeHead(status, headers);
     if (fault?.kind === 'reset' || fault?.kind === 'stall') {

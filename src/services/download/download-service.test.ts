@@ -9,7 +9,19 @@ import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
 import { createDiskSpace } from '../../platform/disk-space.js';
 import { DownloadService, type DownloadServiceOptions } from './download-service.js';
-import { archiveNameFromUrl, diskShortageMessage, nextSpeed, parseFileSize, resolveUnderRoot, sizeMatches } from './download-service-logic.js';
+import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
+import {
+  archiveNameFromUrl,
+  declaredSize,
+  diskShortageMessage,
+  friendlyMessage,
+  nextSpeed,
+  packageRecordOf,
+  parseFileSize,
+  resolveUnderRoot,
+  samePackage,
+  sizeMatches,
+} from './download-service-logic.js';
 import { downloadOperations } from './download-service-operations.js';
 import { TestContentServer } from './download-service-test-server.js';
 
@@ -94,6 +106,53 @@ describe('pure rules', () => {
     expect(diskShortageMessage(3 * 1073741824, 1.2 * 1073741824)).toBe('磁盘空间不足！需要 3 GB，当前可用 2 GB');
   });
 
+  it.each([
+    [3 * 1073741824, 1.2 * 1073741824, '磁盘空间不足！需要 3 GB，当前可用 2 GB'],
+    [300_000, 100_000, '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB'],
+    [1.45 * 1073741824, 1.05 * 1073741824, '磁盘空间不足！需要 1.5 GB，当前可用 1.0 GB'],
+    [10 * 1073741824, 9.99 * 1073741824, '磁盘空间不足！需要 10.0 GB，当前可用 9.9 GB'],
+  ])('the disk-space text for %d bytes needed and %d free shows the shortage: %s', (need, free, text) => {
+    expect(diskShortageMessage(need, free)).toBe(text);
+    // The form the page reads the needed size from.
+    expect(text).toMatch(/需要 \d+(\.\d+)? GB/);
+  });
+
+  it.each([
+    [{}, true],
+    [{ url: 'http://h/pc/82/game.zip' }, false],
+    [{ fileSize: 999 }, false],
+    [{ md5: 'ABC' }, true],
+    [{ md5: 'def' }, false],
+    [{ versionCode: 13 }, false],
+    // What the request does not name cannot differ.
+    [{ md5: '', fileSize: '', versionCode: undefined }, true],
+  ])('a partial archive of a package of 1000 bytes, MD5 abc, version 12 goes on for a request with %j: %s', (change, same) => {
+    const kept = packageRecordOf({ url: 'http://h/pc/81/game.zip', fileSize: 1000, md5: 'abc', versionCode: 12 });
+    expect(samePackage(kept, packageRecordOf({ url: 'http://h/pc/81/game.zip', fileSize: 1000, md5: 'abc', versionCode: 12, ...change }))).toBe(same);
+  });
+
+  it.each([
+    [0, undefined],
+    ['0', undefined],
+    [-5, undefined],
+    ['', undefined],
+    ['1 KB', 1024],
+  ])('a declared size of %j is %j', (value, bytes) => {
+    expect(declaredSize(value)).toBe(bytes);
+  });
+
+  it.each([
+    ['HPE_INVALID_CONSTANT', 'Parse Error: Data after `Connection: close`', '服务器返回的数据有误，请稍后重试'],
+    [undefined, 'End of central directory record signature not found', '下载失败: 未知错误'],
+    ['EIO', 'EIO: i/o error, write', '下载失败: 未知错误（EIO）'],
+    ['EPIPE', 'write EPIPE', '网络连接已断开，请检查网络'],
+    ['ENOSPC', 'ENOSPC: no space left on device, write', '磁盘空间不足，请清理磁盘或更换游戏保存路径'],
+    [undefined, 'HTTP 503', '下载失败: HTTP 503'],
+    [undefined, '服务器返回的数据多于声明的长度（10 字节）', '服务器返回的数据多于声明的长度（10 字节）'],
+  ])('the player reads code %s, %j as %j', (code, message, text) => {
+    expect(friendlyMessage(code, message)).toBe(text);
+  });
+
   it('smooths the speed: 0 until 0.7 s have passed, then 1000 and 1300', () => {
     let s = nextSpeed(undefined, 0, 10_000, 0);
     expect(s.sample).toEqual({ speed: 0, remainingTime: 0 });
@@ -169,7 +228,22 @@ describe('downloadAndExtract on the loopback server', () => {
     const nextMd5 = createHash('md5').update(next).digest('hex');
     const result = await svc.downloadAndExtract(request({ md5: nextMd5, fileSize: next.length }), undefined, 't');
     expect(result).toMatchObject({ success: true });
-    expect(server.seen.at(-1)!.ifRange).toMatch(/^"v1-/);
+    // The request names another package than the partial archive's: its bytes are not offered at all.
+    expect(server.seen.at(-1)!.range).toBeUndefined();
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
+  });
+
+  it('rewrites a partial archive when the server file changed behind a request that names no size or digest', async () => {
+    // A stall rather than a reset: a reset can discard bytes still unread
+    // on a loaded machine, and the partial archive must hold all 30 000.
+    server.fault(PKG, { kind: 'stall', afterBytes: 30_000 });
+    const svc = service({ dataTimeout: 300 });
+    await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't');
+    expect((await fs.stat(archivePath())).size).toBe(30_000);
+    const next = await buildPackage(path.join(dir, 'pkg2.zip'), 2);
+    server.serve(PKG, next);
+    expect(await svc.downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!).toMatchObject({ range: 'bytes=30000-', ifRange: expect.stringMatching(/^"v1-/) });
     expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(2);
   });
 
@@ -271,7 +345,7 @@ describe('downloadAndExtract on the loopback server', () => {
   it('refuses to start when the disk is too small, before writing a byte', async () => {
     const svc = service({ diskSpace: createDiskSpace({ freeSpaceBytes: 100_000 }) });
     const result = await svc.downloadAndExtract(request(), undefined, 't');
-    expect(result).toMatchObject({ success: false, message: '磁盘空间不足！需要 1 GB，当前可用 1 GB' });
+    expect(result).toMatchObject({ success: false, message: '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB' });
     expect(existsSync(archivePath()) ? (await fs.stat(archivePath())).size : 0).toBe(0);
   });
 
@@ -290,7 +364,7 @@ describe('downloadAndExtract on the loopback server', () => {
     expect(await fs.readdir(installed())).toEqual([]);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code', async () => {
+  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code and the disk-space text', async () => {
     // /dev/full takes the file open and refuses every write with ENOSPC.
     const tiny = path.join(dir, 'tiny.zip');
     const zip = await ZipWriter.create(tiny);
@@ -300,11 +374,206 @@ describe('downloadAndExtract on the loopback server', () => {
     await fs.mkdir(path.dirname(archivePath()), { recursive: true });
     await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
     const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
-    expect(result).toEqual({ success: false, message: '下载失败: ENOSPC: no space left on device, write', error: 'ENOSPC' });
+    // The volume itself has room: its figures would read as enough, so the text names the need alone.
+    expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
   });
 
   it('answers 参数缺失 for an incomplete request', async () => {
     expect(await service().downloadAndExtract(request({ gameId: '' }), undefined, 't')).toMatchObject({ success: false, message: '参数缺失' });
+  });
+});
+
+describe('a partial archive and the package it belongs to', () => {
+  const OTHER = '/pc/82/game_81_v2.zip';
+
+  it('a package from another address with the same file name does not continue the first one\'s partial archive', async () => {
+    const other = await buildPackage(path.join(dir, 'other.zip'), 3);
+    server.serve(OTHER, other);
+    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    const svc = service();
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: false });
+    const result = await svc.downloadAndExtract(request({ url: server.base + OTHER, md5: '', fileSize: other.length }), undefined, 't');
+    expect(result).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.at(-1)).toMatchObject({ path: OTHER, range: undefined });
+    expect((await fs.readFile(path.join(installed(), 'dwix.exe')))[0]).toBe(3);
+  });
+
+  it.each([
+    ['version', { versionCode: 3 }, { versionCode: 4 }],
+    ['size', { fileSize: 123_456 }, {}],
+  ])('a server without validators: a new package under the same address (of another %s) starts over instead of appending', async (_what, first, second) => {
+    const older = await buildPackage(path.join(dir, 'older.zip'), 9);
+    server.serve(PKG, older, { validators: false });
+    server.fault(PKG, { kind: 'reset', afterBytes: 40_000 });
+    const svc = service();
+    expect(await svc.downloadAndExtract(request({ md5: '', ...first }), undefined, 't')).toMatchObject({ success: false });
+    server.serve(PKG, pkg, { validators: false });
+    expect(await svc.downloadAndExtract(request({ md5: '', ...second }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((seen) => seen.range)).toEqual([undefined, undefined]);
+    await expectInstalled();
+  });
+
+  it('a complete archive of an older version is not taken for the new one when the MD5 is empty', async () => {
+    const older = await buildPackage(path.join(dir, 'older.zip'), 9);
+    server.serve(PKG, older);
+    const svc = service();
+    // The older version, downloaded whole; its extraction fails on a folder in the way.
+    await fs.mkdir(path.join(installed(), 'dwix.exe'), { recursive: true });
+    expect(await svc.downloadAndExtract(request({ md5: '', fileSize: older.length, versionCode: 1 }), undefined, 't')).toMatchObject({ success: false });
+    expect((await fs.stat(archivePath())).size).toBe(older.length);
+    await fs.rm(path.join(installed(), 'dwix.exe'), { recursive: true });
+    server.serve(PKG, pkg);
+    expect(await svc.downloadAndExtract(request({ md5: '', versionCode: 2 }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.at(-1)!.range).toBeUndefined();
+    await expectInstalled();
+  });
+
+  it('a complete archive of another size kept from before answers 416 and starts over', async () => {
+    const longer = Buffer.concat([pkg, Buffer.alloc(50_000, 1)]);
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), longer);
+    expect(await service().downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual([`bytes=${longer.length}-`, undefined]);
+    await expectInstalled();
+  });
+
+  it('an archive cut short by a body without a length is resumed, never checked and set aside', async () => {
+    const half = pkg.subarray(0, 60_000);
+    server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), half]) });
+    const svc = service();
+    const first = await svc.downloadAndExtract(request(), undefined, 't');
+    expect(first).toMatchObject({ success: false, message: '网络连接已断开，请检查网络', error: 'ECONNRESET' });
+    expect(existsSync(archivePath() + '.bad')).toBe(false);
+    expect((await fs.stat(archivePath())).size).toBe(60_000);
+    expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!.range).toBe('bytes=60000-');
+    await expectInstalled();
+  });
+
+  it('a resumed archive that fails its CRC check starts over from zero once', async () => {
+    // The start of another package, kept from before without its validator or record.
+    const older = await buildPackage(path.join(dir, 'older.zip'), 9);
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), older.subarray(0, 100_000));
+    const result = await service().downloadAndExtract(request({ md5: '' }), undefined, 't');
+    expect(result).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual(['bytes=100000-', undefined]);
+    await expectInstalled();
+  });
+
+  it('a 206 at another offset than asked starts over from zero once', async () => {
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), pkg.subarray(0, 100_000));
+    const body = pkg.subarray(50_000);
+    const head = `HTTP/1.1 206 Partial Content\r\nContent-Range: bytes 50000-${pkg.length - 1}/${pkg.length}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from(head), body]) });
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual(['bytes=100000-', undefined]);
+    await expectInstalled();
+  });
+
+  it.each([0, '0'])('a declared size of %j leaves the check to the MD5, and a retry after a wrong MD5 does not find the archive complete', async (fileSize) => {
+    const svc = service();
+    expect(await svc.downloadAndExtract(request({ fileSize }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    await expectInstalled();
+    expect(await svc.downloadAndExtract(request({ fileSize, md5: '0'.repeat(32) }), undefined, 't')).toMatchObject({ message: '文件校验失败，可能需要清除缓存后重试' });
+  });
+
+  it.runIf(canMountSmallVolume)('archives set aside after a failed digest are removed when the next download of the game starts', async () => {
+    await withSmallVolume('4m', async (volume) => {
+      const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 2 } });
+      const temp = path.join(volume, 'games', 'temp', 'game_81');
+      expect(await svc.downloadAndExtract(request({ md5: '0'.repeat(32) }), undefined, 't')).toMatchObject({ message: '文件校验失败，可能需要清除缓存后重试' });
+      expect(await fs.readdir(temp)).toEqual(['game_81_v2.zip.bad']);
+      // Set aside by earlier versions of the package: together they leave too little room for the next one.
+      for (const v of [0, 1]) await fs.writeFile(path.join(temp, `game_81_v${v}.zip.bad`), Buffer.alloc(1_800_000, v));
+      expect(await svc.downloadAndExtract(request(), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+      expect(await fs.readdir(temp)).toEqual([]);
+    });
+  });
+});
+
+describe('a disk that fills up', () => {
+  /** A package of three files of 700 KB each, from random bytes (nothing to compress), and `more` bytes in one more file. */
+  async function bigPackage(name: string, version: string, more = 0): Promise<{ url: string; body: Buffer }> {
+    const zip = await ZipWriter.create(path.join(dir, name));
+    for (let i = 0; i < 3; i++) await zip.addFile(`f${i}.bin`, Buffer.concat([Buffer.from(`${version}-${i}`), randomish(`${name}${i}`)]), { method: 'store' });
+    if (more > 0) await zip.addFile('more.bin', Buffer.alloc(more, 1), { method: 'store' });
+    await zip.close();
+    const body = await fs.readFile(path.join(dir, name));
+    return { url: server.serve(`/pc/81/${name}`, body), body };
+  }
+  function randomish(seed: string): Buffer {
+    const parts: Buffer[] = [];
+    for (let i = 0; parts.length * 64 < 700_000; i++) parts.push(createHash('sha512').update(`${seed}/${i}`).digest());
+    return Buffer.concat(parts).subarray(0, 700_000);
+  }
+  const heads = async (folder: string) => Promise.all([0, 1, 2].map(async (i) => (await fs.readFile(path.join(folder, `f${i}.bin`))).subarray(0, 5).toString()));
+
+  it.runIf(canMountSmallVolume)('an update with no room to unpack is refused with the disk-space text before a file is written', async () => {
+    await withSmallVolume('6m', async (volume) => {
+      const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
+      const old = await bigPackage('old.zip', 'old');
+      expect(await svc.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
+      const next = await bigPackage('new.zip', 'new');
+      const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
+      expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB', error: 'UNKNOWN_ERROR' });
+      expect(await heads(installed().replace(path.join(dir, 'root'), volume))).toEqual(['old-0', 'old-1', 'old-2']);
+    });
+  });
+
+  it.runIf(canMountSmallVolume)('a disk that fills while unpacking leaves the old game and reads as the disk-space text, without figures that read as enough', async () => {
+    await withSmallVolume('4m', async (volume) => {
+      // The archives wait on another volume; the game's volume claims room it
+      // does not have, so that the disk fills part-way through the unpacking.
+      const outside = path.join(dir, 'temp-elsewhere');
+      await fs.mkdir(outside);
+      await fs.mkdir(path.join(volume, 'games'));
+      await fs.symlink(outside, path.join(volume, 'games', 'temp'));
+      const target = path.join(volume, 'games', 'game_81');
+      const old = await bigPackage('old.zip', 'old');
+      const first = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
+      expect(await first.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
+      // Whatever the order of the writes, the new game does not fit beside nothing.
+      const next = await bigPackage('new.zip', 'new', 2_500_000);
+      for (const tool of [null, ...(existsSync('/usr/bin/7zz') ? ['/usr/bin/7zz'] : [])]) {
+        const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
+        const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
+        // The volume claims 1 GB free, more than the package's 4.6 MB: the text names the need alone.
+        expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
+        expect(await heads(target)).toEqual(['old-0', 'old-1', 'old-2']);
+        expect((await fs.readdir(target)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
+        expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);
+      }
+    });
+  });
+
+  it.runIf(canMountSmallVolume)('a disk that fills while downloading reads as the disk-space text', async () => {
+    await withSmallVolume('4m', async (volume) => {
+      const body = Buffer.alloc(6_000_000, 7);
+      server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), body]) });
+      const result = await service({ getGameSavePath: () => volume }).downloadAndExtract(request({ md5: '', fileSize: body.length }), undefined, 't');
+      expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 1 GB，当前可用 0 GB', error: 'ENOSPC' });
+    });
+  });
+});
+
+describe('what the player reads of a failed download', () => {
+  it('a file where the game folder should be gives a Chinese text', async () => {
+    await fs.mkdir(path.join(dir, 'root'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'root', 'games'), 'in the way');
+    expect(await service().downloadAndExtract(request(), undefined, 't')).toEqual({ success: false, message: '游戏保存路径下有同名的文件或目录，无法写入', error: 'ENOTDIR' });
+  });
+
+  it.each([
+    ['data after the end of a closed answer', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\nabcdef'],
+    ['a length that is no number', 'HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n'],
+    ['no HTTP at all', 'SSH-2.0-OpenSSH_9.2\r\n'],
+  ])('an answer with %s gives a Chinese text', async (_what, raw) => {
+    server.fault(PKG, { kind: 'raw', bytes: Buffer.from(raw) });
+    const result = await service().downloadAndExtract(request(), undefined, 't');
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^[^A-Za-z]*$/);
   });
 });
 
@@ -386,7 +655,8 @@ describe('download operations', () => {
   });
 
   it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
-    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    // Slow enough (about 2 s for the package) that the resumption is still running when it is paused.
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 4_096, intervalMs: 30 });
     const { records, handlers } = ops(service());
     const first = handlers.downloadGame!(request(), 'download_1');
     await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);

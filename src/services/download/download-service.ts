@@ -15,22 +15,30 @@ import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk-space.js';
 import { createFolderElevated, type ElevationResult } from '../../platform/elevation.js';
 import { get7zPath } from '../../platform/seven-zip.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, type ProgressCallback } from '../archive/index.js';
+import { writeFileAtomic } from '../../platform/atomic-file.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
   DownloadError,
   archiveNameFromUrl,
   byteRangeOf,
+  declaredSize,
+  diskFullMessage,
   diskShortageMessage,
+  friendlyMessage,
   nextSpeed,
+  packageRecordOf,
   parseFileSize,
+  parsePackageRecord,
   resolveUnderRoot,
+  samePackage,
   sameVersion,
   sizeMatches,
   toFriendlyError,
   totalSizeOf,
   validatorOf,
+  type PackageRecord,
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
@@ -95,6 +103,10 @@ export function defaultAppFolder(): string {
 }
 
 const VALIDATOR_SUFFIX = '.validator';
+/** Beside the archive: the package it was downloaded for (address, size, MD5, version). */
+const PACKAGE_SUFFIX = '.package';
+const SET_ASIDE_SUFFIX = '.bad';
+const CHINESE = /[\u4e00-\u9fa5]/;
 // Each block goes to the file before the next is taken from the socket (the
 // kernel's socket buffer keeps the transfer going meanwhile): measured faster
 // here than queueing megabytes for large vectored writes, and flat in memory.
@@ -124,6 +136,14 @@ async function saveValidator(file: string, response: IncomingMessage): Promise<v
   else await fs.rm(file + VALIDATOR_SUFFIX, { force: true });
 }
 
+async function readPackageRecord(file: string): Promise<PackageRecord | undefined> {
+  try {
+    return parsePackageRecord(await fs.readFile(file + PACKAGE_SUFFIX, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 function header(response: IncomingMessage, name: string): string | undefined {
   const value = response.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -142,7 +162,22 @@ interface Installed {
   result: DownloadResult;
 }
 
-type Step = { kind: 'done'; outcome: DownloadOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart' };
+/** A download's end as the flow sees it: whether bytes of an earlier transfer are in the file, and the server's whole size. */
+interface TransferOutcome extends DownloadOutcome {
+  resumed: boolean;
+  serverSize: number | undefined;
+}
+
+/** What the flow tells the transfer about the package it fetches. */
+interface TransferPackage {
+  record: PackageRecord;
+  declared: number | undefined;
+}
+
+/** A restart names the failure to give when the file has been started over once already. */
+type Step = { kind: 'done'; outcome: TransferOutcome } | { kind: 'redirect'; location: string } | { kind: 'restart'; why: string };
+
+const ABORTED: TransferOutcome = { aborted: true, resumed: false, serverSize: undefined };
 
 export class DownloadService {
   readonly downloadTimeout: number;
@@ -241,7 +276,7 @@ export class DownloadService {
   async checkFileIntegrity(filePath: string, request: Pick<DownloadRequest, 'fileSize' | 'md5'>): Promise<boolean> {
     try {
       const actual = (await fs.stat(filePath)).size;
-      const expected = parseFileSize(request.fileSize);
+      const expected = declaredSize(request.fileSize);
       if (expected !== undefined && !sizeMatches(actual, expected)) {
         log.warn('文件大小不符:', actual, expected);
         return false;
@@ -352,7 +387,8 @@ export class DownloadService {
    * player paused or cancelled it; rejects with the text for the player.
    */
   async downloadFile(url: string, destination: string, onProgress?: ProgressCallback, taskId?: string): Promise<DownloadOutcome> {
-    return this.transfer(url, destination, onProgress, taskId, { current: { request: null, aborted: false } });
+    const { aborted } = await this.transfer(url, destination, onProgress, taskId, { current: { request: null, aborted: false } });
+    return { aborted };
   }
 
   /**
@@ -366,27 +402,30 @@ export class DownloadService {
     onProgress: ProgressCallback | undefined,
     taskId: string | undefined,
     held: { current: TaskControl },
-  ): Promise<DownloadOutcome> {
+    pkg?: TransferPackage,
+  ): Promise<TransferOutcome> {
     let address = url;
+    let restarted = false;
     for (let hops = 0; ; hops += 1) {
       // A mark set between two hops of a redirect still ends the download.
       if (hops > 0) held.current = { request: null, aborted: false };
       const control = held.current;
-      if (control.aborted) return { aborted: true };
+      if (control.aborted) return ABORTED;
       if (taskId) this.activeDownloads.set(taskId, control);
       let step: Step;
       try {
-        step = await this.fetchOnce(address, destination, onProgress, taskId, control);
+        step = await this.fetchOnce(address, destination, onProgress, taskId, control, pkg);
       } catch (err) {
         throw toFriendlyError(err);
       }
       if (step.kind === 'done') return step.outcome;
-      if (control.aborted) return { aborted: true };
-      if (hops >= this.maxRedirects) throw toFriendlyError(new Error(`重定向次数过多（超过 ${this.maxRedirects} 次）`));
+      if (control.aborted) return ABORTED;
       if (step.kind === 'restart') {
-        // The partial file belongs to another version: it starts over (the
-        // next request carries no Range, and its answer replaces the validator).
-        log.warn('服务器忽略了 If-Range，续传数据属于另一版本；从头下载:', address);
+        // The bytes on disk are not the start of this file: it starts over,
+        // once (the next request carries no Range, and its answer replaces the validator).
+        if (restarted) throw toFriendlyError(new DownloadError(step.why));
+        restarted = true;
+        log.warn('本地文件与服务器文件不符，从头下载:', step.why, address);
         try {
           await fs.truncate(destination, 0);
         } catch (err) {
@@ -394,6 +433,7 @@ export class DownloadService {
         }
         continue;
       }
+      if (hops >= this.maxRedirects) throw toFriendlyError(new Error(`重定向次数过多（超过 ${this.maxRedirects} 次）`));
       log.info('重定向到:', step.location);
       address = step.location;
     }
@@ -405,6 +445,7 @@ export class DownloadService {
     onProgress: ProgressCallback | undefined,
     taskId: string | undefined,
     control: TaskControl,
+    pkg: TransferPackage | undefined,
   ): Promise<Step> {
     const resumeAt = await sizeOf(destination);
     const validator = resumeAt > 0 ? await readValidator(destination) : undefined;
@@ -435,7 +476,7 @@ export class DownloadService {
       let dataTimer: NodeJS.Timeout | undefined;
       let response: IncomingMessage | undefined;
       const poll = setInterval(() => {
-        if (control.aborted) settle({ kind: 'done', outcome: { aborted: true } });
+        if (control.aborted) settle({ kind: 'done', outcome: ABORTED });
       }, this.cancelPollMs);
 
       // Ends the download once: stops the timers and the transfer, closes the
@@ -451,7 +492,7 @@ export class DownloadService {
           // The last blocks reach the disk only while the file closes: a write
           // failing then makes a finished body a failure too.
           if (result instanceof Error || writeError) {
-            if (control.aborted) resolve({ kind: 'done', outcome: { aborted: true } });
+            if (control.aborted) resolve({ kind: 'done', outcome: ABORTED });
             else reject(result instanceof Error ? result : writeError);
           } else resolve(result);
         };
@@ -468,19 +509,21 @@ export class DownloadService {
       request.on('error', (err) => {
         // Before an answer arrives, an abort of ours shows as an error of the request.
         if (!response && (control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message))) {
-          settle({ kind: 'done', outcome: { aborted: true } });
+          settle({ kind: 'done', outcome: ABORTED });
         } else failOrAbort(err);
       });
 
       request.on('response', (res) => {
         response = res;
-        void this.receive(res, url, destination, resumeAt, validator, taskId, report, {
+        void this.receive(res, url, destination, resumeAt, validator, taskId, report, pkg, {
           settled: () => settled,
           settle,
           abortRequest: () => request.destroy(),
-          openFile: (append: boolean) => {
+          openFile: (append: boolean, requiredBytes: number | undefined) => {
             file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
             file.on('error', (err) => {
+              // A full disk is told with the space the download needs.
+              if (errorCode(err) === 'ENOSPC' && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
               writeError ??= err;
               log.error('写入错误', err);
               failOrAbort(err);
@@ -504,11 +547,12 @@ export class DownloadService {
     sentValidator: string | undefined,
     taskId: string | undefined,
     report: ProgressCallback,
+    pkg: TransferPackage | undefined,
     ctl: {
       settled(): boolean;
       settle(result: Step | Error): void;
       abortRequest(): void;
-      openFile(append: boolean): WriteStream;
+      openFile(append: boolean, requiredBytes: number | undefined): WriteStream;
       startDataTimer(): NodeJS.Timeout;
     },
   ): Promise<void> {
@@ -521,8 +565,14 @@ export class DownloadService {
     }
     if (status === 416) {
       res.resume();
+      // "Nothing past your bytes": complete only if the server's size, and the
+      // size the request declares, are those of the file on disk.
+      const whole = totalSizeOf(header(res, 'content-range'), undefined) || undefined;
+      if ((whole !== undefined && whole !== resumeAt) || (pkg?.declared !== undefined && !sizeMatches(resumeAt, pkg.declared))) {
+        return ctl.settle({ kind: 'restart', why: `服务器文件大小与本地文件不符（${whole ?? '未知'} / ${resumeAt} 字节）` });
+      }
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
-      return ctl.settle({ kind: 'done', outcome: { aborted: false } });
+      return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: whole } });
     }
     if (status !== 200 && status !== 206) {
       res.resume();
@@ -534,14 +584,14 @@ export class DownloadService {
     const append = status === 206;
     const range = byteRangeOf(header(res, 'content-range'));
     if (append && range?.start !== resumeAt) {
-      return ctl.settle(new DownloadError(`服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）`));
+      return ctl.settle({ kind: 'restart', why: `服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）` });
     }
     // A server that ignores If-Range answers 206 for its new file: appending would mix two versions.
     if (append && sentValidator && !sameVersion(sentValidator, header(res, 'etag'), header(res, 'last-modified'))) {
-      return ctl.settle({ kind: 'restart' });
+      return ctl.settle({ kind: 'restart', why: '服务器忽略了续传校验，续传数据属于另一版本' });
     }
-    if (total > 0) {
-      const required = Math.ceil(total * this.options.config.game_requiredBytes_ratio);
+    const required = total > 0 ? Math.ceil(total * this.options.config.game_requiredBytes_ratio) : undefined;
+    if (required !== undefined) {
       const check = await this.checkDiskFreeSpace(destination, required);
       if (ctl.settled()) return;
       if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
@@ -553,8 +603,12 @@ export class DownloadService {
     // The file is opened (a 200 answer truncates it) before its validator
     // changes: a partial file must never sit beside the validator of another
     // version, or the next attempt would append to it.
-    const file = ctl.openFile(append);
+    const file = ctl.openFile(append, required);
     await once(file, 'ready');
+    if (ctl.settled()) return;
+    // The record of the package comes first, so that no byte of it ever sits
+    // beside the record of another.
+    if (pkg) await writeFileAtomic(destination + PACKAGE_SUFFIX, JSON.stringify(pkg.record), 0o644);
     if (ctl.settled()) return;
     await saveValidator(destination, res);
     if (ctl.settled()) return;
@@ -586,7 +640,7 @@ export class DownloadService {
       if (total > 0 && done < total) {
         return ctl.settle(Object.assign(new DownloadError('connection closed before the whole body arrived'), { code: 'ECONNRESET' }));
       }
-      ctl.settle({ kind: 'done', outcome: { aborted: false } });
+      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: append, serverSize: total > 0 ? total : undefined } });
     });
     res.on('error', (err) => ctl.settle(err));
     res.resume();
@@ -603,6 +657,8 @@ export class DownloadService {
     if (taskId) this.activeDownloads.set(taskId, held.current);
     let endTurn: ((installed: Installed | undefined) => void) | undefined;
     let installed: Installed | undefined;
+    /** The volume a full disk is measured on: the archive's while it downloads, the target's while it unpacks. */
+    let diskPath: string | undefined;
     try {
       const targetDir = await this.getTargetPath(request.targetDir);
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
@@ -627,27 +683,62 @@ export class DownloadService {
       }
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
+      await this.removeSetAside(tempDir);
 
-      const outcome = await this.transfer(request.url, archivePath, onProgress, taskId, held);
-      if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
-
-      if (!(await this.checkFileIntegrity(archivePath, request))) {
-        await this.setAside(archivePath);
-        throw new DownloadError('文件校验失败，可能需要清除缓存后重试');
+      const pkg: TransferPackage = { record: packageRecordOf(request), declared: declaredSize(request.fileSize) };
+      const recorded = await readPackageRecord(archivePath);
+      // An archive of another package (another address with the same file name,
+      // another version or size) is no start of this one.
+      if (recorded && !samePackage(recorded, pkg.record)) {
+        log.warn('临时压缩包属于另一个安装包，从头下载:', archivePath);
+        await this.discardArchive(archivePath);
       }
-      await extractZip(archivePath, targetDir, onProgress, {
-        sevenZipPath: this.sevenZipPath,
-        toolTimeoutMs: this.toolTimeoutMs,
-        heartbeatMs: this.heartbeatMs,
-      });
+      for (let fetched = 0; ; fetched += 1) {
+        diskPath = archivePath;
+        const outcome = await this.transfer(request.url, archivePath, onProgress, taskId, held, pkg);
+        if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
+        // Short of its declared size while the server may have more (a body
+        // that ended early without a length): kept, and resumed next time.
+        const size = await sizeOf(archivePath);
+        if (pkg.declared !== undefined && size < pkg.declared && !sizeMatches(size, pkg.declared) && (outcome.serverSize === undefined || size < outcome.serverSize)) {
+          throw new DownloadError('网络连接已断开，请检查网络', 'ECONNRESET');
+        }
+        if (!(await this.checkFileIntegrity(archivePath, request))) {
+          await this.setAside(archivePath);
+          throw new DownloadError('文件校验失败，可能需要清除缓存后重试');
+        }
+        diskPath = targetDir;
+        try {
+          await extractZip(archivePath, targetDir, onProgress, {
+            sevenZipPath: this.sevenZipPath,
+            toolTimeoutMs: this.toolTimeoutMs,
+            heartbeatMs: this.heartbeatMs,
+            platform: this.platform,
+            checkSpace: (unpacked) => this.checkSpaceFor(targetDir, unpacked),
+          });
+        } catch (err) {
+          // A resumed archive that is damaged may hold the start of another
+          // file: it is fetched once more from its first byte.
+          if (!isCorruptArchive(err) || !outcome.resumed || fetched > 0 || held.current.aborted) throw err;
+          log.warn('续传的压缩包已损坏，从头重新下载:', archivePath);
+          await this.discardArchive(archivePath);
+          continue;
+        }
+        break;
+      }
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
+      await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
       const result: DownloadResult = { success: true, message: '完成', path: targetDir };
       installed = { url: request.url, md5: request.md5, targetDir, result };
       return result;
     } catch (err) {
       log.error('流程失败（临时文件已保留，可尝试恢复）:', err);
-      const message = err instanceof Error && err.message ? err.message : '下载失败';
-      return { success: false, message, error: errorCode(err) ?? 'UNKNOWN_ERROR' };
+      const code = errorCode(err);
+      let message = err instanceof Error && err.message ? err.message : '下载失败';
+      // Files and folders fail in the system's words: those never reach the player.
+      if (!CHINESE.test(message)) message = friendlyMessage(code, message);
+      if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
+      return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
       endTurn?.(installed);
       // A newer call under the same task id may have taken the entry over; it stays its own.
@@ -675,19 +766,62 @@ export class DownloadService {
   }
 
   /**
-   * A finished archive that fails its check is moved aside (kept for support),
-   * so the next attempt downloads afresh instead of finding it complete.
+   * A finished archive that fails its check is moved aside (kept for support
+   * until the next download of the game), so the next attempt downloads
+   * afresh instead of finding it complete.
    */
   private async setAside(archivePath: string): Promise<void> {
-    const aside = `${archivePath}.bad`;
+    const aside = archivePath + SET_ASIDE_SUFFIX;
     try {
       await fs.rm(aside, { force: true });
       await fs.rename(archivePath, aside);
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
+      await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
       log.warn('校验失败的压缩包已移至:', aside);
     } catch (err) {
       log.warn('移开校验失败的压缩包失败:', err);
     }
+  }
+
+  /** Archives set aside by earlier downloads of the game would only take the room this one needs. */
+  private async removeSetAside(tempDir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(tempDir);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => n.endsWith(SET_ASIDE_SUFFIX))) {
+      await fs.rm(path.join(tempDir, name), { force: true });
+      log.info('已删除先前校验失败的压缩包:', name);
+    }
+  }
+
+  /** Deletes a partial or complete archive together with what is kept beside it. */
+  private async discardArchive(archivePath: string): Promise<void> {
+    for (const file of [archivePath, archivePath + VALIDATOR_SUFFIX, archivePath + PACKAGE_SUFFIX]) await fs.rm(file, { force: true });
+  }
+
+  /** Refuses an extraction, before it writes anything, that the target's volume has no room for. */
+  private async checkSpaceFor(targetDir: string, unpackedBytes: number): Promise<void> {
+    const check = await this.checkDiskFreeSpace(targetDir, unpackedBytes);
+    if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
+    else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
+  }
+
+  /**
+   * The disk-space text for a disk that filled up, with the figures of its
+   * volume where they show the shortage. Files take whole blocks, so a
+   * package of many small files can fill a volume whose free bytes still
+   * exceed its byte total: those figures would read as enough.
+   */
+  private async diskFullText(diskPath: string | undefined, err: unknown, request: DownloadRequest): Promise<string> {
+    const known = (err as { requiredBytes?: unknown }).requiredBytes;
+    const declared = declaredSize(request.fileSize);
+    const required = typeof known === 'number' ? known : declared !== undefined ? Math.ceil(declared * this.options.config.game_requiredBytes_ratio) : undefined;
+    const check = diskPath && required !== undefined ? await this.checkDiskFreeSpace(diskPath, required) : undefined;
+    if (required !== undefined && check?.success && !check.enough) return diskShortageMessage(required, check.free);
+    return diskFullMessage(required);
   }
 
   /** Runs download-and-extract under the request's own task id. */

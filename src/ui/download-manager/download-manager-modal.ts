@@ -101,6 +101,8 @@ export interface ModalActions {
   pause(): Promise<void>;
   resume(): Promise<void>;
   cancel(): Promise<void>;
+  /** Pauses a download that runs, then hides the modal. */
+  close(): Promise<void>;
 }
 
 /**
@@ -136,6 +138,6 @@ export function bindDownloadProgressModal(actions: ModalActions): void {
       void showMessageBox(EXTRACTING_NOTICE);
       return;
     }
-    void actions.pause().finally(hideDownloadProgressModal);
+    void actions.close();
   });
 }

@@ -1,6 +1,7 @@
 // The per-game download state and its transitions, and how a failed download
 // is told to the player. Pure: the download manager stores and draws.
 import type { DownloadProgress } from '../../common/records.js';
+import { shortenText } from '../../common/text-limit.js';
 import { parseDiskSpaceError } from '../format.js';
 import type { DownloadState, DownloadStates } from '../storage.js';
 
@@ -36,8 +37,12 @@ export function withProgress(previous: DownloadState | undefined, record: Downlo
   next.speed = record.speed;
   next.remainingTime = record.remainingTime;
   if (record.status) {
-    next.status = record.status;
-    if (update) next.extractStatus = record.status;
+    // The game counts as installed only once the download's answer has come
+    // and its version is saved (completedState): until then the last record
+    // reads as the extraction's end, so "开始游戏" cannot be pressed in between.
+    const status = record.status === 'completed' ? 'extracting' : record.status;
+    next.status = status;
+    if (update) next.extractStatus = status;
   }
   return next;
 }
@@ -87,12 +92,50 @@ export function requiredGb(message: string): number | null {
   return found ? found.required * GB_PER_UNIT[found.unit] : null;
 }
 
-/** How a failure message reaches the player, first match wins. */
+/**
+ * How a failure message reaches the player, first match wins. A disk-space
+ * text is known before the 404 test: its figures may hold "404" too.
+ */
 export function failureNotice(message: string): FailureNotice {
-  if (message.includes('404')) return { kind: 'missing-package' };
   if (message.includes('磁盘空间不足')) return { kind: 'disk', message, required: requiredGb(message) };
+  if (message.includes('404')) return { kind: 'missing-package' };
   if (message.includes('已取消')) return { kind: 'silent' };
   return { kind: 'message', message };
+}
+
+const CHINESE = /[\u4e00-\u9fa5]/;
+const MARKUP = /<\/?[a-z!][^>]*>/i;
+const TRAILING_SEPARATORS = /[\s:：,，;；]+$/;
+const FAILED_PREFIX = /^下载失败\s*(?:[:：]\s*|$)/;
+
+/**
+ * A failure text from elsewhere (another service's message, a bridge error)
+ * as the player reads it. Chinese text stands, cut to a line; markup and
+ * what follows it are dropped; a text without Chinese (a library's English,
+ * a parser's words) is named by its kind.
+ */
+export function readableDetail(detail: string): string {
+  let text = detail.trim();
+  const markup = MARKUP.exec(text);
+  if (markup) {
+    text = text.slice(0, markup.index).replace(TRAILING_SEPARATORS, '');
+    if (!CHINESE.test(text)) return '服务器返回了无法识别的内容';
+  }
+  if (CHINESE.test(text)) return shortenText(text);
+  const status = /\b(?:status|HTTP)\s*(\d{3})\b/i.exec(text);
+  if (status) return `服务器返回错误（HTTP ${status[1]}）`;
+  if (/parse error|HPE_/i.test(text)) return '服务器返回的数据有误';
+  if (/time(?:d)?\s*out/i.test(text)) return '网络连接超时';
+  return '未知错误';
+}
+
+/** The message box of a failed download or update: "下载失败：" (or "更新失败：") once, then what failed. */
+export function failureBoxText(message: string, update = false): string {
+  const title = update ? '更新失败' : '下载失败';
+  const detail = message.trim().replace(FAILED_PREFIX, '');
+  if (detail === '') return title;
+  // The back end's own form for an answer's status.
+  return `${title}：${/^HTTP \d{3}$/.test(detail) ? detail : readableDetail(detail)}`;
 }
 
 /** Whether a value is a usable percent of a progress record. */

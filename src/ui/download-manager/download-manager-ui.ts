@@ -49,6 +49,7 @@ export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
     pause: () => manager.handlePauseDownload(),
     resume: () => manager.handleResumeDownload(),
     cancel: () => manager.handleCancelDownload(),
+    close: () => manager.handleCloseDownloadModal(),
   });
   bindSaveLocationModal();
   return manager;

@@ -3,7 +3,7 @@ import type { DownloadProgress, DownloadRequest, DownloadResult, UiSdkConfig, Up
 import type { AlertOptions } from '../alert-options.js';
 import { DownloadManager, type DownloadApi } from './download-manager.js';
 import type { DownloadStateMap } from './download-manager-state.js';
-import { failureNotice, requiredGb } from './download-manager-state.js';
+import { failureBoxText, failureNotice, readableDetail, requiredGb } from './download-manager-state.js';
 import { barLook } from '../launcher-bar.js';
 
 const INFO: UpdateInfo = {
@@ -102,7 +102,7 @@ describe('DownloadManager.start', () => {
     expect(h.stores.first['81']).toEqual({ progress: 0, status: 'downloading', taskId: 'download_1700000000000' });
     const call = await h.nextDownload();
     expect(call.taskId).toBe('download_1700000000000');
-    expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81' });
+    expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81', versionCode: 12 });
     expect(h.calls[0]).toBe('check 81 7');
     h.push(record(40, { taskId: 'download_1700000000000' }));
     expect(h.stores.first['81']).toMatchObject({ progress: 40, downloadedBytes: 400, totalBytes: 1000, speed: 5, remainingTime: 9, status: 'downloading' });
@@ -116,6 +116,18 @@ describe('DownloadManager.start', () => {
     expect(h.handlers.size).toBe(0);
     expect(h.shown.alerts).toEqual([]);
     expect(h.shown.boxes).toEqual([]);
+  });
+
+  it('shows the game as installed only once its version is saved, whatever the last progress record says', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    const call = await h.nextDownload();
+    h.push(record(100, { status: 'completed', taskId: call.taskId }));
+    expect(h.stores.first['81']?.status).toBe('extracting');
+    call.answer({ success: true, message: '完成', path: '/apps/games/game_81' });
+    await run;
+    expect(h.stores.first['81']?.status).toBe('completed');
+    expect(h.calls.some((c) => c.startsWith('save '))).toBe(true);
   });
 
   it('asks to log in first without a game id', async () => {
@@ -157,7 +169,7 @@ describe('DownloadManager.start', () => {
         expect(h.shown.boxes).toEqual([`下载失败：${message}`]);
         break;
       case 'box-default':
-        expect(h.shown.boxes).toEqual(['下载失败：下载失败']);
+        expect(h.shown.boxes).toEqual(['下载失败']);
     }
   });
 
@@ -398,6 +410,25 @@ describe('the modal actions', () => {
     expect(h.stores.update['81']?.status).toBe('completed');
   });
 
+  it.each([
+    ['paused', []],
+    ['completed', []],
+    ['downloading', ['pause download_1']],
+  ])('closing the modal of a %s update hides it, pausing only what runs', async (status, calls) => {
+    const h = harness();
+    h.stores.update['81'] = { status, progress: 40, taskId: 'download_1' };
+    const api = (h.manager as unknown as { deps: { api: DownloadApi } }).deps.api;
+    // The back end knows no task of a paused or finished download.
+    api.pauseDownload = async (taskId) => {
+      h.calls.push(`pause ${taskId}`);
+      return { success: status === 'downloading' };
+    };
+    await h.manager.handleCloseDownloadModal();
+    expect(h.calls).toEqual(calls);
+    expect(h.shown.boxes).toEqual([]);
+    expect(h.shown.hidden).toBe(1);
+  });
+
   it('pause without a state says so', async () => {
     const h = harness();
     await h.manager.handlePauseDownload();
@@ -406,6 +437,39 @@ describe('the modal actions', () => {
 });
 
 describe('failure texts', () => {
+  it.each([
+    ['下载失败: HTTP 503', '下载失败：HTTP 503'],
+    ['下载失败: 未知错误（EIO）', '下载失败：未知错误（EIO）'],
+    ['网络连接异常，下载速度过慢或已断开', '下载失败：网络连接异常，下载速度过慢或已断开'],
+    ['Parse Error: Data after `Connection: close`', '下载失败：服务器返回的数据有误'],
+    ['End of central directory record signature not found', '下载失败：未知错误'],
+    ['检查更新失败: 服务器异常: <html><body><h1>502 Bad Gateway</h1></body></html>', '下载失败：检查更新失败: 服务器异常'],
+  ])('the box for "%s" reads "%s"', (message, box) => {
+    expect(failureBoxText(message)).toBe(box);
+  });
+
+  it.each([
+    ['Request failed with status 502: Bad Gateway', '服务器返回错误（HTTP 502）'],
+    ['<html><head><title>Error</title></head></html>', '服务器返回了无法识别的内容'],
+    ['Request timeout after 10000ms', '网络连接超时'],
+    ['entry is encrypted, and options.decrypt !== false', '未知错误'],
+    ['网络异常', '网络异常'],
+  ])('another service\'s "%s" reads "%s"', (detail, text) => {
+    expect(readableDetail(detail)).toBe(text);
+  });
+
+  it('an update check that fails in English is told in Chinese', async () => {
+    const h = harness();
+    const api = (h.manager as unknown as { deps: { api: DownloadApi } }).deps.api;
+    api.checkGameUpdate = async () => ({ success: false, message: 'Request failed with status 502: Bad Gateway' });
+    await h.manager.start();
+    expect(h.shown.boxes).toEqual(['下载失败：检查更新失败: 服务器返回错误（HTTP 502）']);
+  });
+
+  it('a disk-space text whose figures hold 404 shows the disk alert, not the missing package', () => {
+    expect(failureNotice('磁盘空间不足！需要 1404 GB，当前可用 404 GB')).toMatchObject({ kind: 'disk', required: 1404 });
+  });
+
   it('reads the required amount in GB whatever unit the text names', () => {
     expect(requiredGb('磁盘空间不足！需要 30 GB，当前可用 12 GB')).toBe(30);
     expect(requiredGb('需要 512 MB')).toBe(0.5);

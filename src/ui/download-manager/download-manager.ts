@@ -11,10 +11,12 @@ import {
   MISSING_PACKAGE_TEXT,
   archiveComplete,
   completedState,
+  failureBoxText,
   failureNotice,
   interruptedGames,
   newTaskId,
   pausedState,
+  readableDetail,
   startedState,
   withProgress,
   type DownloadState,
@@ -188,6 +190,7 @@ export class DownloadManager {
           fileSize: info.fileSize,
           md5: info.md5,
           gameId: game,
+          versionCode: info.latestVersionCode,
         };
         mine.sent = true;
         answer = await this.deps.api.downloadGame(request, taskId);
@@ -196,16 +199,17 @@ export class DownloadManager {
       }
       if (!answer.success) throw new DownloadFailure(answer.message || failureDefault(update));
       installed = true;
-      this.save(game, update, () => completedState(answer.path));
+      // The version first: a game shown as installed is one whose version is on record.
       const saved = await this.deps.api
         .saveVersionInfo({ versionCode: info.latestVersionCode, versionName: info.latestVersionName, gamePath: answer.path })
         .catch((err: unknown) => ({ success: false, message: errorText(err) }));
       if (!saved.success) log.error('保存版本信息失败:', saved.message ?? '');
+      this.save(game, update, () => completedState(answer.path));
       this.deps.redraw(update);
       if (update) this.deps.hideProgressModal();
       log.info('下载完成', game, answer.path ?? '');
     } catch (err) {
-      failure = errorText(err) || failureDefault(update);
+      failure = err instanceof DownloadFailure ? err.message : readableDetail(errorText(err)) || failureDefault(update);
       // After a pause and a quick resume the newer task owns the state.
       if (this.running.get(game) === mine) {
         this.save(game, update, pausedState);
@@ -223,10 +227,10 @@ export class DownloadManager {
   /** Version and update check before a download: the package's address, size and digest. */
   private async packageInfo(gameId: string): Promise<UpdateInfo> {
     const version = await this.deps.api.getCurrentVersion();
-    if (!version.success) throw new DownloadFailure(`获取版本信息失败: ${version.message ?? ''}`);
+    if (!version.success) throw new DownloadFailure(`获取版本信息失败: ${readableDetail(version.message ?? '')}`);
     const config = await this.deps.api.getSdkConfig();
     const check = await this.deps.api.checkGameUpdate({ gameId, promote_id: config.promote_id });
-    if (!check.success || !check.data) throw new DownloadFailure(`检查更新失败: ${check.message ?? ''}`);
+    if (!check.success || !check.data) throw new DownloadFailure(`检查更新失败: ${readableDetail(check.message ?? '')}`);
     return check.data;
   }
 
@@ -254,7 +258,7 @@ export class DownloadManager {
       case 'silent':
         return;
       case 'message':
-        await this.deps.showMessageBox(`${update ? '更新失败' : '下载失败'}：${notice.message}`);
+        await this.deps.showMessageBox(failureBoxText(notice.message, update));
     }
   }
 
@@ -317,11 +321,11 @@ export class DownloadManager {
     try {
       result = await this.deps.api.pauseDownload(taskId);
     } catch (err) {
-      await this.deps.showMessageBox(`暂停失败：${errorText(err)}`);
+      await this.deps.showMessageBox(`暂停失败：${readableDetail(errorText(err))}`);
       return;
     }
     if (!result.success) {
-      await this.deps.showMessageBox(`暂停失败：${result.message || '未知错误'}`);
+      await this.deps.showMessageBox(`暂停失败：${result.message ? readableDetail(result.message) : '未知错误'}`);
       return;
     }
     if (run) run.stopped = true;
@@ -340,7 +344,7 @@ export class DownloadManager {
     const version = await this.deps.api.getCurrentVersion();
     if (!version.success) throw new DownloadFailure('获取版本信息失败');
     const check = await this.deps.api.checkGameUpdate({ gameId: game, promote_id: config.promote_id });
-    if (!check.success) throw new DownloadFailure(check.message || '检查更新失败');
+    if (!check.success) throw new DownloadFailure(check.message ? readableDetail(check.message) : '检查更新失败');
     this.save(game, update, (prev) => ({ ...(prev ?? {}), status: 'downloading' }));
     this.deps.redraw(update);
   }
@@ -352,7 +356,7 @@ export class DownloadManager {
     try {
       await this.prepareResume(game, false);
     } catch (err) {
-      await this.deps.showMessageBox(`恢复失败：${errorText(err)}`);
+      await this.deps.showMessageBox(`恢复失败：${err instanceof DownloadFailure ? err.message : readableDetail(errorText(err))}`);
       return;
     }
     await this.start(game, false);
@@ -389,6 +393,20 @@ export class DownloadManager {
     void this.start(game, true);
   }
 
+  /**
+   * The modal's close: a download that runs is paused first; a paused or
+   * finished one has nothing to pause, so the modal just hides.
+   */
+  async handleCloseDownloadModal(): Promise<void> {
+    const game = this.deps.currentGameId();
+    const state = game ? this.state(game, true) : undefined;
+    try {
+      if (state?.status === 'downloading') await this.handlePauseDownload();
+    } finally {
+      this.deps.hideProgressModal();
+    }
+  }
+
   /** The modal's cancel: stops the task and keeps what is on disk. */
   async handleCancelDownload(): Promise<void> {
     const game = this.deps.currentGameId();
@@ -402,7 +420,7 @@ export class DownloadManager {
     try {
       if (taskId) await this.deps.api.cancelDownload(taskId, game);
     } catch (err) {
-      await this.deps.showMessageBox(`取消失败：${errorText(err)}`);
+      await this.deps.showMessageBox(`取消失败：${readableDetail(errorText(err))}`);
       return;
     }
     const run = this.running.get(game);

@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadVerified, type VerifiedDownloadRequest } from './update-download.js';
+
+const BODY = randomBytes(300_000);
+const SHA512 = createHash('sha512').update(BODY).digest('base64');
+const ETAG = '"release-1"';
+
+type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange';
+
+describe('verified update download (real loopback server)', () => {
+  let server: Server;
+  let base: string;
+  let mode: Mode;
+  let seen: Array<{ range?: string; ifRange?: string }>;
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
+    seen.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
+    if (mode === 'missing') return void res.writeHead(404).end();
+    if (mode === 'redirect' && req.url === '/old/setup.exe') return void res.writeHead(302, { Location: '/files/setup.exe' }).end();
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (range && mode !== 'ignoreRange' && req.headers['if-range'] === ETAG) {
+      const start = mode === 'staleRange' ? 0 : Number(range[1]);
+      res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: ETAG });
+      return void res.end(BODY.subarray(start));
+    }
+    // halfOnly: an answer that ends after half the file, as a connection that broke off leaves it.
+    const body = mode === 'wrongBytes' ? Buffer.from(BODY).fill(1, 10, 11) : mode === 'tooLong' ? Buffer.concat([BODY, Buffer.from('x')]) : mode === 'halfOnly' ? BODY.subarray(0, BODY.length / 2) : BODY;
+    res.writeHead(200, { 'Content-Length': body.length, ETag: ETAG });
+    if (mode === 'reset') return void res.write(body.subarray(0, body.length / 2), () => res.socket?.resetAndDestroy());
+    res.end(body);
+  }
+
+  beforeAll(async () => {
+    server = createServer(answer);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    mode = 'normal';
+    seen = [];
+  });
+
+  function request(folder: string, change: Partial<VerifiedDownloadRequest> = {}): VerifiedDownloadRequest {
+    return { url: `${base}/files/setup.exe`, sha512: SHA512, size: BODY.length, folder, fileName: 'kvor-launcher-setup-1.0.3.exe', timeoutMs: 5000, ...change };
+  }
+  const cache = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'update-cache-')), 'pending');
+
+  it('downloads the file, checks it and keeps it for the next start without downloading again', async () => {
+    const folder = cache();
+    const result = await downloadVerified(request(folder));
+    expect(result).toEqual({ ok: true, file: path.join(folder, 'kvor-launcher-setup-1.0.3.exe'), resumedFrom: 0 });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true, resumedFrom: BODY.length });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('continues a download that broke off where it stopped, naming the version it has', async () => {
+    const folder = cache();
+    mode = 'halfOnly';
+    expect(await downloadVerified(request(folder))).toEqual({ ok: false, error: `更新文件不完整：${BODY.length / 2} / ${BODY.length} 字节` });
+    mode = 'normal';
+    const result = await downloadVerified(request(folder));
+    expect(result).toMatchObject({ ok: true, resumedFrom: BODY.length / 2 });
+    expect(seen[1]).toEqual({ range: `bytes=${BODY.length / 2}-`, ifRange: ETAG });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('gets the whole file after a connection reset mid-way, whatever part of it had arrived', async () => {
+    const folder = cache();
+    mode = 'reset';
+    expect((await downloadVerified(request(folder))).ok).toBe(false);
+    mode = 'normal';
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it.each(['ignoreRange', 'staleRange'] as const)('starts over when the server answers a resume with %s', async (answerMode) => {
+    const folder = cache();
+    mode = 'halfOnly';
+    await downloadVerified(request(folder));
+    mode = answerMode;
+    const result = await downloadVerified(request(folder));
+    expect(result).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it.each([
+    ['wrongBytes', '更新文件校验失败：sha512 与更新信息不符，已删除'],
+    ['tooLong', '更新文件比更新信息所写的更大'],
+  ] as const)('refuses a file with %s and deletes what it downloaded', async (answerMode, error) => {
+    const folder = cache();
+    mode = answerMode;
+    expect(await downloadVerified(request(folder))).toEqual({ ok: false, error });
+    expect(readdirSync(folder)).toEqual(['pending.json']);
+  });
+
+  it('follows a redirect and reports a missing file as an HTTP failure', async () => {
+    mode = 'redirect';
+    expect(await downloadVerified(request(cache(), { url: `${base}/old/setup.exe` }))).toMatchObject({ ok: true });
+    mode = 'missing';
+    expect(await downloadVerified(request(cache()))).toEqual({ ok: false, error: '更新文件下载失败：HTTP 404' });
+  });
+
+  it('clears what an earlier release left in the folder', async () => {
+    const folder = cache();
+    await downloadVerified(request(folder, { fileName: 'kvor-launcher-setup-1.0.2.exe', sha512: SHA512 }));
+    writeFileSync(path.join(folder, 'stray.part'), 'x');
+    await downloadVerified(request(folder, { sha512: createHash('sha512').update('other').digest('base64') }));
+    expect(readdirSync(folder).sort()).toEqual(['pending.json']);
+  });
+
+  it.each(['../escape.exe', 'pending.json', 'a/b.exe', '', 'setup.exe.part'])('refuses the file name %j without touching the folder', async (fileName) => {
+    const folder = cache();
+    expect(await downloadVerified(request(folder, { fileName }))).toMatchObject({ ok: false, error: expect.stringContaining('更新文件名无效') });
+    expect(existsSync(folder)).toBe(false);
+  });
+});

@@ -1,0 +1,37 @@
+// Windows agent: the game save location, its disk space and folder picker,
+// the elevated creation of the root, the game's path, the browser search and
+// the opening of addresses.
+import { browserOpener } from '../../src/browser-opener.js';
+import { locateBrowser } from '../../src/platform/browser-locate.js';
+import { createDiskSpace } from '../../src/platform/disk-space.js';
+import { listPlaces } from '../../src/platform/folder-picker.js';
+import { GameLocator } from '../../src/services/game-process/index.js';
+import { DownloadService } from '../../src/services/download/index.js';
+import { GameService } from '../../src/services/save-location/index.js';
+import { serveAgent } from '../support/agent.js';
+
+const diskSpace = createDiskSpace();
+let games: GameService;
+let downloads: DownloadService;
+
+serveAgent({
+  open(dataDir: string) {
+    games = new GameService({ dataDir, gameDir: 'game_81', diskSpace, mayMoveAside: true });
+    downloads = new DownloadService({
+      config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
+      getGameSavePath: () => games.getGameSavePath(),
+      diskSpace,
+      packaged: true,
+      sevenZipPath: null,
+    });
+  },
+  getGameSavePath: () => games.getGameSavePath(),
+  setGameSavePath: (p: string) => games.setGameSavePath(p),
+  getDiskSpaceInfo: (p?: string) => games.getDiskSpaceInfo(p),
+  validatePath: (p: string) => games.validatePath(p),
+  initCKvorRoot: () => downloads.initCKvorRoot(),
+  places: () => listPlaces(),
+  gamePath: (relative: string) => new GameLocator({ resolveUnderRoot: (r) => downloads.getTargetPath(r) }).getGamePath(relative),
+  locateBrowser: (browserPath?: string) => locateBrowser({ browserPath }),
+  openExternal: (url: string, staticFolder: string) => browserOpener(undefined, process.env, staticFolder)(url),
+});
