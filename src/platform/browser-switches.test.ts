@@ -33,7 +33,11 @@ describe('browserSwitches', () => {
     expect(switches.find((s) => s.startsWith('--disable-features='))).toContain('PaintHolding');
   });
 
-  it('runs the window with one renderer, drawing in software', () => {
-    expect(browserSwitches(base)).toEqual(expect.arrayContaining(['--disable-site-isolation-trials', '--disable-gpu']));
+  it('runs the window with one renderer, drawing in software, and the network service in the browser process', () => {
+    const switches = browserSwitches(base);
+    expect(switches).toEqual(expect.arrayContaining(['--disable-site-isolation-trials', '--disable-gpu', '--disable-software-rasterizer']));
+    expect(switches.find((s) => s.startsWith('--enable-features='))?.split('=')[1]?.split(',')).toEqual(
+      expect.arrayContaining(['SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2']),
+    );
   });
 });

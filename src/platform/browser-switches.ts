@@ -37,6 +37,14 @@ const DISABLED_FEATURES = [
   'msForceBrowserSignIn',
 ];
 
+const ENABLED_FEATURES = [
+  'SkipListAccountsWithoutGaiaCookies',
+  // The network service runs in the browser's process instead of a process of
+  // its own (about 15 MiB less); the window makes few requests, all of them
+  // through the launcher's routing.
+  'NetworkServiceInProcess2',
+];
+
 // Switches whose effect the player or the driver relies on.
 const WINDOW_SWITCHES = [
   // The page keeps running while the window is minimised or covered (progress, the game's messages).
@@ -69,7 +77,7 @@ const WINDOW_SWITCHES = [
   // Painting starts at once instead of waiting for the next page; interception keeps
   // preflighted cross-origin redirects; storage is not split by top-level site.
   `--disable-features=${DISABLED_FEATURES.join(',')}`,
-  '--enable-features=SkipListAccountsWithoutGaiaCookies',
+  `--enable-features=${ENABLED_FEATURES.join(',')}`,
   // No benchmark of on-device models at start.
   '--optimization-guide-performance-class=8',
 ];
@@ -80,10 +88,12 @@ const WINDOW_SWITCHES = [
 // renderer takes the launcher's page and no spare one waits beside it. The
 // page draws in software: a GPU process still composites, without a GL
 // context of its own (about 35 MiB less on a display without a GPU), and the
-// page's few animations need none.
+// page's few animations need none; nor does it load the software GL that would
+// stand in for a missing GPU (about 12 MiB less).
 const LEAN_SWITCHES = [
   '--disable-site-isolation-trials',
   '--disable-gpu',
+  '--disable-software-rasterizer',
   '--disable-extensions',
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',
