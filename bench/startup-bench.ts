@@ -327,6 +327,7 @@ async function benchInstall(work: string): Promise<void> {
       if (!page) throw new Error('no launcher page');
       await pause(1500);
       const login = treeMemory(child.pid!);
+      const loginOwn = treeOwnPagesKb(child.pid!);
       await logInToLauncher(page, 'demo', 'demo1234');
       const button = page.locator('#btn-download-action');
       for (let i = 0; (await button.textContent()) !== '下载'; i++) {
@@ -343,23 +344,23 @@ async function benchInstall(work: string): Promise<void> {
         });
       });
       await button.click();
-      let peak = { at: 0, pss: 0, rss: 0, list: [] as ProcessMemory[] };
+      let peak = { at: 0, pss: 0, rss: 0, own: undefined as number | undefined, list: [] as ProcessMemory[] };
       const peakOf = new Map<string, number>();
       const deadline = Date.now() + 10 * 60_000;
       while ((await button.textContent()) !== '开始游戏') {
         if (Date.now() > deadline) throw new Error('the install did not end');
         const list = treeMemory(child.pid!);
         const pss = sumKb(list, 'pssKb');
-        if (pss > peak.pss) peak = { at: Date.now(), pss, rss: sumKb(list, 'rssKb'), list };
+        if (pss > peak.pss) peak = { at: Date.now(), pss, rss: sumKb(list, 'rssKb'), own: treeOwnPagesKb(child.pid!), list };
         for (const p of list) peakOf.set(p.kind, Math.max(peakOf.get(p.kind) ?? 0, p.pssKb));
         await pause(100);
       }
       const phases = await page.evaluate(() => (window as unknown as { phases: Array<[number, string]> }).phases);
       const phase = phases.filter(([at]) => at <= peak.at).at(-1)?.[1] ?? 'starting';
       console.log(`memory of the whole launcher during an install of ${INSTALL_MB} MiB (download and extraction, sampled every 100 ms), ${HEADFUL ? `headful on ${process.env.DISPLAY}` : 'headless'}:`);
-      console.log(`  at the login view: PSS ${mib(sumKb(login, 'pssKb'))} MiB; by process: ${byKind(login)}`);
+      console.log(`  at the login view: PSS ${mib(sumKb(login, 'pssKb'))} MiB${loginOwn === undefined ? '' : ` (own pages ${mib(loginOwn)} MiB)`}; by process: ${byKind(login)}`);
       console.log(`  on the launcher view before it: PSS ${mib(sumKb(before, 'pssKb'))} MiB (the back end's heaps ${mib(sumKb(before.filter((p) => p.kind === 'back end'), 'anonKb'))} MiB); by process: ${byKind(before)}`);
-      console.log(`  peak: PSS ${mib(peak.pss)} MiB (RSS summed ${mib(peak.rss)} MiB), while ${phase} (target < 350 MiB)`);
+      console.log(`  peak: PSS ${mib(peak.pss)} MiB (RSS summed ${mib(peak.rss)} MiB${peak.own === undefined ? '' : `, its own pages ${mib(peak.own)} MiB`}), while ${phase} (target < 350 MiB)`);
       console.log(`  of it in heaps (anonymous memory): ${mib(sumKb(peak.list, 'anonKb'))} MiB, the back end's ${mib(sumKb(peak.list.filter((p) => p.kind === 'back end'), 'anonKb'))} MiB`);
       console.log(`  at the peak, PSS by process (MiB): ${byKind(peak.list)}`);
       console.log(`  each kind's own peak (MiB): ${[...peakOf].sort((a, b) => b[1] - a[1]).map(([k, kb]) => `${k} ${mib(kb)}`).join(', ')}`);
