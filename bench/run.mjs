@@ -1,10 +1,12 @@
-// Builds the download benchmark with esbuild and runs it: node bench/run.mjs
-// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install, BENCH_WINDOW=0, BENCH_DIR).
+// Builds the benchmarks with esbuild and runs them: node bench/run.mjs
+// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory,
+// BENCH_WINDOW=0, BENCH_INSTALL_MB, BENCH_HEADFUL=1, BENCH_DIR). The start-up and memory rows
+// run the development build, which this builds first (BENCH_NO_BUILD=1 takes dist/ as it is).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runtimeFlags } from '../scripts/runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +40,29 @@ await build({
   define: { __LAUNCHER_PACKAGED__: 'false' },
   logLevel: 'warning',
 });
-// With the launcher's runtime switches: the integrity check runs in this process.
-const result = spawnSync(process.execPath, [...runtimeFlags(), outfile], { stdio: 'inherit', cwd: root });
-process.exit(result.status ?? 1);
+const only = process.env.BENCH_ONLY;
+let status = 0;
+if (!only || only === 'download' || only === 'extract' || only === 'install') {
+  // With the launcher's runtime switches: the integrity check runs in this process.
+  status ||= spawnSync(process.execPath, [...runtimeFlags(), outfile], { stdio: 'inherit', cwd: root }).status ?? 1;
+}
+if (!only || only === 'startup' || only === 'memory') {
+  // Inside the checkout (out/ is not wiped by a build), so that it finds this checkout's build.
+  const startup = path.join(root, 'out', 'bench', 'startup-bench.js');
+  await build({
+    entryPoints: { 'startup-bench': path.join(root, 'bench', 'startup-bench.ts'), 'driver-load': path.join(root, 'bench', 'driver-load.ts') },
+    outdir: path.dirname(startup),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['yauzl', '7zip-bin', 'playwright-core', '@napi-rs/keyring'],
+    define: { __LAUNCHER_PACKAGED__: 'false' },
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  if (!process.env.BENCH_NO_BUILD) status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root }).status ?? 1;
+  const load = `await import(${JSON.stringify(pathToFileURL(startup).href)});`;
+  status ||= spawnSync(process.execPath, ['--input-type=module', '-e', load], { stdio: 'inherit', cwd: root }).status ?? 1;
+}
+process.exit(status);

@@ -1,11 +1,13 @@
 // The launcher's process entry. Start-up runs in a fixed order; each step is
-// marked below, and a service joins start-up at the step named for it.
+// marked below, and a service joins start-up at the step named for it. The
+// modules of the back-end services load only once the window's browser is
+// starting, so that nothing slow stands before it.
 import path from 'node:path';
 import packageJson from '../package.json' with { type: 'json' };
 import type { EventName, LauncherEvents } from './common/launcher-api.js';
 import { buildKind, isProduction } from './config/build-kind.js';
 import { loadEnvFile } from './config/env-file.js';
-import { readLauncherSettings } from './config/launcher-settings.js';
+import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
 import { OperationRegistry } from './launcher-api.js';
 import { browserOpener } from './browser-opener.js';
@@ -23,19 +25,10 @@ import { createDiskSpace } from './platform/disk-space.js';
 import { PageFolderPicker } from './platform/folder-picker-page.js';
 import { windowClipboard } from './platform/clipboard.js';
 import { systemFrame } from './platform/window-frame.js';
-import { WindowShell } from './platform/window-shell.js';
+import { WindowShell, type StartingWindow } from './platform/window-shell.js';
 import { initChannel } from './services/channel/index.js';
-import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
-import { credentialOperations } from './services/vault/index.js';
-import { DownloadService, cancelAll, defaultAppFolder, downloadOperations } from './services/download/index.js';
-import { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations } from './services/game-process/index.js';
-import { GameService, gameServiceOperations } from './services/save-location/index.js';
-import { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations } from './services/accounts/index.js';
-import { PaymentService } from './services/payment/index.js';
-import { UpdateService, updateOperations, versionRecordPath } from './services/game-version/index.js';
-import { MyAppUpdateService } from './services/self-update/index.js';
-import { openStartupStores } from './startup-stores.js';
-import { launcherOperations, type CloseHooks } from './window-operations.js';
+import type { PtSdkService, handleDeepLink } from './services/accounts/index.js';
+import type { CloseHooks } from './window-operations.js';
 
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
@@ -111,8 +104,10 @@ async function start(): Promise<void> {
   attachLogSinks(process.env);
   const location = appLocation(isProduction);
   const dataDir = userDataDir();
-  // The folder of the application's own files in a development build (channel file, games, version record).
-  const appFolder = readLauncherSettings(process.env).appDir ?? defaultAppFolder();
+  // The folder of the application's own files in a development build (channel file, games, version
+  // record). Only a development build without the setting looks for it above its bundle.
+  const appFolder =
+    readLauncherSettings(process.env).appDir ?? (isProduction ? location.appDir : (await import('./services/download/index.js')).defaultAppFolder());
 
   // 1. Channel file, before the lock, so a second process reads it too.
   initChannel(isProduction ? location.installDir : appFolder);
@@ -134,13 +129,46 @@ async function start(): Promise<void> {
   const envLoad = loadEnvFile(buildKind);
   log.info('envPath:', envLoad.path);
 
-  // 5. Settings and back-end services (creating one sends nothing, starts nothing).
+  // 5. Settings, then the back-end services (creating one sends nothing, starts nothing).
   const settings = readLauncherSettings(process.env);
   const config = resolveSdkConfig(process.env, buildKind);
   if (isProduction) {
     const missing = missingSigningSecrets(config);
     if (missing.length > 0) log.warn('缺少签名配置，相关请求将被拒绝:', missing.join(', '));
   }
+
+  // The lock is known before the services load. Only its holder starts the
+  // window's browser, which comes up while the driver and the services load
+  // and steps 5 to 8 run; a second start never starts one.
+  const lock = await lockRequest;
+  const holder = !(lock instanceof Error) && lock.primary;
+  const windowStart = holder ? await startWindow(settings, dataDir) : undefined;
+
+  const [
+    { commonOperations, createDefaultInstance, requestOperations },
+    { credentialOperations },
+    { DownloadService, cancelAll, downloadOperations },
+    { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations },
+    { GameService, gameServiceOperations },
+    { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations },
+    { PaymentService },
+    { UpdateService, updateOperations, versionRecordPath },
+    { MyAppUpdateService },
+    { openStartupStores },
+    { launcherOperations },
+  ] = await Promise.all([
+    import('./services/http/index.js'),
+    import('./services/vault/index.js'),
+    import('./services/download/index.js'),
+    import('./services/game-process/index.js'),
+    import('./services/save-location/index.js'),
+    import('./services/accounts/index.js'),
+    import('./services/payment/index.js'),
+    import('./services/game-version/index.js'),
+    import('./services/self-update/index.js'),
+    import('./startup-stores.js'),
+    import('./window-operations.js'),
+  ]);
   const registry = new OperationRegistry();
   const closeHooks: CloseHooks = {};
   closeOnTermination(closeHooks);
@@ -216,7 +244,7 @@ async function start(): Promise<void> {
 
   // 6. Credential store; when it cannot be opened the launcher goes on without one.
   const credentialsStore = await openStartupStores({
-    holdsLock: await holdsLock,
+    holdsLock: holder,
     dataDir,
     versionFile: updateService.versionFile,
     gameId: config.game_id,
@@ -226,54 +254,36 @@ async function start(): Promise<void> {
   // 7. The launcher quits once its window has closed (see step 9.1).
 
   // 8. Act on the lock.
-  const lock = await lockRequest;
   if (lock instanceof Error) {
     const message = `登录器无法启动：${lock.message}`;
     log.error(message);
     process.stderr.write(message + '\n');
     process.exit(1);
   }
-  if (!lock.primary) {
+  if (!lock.primary || !windowStart) {
     log.info('已有登录器在运行，本进程退出');
     process.exit(0);
   }
   instanceLock = lock;
   lock.onSecondInstance((argv) => {
-    void onSecondInstance(argv, config.game_launcher_protocol);
+    void onSecondInstance(argv, config.game_launcher_protocol, handleDeepLink);
   });
 
-  // 9.1 Main window, shown at once; the pipe server starts beside it.
-  const browser = locateBrowser({ browserPath: settings.browserPath });
-  if (!browser.found) {
-    log.error(browser.message);
-    process.stderr.write(browser.message + '\n');
+  // 9.1 Main window (its browser started above), shown at once; the pipe server starts beside it.
+  const opened = await windowStart.opened;
+  if ('failure' in opened) {
+    log.error(opened.failure);
+    process.stderr.write(opened.failure + '\n');
     await quit(1);
     return;
   }
-  try {
-    mainWindow = await WindowShell.open({
-      browserPath: browser.path,
-      profileDir: path.join(dataDir, 'browser-profile'),
-      headless: settings.headless,
-      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
-      allowDevTools: !isProduction,
-    });
-  } catch (err) {
-    const message = `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}`;
-    log.error(message);
-    process.stderr.write(message + '\n');
-    await quit(1);
-    return;
-  }
+  mainWindow = opened.window;
   mainWindow.onClosed(() => {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
   // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
-  void mainWindow
-    .browserProcessId()
-    .then((pid) => mainWindow?.keepFrameless(systemFrame(), pid))
-    .catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
+  void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,
@@ -323,8 +333,9 @@ async function start(): Promise<void> {
     gameProcessOperations(gameLauncher, () => gameMessages.processCallbacks()),
   ]);
 
-  // 10. After the pipe server has started or failed: content rules, then the page.
-  await pipeServerStarted;
+  // 10. After the pipe server has started or failed: content rules, then the page. The
+  // window's side of it (bindings, request routing) is set up meanwhile: no request
+  // is made and no page script runs before the page loads.
   const uiDir = path.join(location.appDir, 'ui');
   try {
     await mainWindow.loadPage(
@@ -335,11 +346,34 @@ async function start(): Promise<void> {
         contentSecurityPolicy: isProduction ? contentSecurityPolicy(config.sdkDomain) : undefined,
       },
       (name, args) => registry.invoke(name, args),
+      pipeServerStarted,
     );
     log.info('页面已加载');
   } catch (err) {
     if (mainWindow.isOpen) log.error('页面加载失败:', err);
   }
+}
+
+type WindowOutcome = { window: WindowShell } | { failure: string };
+
+/** Starts the window's browser; answers once it runs, with the window to come or the message of why it cannot open. */
+async function startWindow(settings: LauncherSettings, dataDir: string): Promise<{ opened: Promise<WindowOutcome> }> {
+  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}` });
+  const browser = locateBrowser({ browserPath: settings.browserPath });
+  if (!browser.found) return { opened: Promise.resolve({ failure: browser.message }) };
+  let starting: StartingWindow;
+  try {
+    starting = await WindowShell.start({
+      browserPath: browser.path,
+      profileDir: path.join(dataDir, 'browser-profile'),
+      headless: settings.headless,
+      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
+      allowDevTools: !isProduction,
+    });
+  } catch (err) {
+    return { opened: Promise.resolve(failure(err)) };
+  }
+  return { opened: starting.open().then((window) => ({ window }), failure) };
 }
 
 async function registerProtocol(scheme: string, location: ReturnType<typeof appLocation>): Promise<void> {
@@ -354,11 +388,11 @@ async function registerProtocol(scheme: string, location: ReturnType<typeof appL
   else protocolLog.warn('注册失败:', result.message ?? '');
 }
 
-async function onSecondInstance(argv: string[], scheme: string): Promise<void> {
+async function onSecondInstance(argv: string[], scheme: string, deepLink: typeof handleDeepLink): Promise<void> {
   if (mainWindow?.isOpen) await mainWindow.restoreAndFocus().catch((err) => log.warn('窗口恢复失败:', err));
   const url = argv[argv.length - 1] ?? '';
   deepLinkLog.info('收到第二实例启动，URL:', url);
-  handleDeepLink(windowExists() ? { sendEvent: (name) => sendEvent(name, undefined) } : undefined, url, scheme);
+  deepLink(windowExists() ? { sendEvent: (name) => sendEvent(name, undefined) } : undefined, url, scheme);
 }
 
 start().catch((err: unknown) => {

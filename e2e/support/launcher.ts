@@ -279,10 +279,14 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
 
   try {
     const timeoutMs = options.timeoutMs ?? 45_000;
-    browser = await until('the window\'s DevTools port', timeoutMs, async () => {
+    // Attached once the launcher's own page is there: the launcher attaches to
+    // its browser first, so that its page scripts run before any of the test's.
+    await until('the launcher page on the window\'s DevTools port', timeoutMs, async () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
+      return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/')) ? true : undefined;
     });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
     const page = await until('the launcher page', timeoutMs, () =>
       browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
     );

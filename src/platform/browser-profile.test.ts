@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,5 +27,19 @@ describe('browser profile preferences', () => {
     writeFileSync(file, '{broken');
     await applyProfilePreferences(dir);
     expect(JSON.parse(readFileSync(file, 'utf8')).credentials_enable_service).toBe(false);
+  });
+
+  it('leaves a profile that has them already untouched', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    await applyProfilePreferences(dir);
+    const file = path.join(dir, 'Default', 'Preferences');
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    // As the browser keeps it: its own keys beside ours, in its own layout.
+    writeFileSync(file, JSON.stringify({ ...written, session: { restore_on_startup: 4 } }, null, 1));
+    const before = statSync(file);
+    const text = readFileSync(file, 'utf8');
+    await applyProfilePreferences(dir);
+    expect(statSync(file).ino).toBe(before.ino);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });

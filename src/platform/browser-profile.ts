@@ -29,7 +29,11 @@ function merge(into: Preferences, from: Preferences): Preferences {
   return out;
 }
 
-/** Turns password saving and form autofill off in the profile, keeping every other preference. */
+/**
+ * Turns password saving and form autofill off in the profile, keeping every
+ * other preference. A profile that has them already is left as it is: the
+ * browser waits for this at every start.
+ */
 export async function applyProfilePreferences(profileDir: string): Promise<void> {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let current: Preferences = {};
@@ -39,5 +43,6 @@ export async function applyProfilePreferences(profileDir: string): Promise<void>
   } catch {
     // No profile yet, or one the browser will rebuild: start from ours.
   }
-  await writeFileAtomic(file, JSON.stringify(merge(current, PROFILE_PREFERENCES)));
+  const wanted = JSON.stringify(merge(current, PROFILE_PREFERENCES));
+  if (wanted !== JSON.stringify(current)) await writeFileAtomic(file, wanted);
 }

@@ -135,7 +135,7 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
   });
 
   it('names the browser\'s own process, whose windows it is, and keeps the window manager\'s frame here', async () => {
-    const pid = await shell.browserProcessId();
+    const pid = shell.browserProcessId;
     expect(pid).toBeGreaterThan(0);
     // The browser itself (not a launcher script in front of it, nor one of its helpers), on this
     // window's profile. Chromium may rewrite its command line into one line.

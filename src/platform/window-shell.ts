@@ -3,12 +3,15 @@
 // that never resolves on a network; every other navigation is refused.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-frame.js';
+import { BrowserProcess } from './browser-process.js';
+import { browserSwitches } from './browser-switches.js';
+import { loadWindowDriver } from './window-driver.js';
 
 const log = createLogger('[窗口]');
 
@@ -39,6 +42,12 @@ export interface PageOptions {
   contentSecurityPolicy?: string;
 }
 
+/** A window whose browser has been started. */
+export interface StartingWindow {
+  /** Attaches the driver and sets the window up; a failure ends the browser. */
+  open(): Promise<WindowShell>;
+}
+
 /** Runs an operation for the page; a rejection's message becomes the page's error text. */
 export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -60,7 +69,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-const ALWAYS_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** How long the browser may take to come up and answer over its pipe. */
+const CONNECT_TIMEOUT_MS = 180_000;
+/** How long the browser may take to end in order (it writes out the profile) before it is ended at once. */
+const END_GRACE_MS = 20_000;
 
 /**
  * The window's first address. Chromium opens a real app window (no tabs, no
@@ -105,7 +117,7 @@ function isRoot(): boolean {
 
 export class WindowShell {
   private readonly closedHandlers: Array<() => void> = [];
-  private session?: CDPSession;
+  private session?: Promise<CDPSession>;
   private closed = false;
   private ending?: Promise<void>;
   private pageReady = false;
@@ -123,14 +135,22 @@ export class WindowShell {
   private resizing = false;
   /** Keeps the system's title bar off the window, where the system has one to take off. */
   private frameKeeper?: FrameKeeper;
+  /** Centring the window and granting the page's permissions, begun as the window opens. */
+  private prepared: Promise<unknown> = Promise.resolve();
+  private windowIdLookup?: Promise<number>;
 
   private constructor(
+    private readonly browserProcess: BrowserProcess,
+    private readonly browser: Browser,
+    private readonly browserSession: CDPSession,
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {
     this.pageSettled = new Promise((resolve) => (this.settlePage = resolve));
-    // The browser is told to end, or has ended by itself: either way the
-    // close handlers wait until its process is gone (see close()).
+    // The browser has ended by itself, or is told to: either way the close
+    // handlers wait until its process is gone (see close()).
+    void browserProcess.exited.then(() => this.close());
+    browser.on('disconnected', () => void this.close());
     context.on('close', () => void this.close());
     // The main page gone means the window is gone: take the browser down with it.
     page.on('close', () => void this.close());
@@ -142,55 +162,67 @@ export class WindowShell {
     });
   }
 
-  /** Starts the browser in app mode on an empty start page, centred and shown at once. */
+  /** Starts the browser and attaches to it: the window, shown and centred. */
   static async open(options: WindowShellOptions): Promise<WindowShell> {
-    const width = options.width ?? 1200;
-    const height = options.height ?? 800;
-    const args = [`--app=${START_PAGE}`, `--window-size=${width},${height}`, ...ALWAYS_ARGS];
-    // As root the sandbox is off, and Chromium warns about that in a bar over
-    // the page; a test-type run shows no such bar.
-    if (isRoot()) args.push('--test-type');
-    if (options.devtoolsPort !== undefined) {
-      args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    await fs.mkdir(options.profileDir, { recursive: true });
-    await applyProfilePreferences(options.profileDir);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
-      chromiumSandbox: !isRoot(),
-      viewport: null,
-      // The app window replaces the default tab; no automation banner for players.
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      // The launcher answers termination requests itself, closing the window in order.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-    });
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const shell = new WindowShell(context, page);
-    await shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err));
-    await shell.watchBrowser(options.allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err));
-    return shell;
+    return (await WindowShell.start(options)).open();
   }
 
-  /** The browser's own process (its windows belong to it), or undefined when the browser does not tell. */
-  async browserProcessId(): Promise<number | undefined> {
-    const browser = this.context.browser();
-    if (!browser) return undefined;
-    let session: CDPSession | undefined;
+  /**
+   * Starts the browser in app mode on an empty start page, shown at once; the
+   * window is set up by the answer's open(), which loads the driver (while
+   * the browser comes up) and attaches it over the browser's pipe.
+   */
+  static async start(options: WindowShellOptions): Promise<StartingWindow> {
+    const width = options.width ?? 1200;
+    const height = options.height ?? 800;
+    await fs.mkdir(options.profileDir, { recursive: true });
+    await applyProfilePreferences(options.profileDir);
+    const browserProcess = BrowserProcess.start(
+      options.browserPath,
+      browserSwitches({
+        startPage: START_PAGE,
+        profileDir: options.profileDir,
+        width,
+        height,
+        headless: options.headless,
+        // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+        sandbox: !isRoot(),
+        devtoolsPort: options.devtoolsPort,
+      }),
+    );
+    return { open: () => WindowShell.attach(browserProcess, width, height, options.allowDevTools) };
+  }
+
+  private static async attach(browserProcess: BrowserProcess, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
     try {
-      session = await browser.newBrowserCDPSession();
-      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
-      return processInfo.find((info) => info.type === 'browser')?.id;
+      const { chromium } = await loadWindowDriver();
+      // A browser that ends before the window is up fails the opening with what it said.
+      const ended = browserProcess.exited.then((exit) => {
+        const said = browserProcess.errorOutput();
+        throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
+      });
+      ended.catch(() => undefined);
+      const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS }), ended]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('浏览器没有默认的浏览上下文');
+      const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
+      const browserSession = await browser.newBrowserCDPSession();
+      const shell = new WindowShell(browserProcess, browser, browserSession, context, page);
+      // Done beside the page's set-up; the page and the window's moves wait for it.
+      shell.prepared = Promise.all([
+        shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
+        shell.watchBrowser(allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err)),
+      ]);
+      return shell;
     } catch (err) {
-      if (!this.closed) log.warn('无法获取浏览器进程号:', err);
-      return undefined;
-    } finally {
-      await session?.detach().catch(() => undefined);
+      await browserProcess.end(async () => undefined, 0);
+      throw err;
     }
+  }
+
+  /** The browser's own process (its windows belong to it), or undefined when it has ended. */
+  get browserProcessId(): number | undefined {
+    return this.browserProcess.pid;
   }
 
   /**
@@ -221,21 +253,28 @@ export class WindowShell {
 
   /**
    * Installs the bridge, the preload script and the file serving, then loads
-   * the entry page. Operations are answered from the first call on.
+   * the entry page, once `loadAfter` has settled as well. Operations are
+   * answered from the first call on.
    */
-  async loadPage(options: PageOptions, invoke: BridgeInvoker): Promise<void> {
-    await this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
-      // Only the launcher's own page may use the bridge.
-      if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
-        throw new Error('bridge refused for this page');
-      }
-      return invoke(String(name), Array.isArray(args) ? args : []);
-    });
-    await this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
-      if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
-    });
-    await this.context.addInitScript({ content: await fs.readFile(options.preloadScript, 'utf8') });
-    await this.context.route(() => true, (route) => this.handleRequest(route, options));
+  async loadPage(options: PageOptions, invoke: BridgeInvoker, loadAfter?: Promise<unknown>): Promise<void> {
+    const preload = await fs.readFile(options.preloadScript, 'utf8');
+    // Independent of each other (the preload script looks the bindings up when called): set up together.
+    await Promise.all([
+      this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
+        // Only the launcher's own page may use the bridge.
+        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
+          throw new Error('bridge refused for this page');
+        }
+        return invoke(String(name), Array.isArray(args) ? args : []);
+      }),
+      this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
+        if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
+      }),
+      this.context.addInitScript({ content: preload }),
+      this.context.route(() => true, (route) => this.handleRequest(route, options)),
+      this.prepared,
+      loadAfter,
+    ]);
     this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
     this.page.on('framenavigated', (frame) => {
       if (frame === this.page.mainFrame()) void this.keepOnLauncher(frame.url());
@@ -298,9 +337,7 @@ export class WindowShell {
    * key or a menu the page could not stop) is closed at once.
    */
   private async watchBrowser(allowDevTools: boolean): Promise<void> {
-    const browser = this.context.browser();
-    if (!browser) return;
-    const session = await browser.newBrowserCDPSession();
+    const session = this.browserSession;
     // A grant replaces every earlier grant of the origin, so all go in one
     // call; a permission this browser does not know fails the whole call, so
     // each is tried alone first.
@@ -418,12 +455,14 @@ export class WindowShell {
   }
 
   async minimize(): Promise<void> {
+    await this.prepared;
     await this.setBounds({ windowState: 'minimized' });
     await this.frameKeeper?.refit();
   }
 
   /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
   async toggleMaximize(): Promise<void> {
+    await this.prepared;
     const { bounds } = await this.windowBounds();
     if (bounds.windowState === 'maximized') {
       await this.setBounds({ windowState: 'normal' });
@@ -444,6 +483,7 @@ export class WindowShell {
 
   /** Restores a minimised window, then brings it to the front with the focus. */
   async restoreAndFocus(): Promise<void> {
+    await this.prepared;
     const { bounds } = await this.windowBounds();
     if (bounds.windowState === 'minimized') {
       await this.setBounds({ windowState: 'normal' });
@@ -453,6 +493,7 @@ export class WindowShell {
   }
 
   async windowState(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+    await this.prepared;
     return (await this.windowBounds()).bounds;
   }
 
@@ -466,7 +507,8 @@ export class WindowShell {
     this.ending ??= (async () => {
       this.closed = true;
       this.settlePage();
-      await this.context.close().catch(() => undefined);
+      await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
+      await this.browser.close().catch(() => undefined);
       for (const handler of this.closedHandlers.splice(0)) handler();
     })();
     return this.ending;
@@ -504,15 +546,17 @@ export class WindowShell {
 
   private async centre(width: number, height: number): Promise<void> {
     this.fixedSize = { width, height };
-    await this.setBounds({ width, height });
-    const frame = await this.page.evaluate(() => ({
-      width: Math.max(0, window.outerWidth - window.innerWidth),
-      height: Math.max(0, window.outerHeight - window.innerHeight),
-    }));
-    const screen = await this.page.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    });
+    // The frame's size does not depend on the window's: one look at the page tells both.
+    const [{ frame, screen }] = await Promise.all([
+      this.page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          frame: { width: Math.max(0, window.outerWidth - window.innerWidth), height: Math.max(0, window.outerHeight - window.innerHeight) },
+          screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+        };
+      }),
+      this.windowId(),
+    ]);
     const outerWidth = width + frame.width;
     const outerHeight = height + frame.height;
     const left = screen.left + Math.max(0, Math.round((screen.width - outerWidth) / 2));
@@ -520,8 +564,21 @@ export class WindowShell {
     await this.setBounds({ left, top, width: outerWidth, height: outerHeight });
   }
 
-  private async cdp(): Promise<CDPSession> {
-    this.session ??= await this.context.newCDPSession(this.page);
+  /** The window's id, which stays the same while it is open. */
+  private windowId(): Promise<number> {
+    this.windowIdLookup ??= (async () => {
+      const session = await this.cdp();
+      return (await session.send('Browser.getWindowForTarget')).windowId;
+    })().catch((err: unknown) => {
+      this.windowIdLookup = undefined;
+      throw err;
+    });
+    return this.windowIdLookup;
+  }
+
+  /** The page's DevTools session, one for the window's life. */
+  private cdp(): Promise<CDPSession> {
+    this.session ??= this.context.newCDPSession(this.page);
     return this.session;
   }
 
@@ -531,8 +588,7 @@ export class WindowShell {
   }
 
   private async setBounds(bounds: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; left?: number; top?: number; width?: number; height?: number }): Promise<void> {
-    const session = await this.cdp();
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [session, windowId] = await Promise.all([this.cdp(), this.windowId()]);
     // A state change must be sent on its own; bounds only apply to a normal window.
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
