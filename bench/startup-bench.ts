@@ -261,7 +261,15 @@ async function driverAlone(mode: 'cached' | 'compiled'): Promise<{ ms: number; c
 
 // ---- the benchmark -------------------------------------------------------------------
 
-async function benchStartup(work: string, browserPath: string): Promise<void> {
+/** One row of the closing summary: a figure, its result and its target. */
+interface SummaryRow {
+  figure: string;
+  result: string;
+  target: string;
+  met: boolean;
+}
+
+async function benchStartup(work: string, browserPath: string): Promise<SummaryRow[]> {
   const setup = await launcherSetup(path.join(work, 'launcher'));
   const bareProfile = path.join(work, 'bare-profile');
   const bare: BareStart[] = [];
@@ -307,9 +315,18 @@ async function benchStartup(work: string, browserPath: string): Promise<void> {
   console.log(`  PSS by process (MiB): ${byKind(typical.loginViewKb.list)}`);
   if (own.length > 0) console.log(`  its own pages, each counted once (PSS without other processes sharing the browser's and the runtime's code): ${mib(median(own))} MiB`);
   console.log(`  the bare browser on its data: page: PSS ${mib(median(bare.map((b) => b.pssKb)))} MiB${bareOwn.length > 0 ? `, its own pages ${mib(median(bareOwn))} MiB` : ''}`);
+  return [
+    { figure: 'start-up to the login view drawn vs the bare browser to its first paint', result: spread(ratios), target: '≥ 0.4', met: median(ratios) >= 0.4 },
+    {
+      figure: 'memory of the whole launcher at the login view (PSS)',
+      result: `${mib(median(pss))} MiB (${mib(Math.min(...pss))}–${mib(Math.max(...pss))}); the bare browser alone ${mib(median(bare.map((b) => b.pssKb)))} MiB`,
+      target: '< 350 MiB',
+      met: median(pss) < 350 * 1024,
+    },
+  ];
 }
 
-async function benchInstall(work: string): Promise<void> {
+async function benchInstall(work: string): Promise<SummaryRow[]> {
   const standin = await startStandin({ quiet: true });
   try {
     console.log(`\nmaking a ${INSTALL_MB} MiB game package…`);
@@ -364,6 +381,14 @@ async function benchInstall(work: string): Promise<void> {
       console.log(`  of it in heaps (anonymous memory): ${mib(sumKb(peak.list, 'anonKb'))} MiB, the back end's ${mib(sumKb(peak.list.filter((p) => p.kind === 'back end'), 'anonKb'))} MiB`);
       console.log(`  at the peak, PSS by process (MiB): ${byKind(peak.list)}`);
       console.log(`  each kind's own peak (MiB): ${[...peakOf].sort((a, b) => b[1] - a[1]).map(([k, kb]) => `${k} ${mib(kb)}`).join(', ')}`);
+      return [
+        {
+          figure: `memory of the whole launcher during an install of ${INSTALL_MB} MiB, peak (PSS, ${HEADFUL ? 'headful' : 'headless'})`,
+          result: `${mib(peak.pss)} MiB, while ${phase}`,
+          target: '< 350 MiB',
+          met: peak.pss < 350 * 1024,
+        },
+      ];
     } finally {
       await browser.close();
       await stop(child);
@@ -380,8 +405,13 @@ async function main(): Promise<void> {
   console.log(`\nthe browser: ${browser.path}${version ? ` (${version})` : ''}; the back end's runtime switches: ${RUNTIME_FLAGS.join(' ') || '(none)'}`);
   const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'startup-bench-'));
   try {
-    if (!ONLY || ONLY === 'startup') await benchStartup(work, browser.path);
-    if (!ONLY || ONLY === 'memory') await benchInstall(work);
+    const rows: SummaryRow[] = [];
+    if (!ONLY || ONLY === 'startup') rows.push(...(await benchStartup(work, browser.path)));
+    if (!ONLY || ONLY === 'memory') rows.push(...(await benchInstall(work)));
+    console.log(`\nsummary of start-up and memory (${ROUNDS} rounds; the start-up ratio is the bare browser's time ÷ ours, median with its range):\n`);
+    console.log('| figure | result | target |');
+    console.log('|---|---|---|');
+    for (const row of rows) console.log(`| ${row.figure} | ${row.result} | ${row.target} (${row.met ? 'met' : 'not met'}) |`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
