@@ -106,7 +106,10 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
 
   it.skipIf(!keyring)('fills the remembered account after a restart and marks the last sub-account', async () => {
     const page = await start();
-    await expect.poll(() => page.locator('#login-username').inputValue(), { timeout: 15_000 }).toBe('demo');
+    await expect.poll(() => page.locator('#auth-view').getAttribute('data-form-fill'), { timeout: 30_000 }).toBe('done');
+    // The launcher's own words, should the vault not have answered with the account.
+    const said = () => launcher.run.logs.filter((line) => /凭证|credential/i.test(line)).join('\n');
+    expect(await page.locator('#login-username').inputValue(), said()).toBe('demo');
     expect(await page.locator('#login-password').inputValue()).toBe('demo1234');
     expect(await page.locator('#remember-account-pwd').isChecked()).toBe(true);
     expect(await page.locator('#agree-terms').isChecked()).toBe(true);
