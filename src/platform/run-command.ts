@@ -14,6 +14,9 @@ export interface CommandOutcome {
 
 export type RunCommand = (program: string, args: readonly string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }) => Promise<CommandOutcome>;
 
+/** How long the error output may still be read once the program has ended. */
+const STDERR_GRACE_MS = 500;
+
 export const runCommand: RunCommand = (program, args, options = {}) =>
   new Promise((resolve) => {
     let stderr = '';
@@ -29,7 +32,14 @@ export const runCommand: RunCommand = (program, args, options = {}) =>
       if (stderr.length < 4000) stderr += chunk.toString('utf8');
     });
     child.on('error', (err) => done({ code: null, startError: err.message, stderr }));
-    child.on('exit', (code) => done({ code, stderr }));
+    // 'exit' may come before the error output has been read; a program it
+    // started can hold that output open for long, so the wait is short.
+    child.on('exit', (code) => {
+      const ended = () => done({ code, stderr });
+      if (child.stderr.readableEnded) return ended();
+      child.stderr.once('end', ended);
+      setTimeout(ended, STDERR_GRACE_MS).unref();
+    });
     const timer = setTimeout(() => {
       child.unref();
       child.stderr.destroy();
