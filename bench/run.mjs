@@ -15,11 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const checkout = createHash('sha256').update(root).digest('hex').slice(0, 8);
 const outfile = path.join(root, 'node_modules', '.cache', `launcher-bench-${checkout}`, 'download-bench.js');
 
-// Split, so that the window's browser driver loads only in the runs that open the window.
-await build({
-  entryPoints: [path.join(root, 'bench', 'download-bench.ts')],
-  outdir: path.dirname(outfile),
-  splitting: true,
+// The benchmarks run in Node from bundles of their own, with the native and large packages beside them.
+const nodeBundle = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -28,6 +25,14 @@ await build({
   define: { __LAUNCHER_PACKAGED__: 'false' },
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
+};
+
+// Split, so that the window's browser driver loads only in the runs that open the window.
+await build({
+  entryPoints: [path.join(root, 'bench', 'download-bench.ts')],
+  outdir: path.dirname(outfile),
+  splitting: true,
+  ...nodeBundle,
 });
 // The page end of the bridge, for the benchmark's window.
 await build({
@@ -52,14 +57,7 @@ if (!only || only === 'startup' || only === 'memory') {
   await build({
     entryPoints: { 'startup-bench': path.join(root, 'bench', 'startup-bench.ts'), 'driver-load': path.join(root, 'bench', 'driver-load.ts') },
     outdir: path.dirname(startup),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['yauzl', '7zip-bin', 'playwright-core', '@napi-rs/keyring'],
-    define: { __LAUNCHER_PACKAGED__: 'false' },
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    logLevel: 'warning',
+    ...nodeBundle,
   });
   if (!process.env.BENCH_NO_BUILD) status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root }).status ?? 1;
   const load = `await import(${JSON.stringify(pathToFileURL(startup).href)});`;

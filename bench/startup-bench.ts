@@ -30,7 +30,6 @@
 // /proc/<pid>/pagemap, as root) are the figure with nothing beside it.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +37,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildDemoPackage } from '../dev/demo-game/build-package.js';
 import { REPO_ROOT, envForStandin } from '../dev/dev-env.js';
 import { startStandin } from '../dev/standin/server.js';
+import { freePort } from '../e2e/support/launcher.js';
 import { logInToLauncher } from '../e2e/support/login-steps.js';
 import { locateBrowser } from '../src/platform/browser-locate.js';
 import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
@@ -69,17 +69,6 @@ function spread(values: number[], digits = 2): string {
 }
 
 const mib = (kb: number) => (kb / 1024).toFixed(0);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
