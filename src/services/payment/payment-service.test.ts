@@ -97,9 +97,12 @@ const overlay = () => shell.page.locator('[data-launcher-dialog]');
 /** Waits for the box, answers its texts, and clicks the named button as the player would. */
 async function answerBox(button: string): Promise<string> {
   await overlay().waitFor();
-  const text = await overlay().innerText();
+  // This box, not any box: the next one may be drawn as soon as this one is answered.
+  const box = (await overlay().elementHandle())!;
+  const text = await box.innerText();
   await overlay().getByRole('button', { name: button }).click();
-  await overlay().waitFor({ state: 'detached' });
+  await shell.page.waitForFunction((node) => !node.isConnected, box);
+  await box.dispose();
   return text;
 }
 
