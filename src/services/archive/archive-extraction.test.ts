@@ -217,7 +217,8 @@ describe('internal extraction', () => {
     const before = await openFiles();
     await getZipTotalFiles(file);
     await extractZip(file, path.join(dir, 't'), undefined, settings(null));
-    expect(await openFiles()).toBe(before);
+    // Ended workers and closed handles may give their descriptors back a moment later; a leak never does.
+    await expect.poll(openFiles, { timeout: 5000 }).toBe(before);
   });
 
   it('counts files, and 0 for an unreadable archive', async () => {
