@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromPngFile } from '../scripts/windows-icon.mjs';
 import { windowsVersion } from '../scripts/windows-launcher.mjs';
+import { flagValue } from './flag-value.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -79,20 +80,12 @@ export function buildInstaller(options = {}) {
   return outFile;
 }
 
-function argument(argv, flag) {
-  const at = argv.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = argv[at + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${flag} needs a value`);
-  return value;
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const argv = process.argv.slice(2);
   const outFile = buildInstaller({
-    packageDir: argument(argv, '--package'),
-    outFile: argument(argv, '--out'),
-    envFile: argument(argv, '--env-file'),
+    packageDir: flagValue(argv, '--package'),
+    outFile: flagValue(argv, '--out'),
+    envFile: flagValue(argv, '--env-file'),
     fast: argv.includes('--fast'),
   });
   console.log(`installer written to ${path.relative(process.cwd(), outFile)}`);

@@ -13,17 +13,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { flagValue } from './flag-value.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SEMANTIC_VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(-[0-9A-Za-z.-]+)?(\+[0-9A-Za-z.-]+)?$/;
-
-function argument(argv, flag) {
-  const at = argv.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = argv[at + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${flag} needs a value`);
-  return value;
-}
 
 /** A YAML double-quoted scalar (JSON's escapes are YAML's too). */
 const quoted = (text) => JSON.stringify(text);
@@ -34,10 +27,10 @@ if (!installer || installer.startsWith('--')) {
   console.error('usage: node installer/release-feed.mjs <installer.exe> [--version <v>] [--url <address>] [--force] [--out <file>]');
   process.exit(2);
 }
-const version = argument(argv, '--version') ?? JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+const version = flagValue(argv, '--version') ?? JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 if (!SEMANTIC_VERSION.test(version)) throw new Error(`not a semantic version: ${version}`);
-const url = argument(argv, '--url') ?? encodeURIComponent(path.basename(installer));
-const out = argument(argv, '--out') ?? path.join(path.dirname(installer), 'latest.yml');
+const url = flagValue(argv, '--url') ?? encodeURIComponent(path.basename(installer));
+const out = flagValue(argv, '--out') ?? path.join(path.dirname(installer), 'latest.yml');
 const sha512 = createHash('sha512').update(readFileSync(installer)).digest('base64');
 const lines = [
   `version: ${quoted(version)}`,
