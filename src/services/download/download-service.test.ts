@@ -541,6 +541,24 @@ describe('the digest computed while the archive arrives', () => {
   });
 });
 
+describe('checkFileIntegrity of a finished archive', () => {
+  it.each([
+    ['size and MD5 as declared', () => ({ fileSize: pkg.length, md5 }), true],
+    ['the MD5 in capitals with blanks around it', () => ({ fileSize: pkg.length, md5: ` ${md5.toUpperCase()} ` }), true],
+    ['no size or MD5 declared', () => ({ fileSize: '', md5: '' }), true],
+    ['another MD5', () => ({ fileSize: pkg.length, md5: '0'.repeat(32) }), false],
+    ['a size far from the file', () => ({ fileSize: pkg.length * 2, md5 }), false],
+  ] as const)('%s', async (_case, declared, answer) => {
+    const file = path.join(dir, 'finished.zip');
+    await fs.writeFile(file, pkg);
+    expect(await service().checkFileIntegrity(file, declared())).toBe(answer);
+  });
+
+  it('rejects for a file that cannot be read', async () => {
+    await expect(service().checkFileIntegrity(path.join(dir, 'missing.zip'), { fileSize: '', md5 })).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe('a disk that fills up', () => {
   /** A package of three files of 700 KB each, from random bytes (nothing to compress), and `more` bytes in one more file. */
   async function bigPackage(name: string, version: string, more = 0): Promise<{ url: string; body: Buffer }> {

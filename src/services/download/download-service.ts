@@ -1,9 +1,8 @@
 // The download service: fetches the game package with resumption, checks the
 // disk and the finished file, extracts it into the game folder, and keeps the
 // registries through which a running download is paused or cancelled.
-import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createReadStream, createWriteStream, promises as fs, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, promises as fs, statSync, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -109,6 +108,13 @@ const PACKAGE_SUFFIX = '.package';
 const SET_ASIDE_SUFFIX = '.bad';
 const CHINESE = /[\u4e00-\u9fa5]/;
 const INTEGRITY_FAILED = '文件校验失败，可能需要清除缓存后重试';
+
+/** Whether a finished archive's size is the declared one, within tolerance (any size when none is declared). */
+function sizeAgrees(size: number, declared: number | undefined): boolean {
+  if (declared === undefined || sizeMatches(size, declared)) return true;
+  log.warn('文件大小不符:', size, declared);
+  return false;
+}
 // Each block goes to the file before the next is taken from the socket (the
 // kernel's socket buffer keeps the transfer going meanwhile): measured faster
 // here than queueing megabytes for large vectored writes, and flat in memory.
@@ -283,27 +289,15 @@ export class DownloadService {
 
   /** Size within tolerance and MD5 equal, where the request names them. Rejects when the file cannot be read. */
   async checkFileIntegrity(filePath: string, request: Pick<DownloadRequest, 'fileSize' | 'md5'>): Promise<boolean> {
+    let size: number;
     try {
-      const actual = (await fs.stat(filePath)).size;
-      const expected = declaredSize(request.fileSize);
-      if (expected !== undefined && !sizeMatches(actual, expected)) {
-        log.warn('文件大小不符:', actual, expected);
-        return false;
-      }
-      if (request.md5) {
-        const hash = createHash('md5');
-        for await (const chunk of createReadStream(filePath, { highWaterMark: 4 << 20 })) hash.update(chunk as Buffer);
-        const digest = hash.digest('hex');
-        if (digest !== request.md5.trim().toLowerCase()) {
-          log.warn('MD5 不符:', digest, request.md5);
-          return false;
-        }
-      }
-      return true;
+      size = (await fs.stat(filePath)).size;
     } catch (err) {
       log.error('校验失败', err);
       throw err;
     }
+    if (!sizeAgrees(size, declaredSize(request.fileSize))) return false;
+    return request.md5 ? this.digestMatches(filePath, request.md5, size, undefined) : true;
   }
 
   /** Free bytes of the volume holding the path against the required bytes. */
@@ -730,9 +724,8 @@ export class DownloadService {
           outcome.digest?.cancel();
           throw new DownloadError('网络连接已断开，请检查网络', 'ECONNRESET');
         }
-        if (pkg.declared !== undefined && !sizeMatches(size, pkg.declared)) {
+        if (!sizeAgrees(size, pkg.declared)) {
           outcome.digest?.cancel();
-          log.warn('文件大小不符:', size, pkg.declared);
           await this.setAside(archivePath);
           throw new DownloadError(INTEGRITY_FAILED);
         }
