@@ -176,19 +176,6 @@ export function addFoldersOnTheWay(entry: ArchiveEntryInfo, into: Set<string>): 
 }
 
 /**
- * Checks a whole entry list before anything is written; answers the message
- * naming the first entry that may not be written, or undefined.
- */
-export function firstRefusal(entries: readonly (ArchiveEntryInfo | { unsafe: string })[]): string | undefined {
-  const check = listRefusals();
-  for (const entry of entries) {
-    const refusal = check(entry);
-    if (refusal !== undefined) return refusal;
-  }
-  return undefined;
-}
-
-/**
  * The check of an entry list read one entry at a time, in archive order:
  * each call answers the message for that entry, alone or beside the ones
  * before it, or undefined.

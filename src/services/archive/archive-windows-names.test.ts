@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeEntry, firstRefusal, separatesWithBackslash, windowsRenames } from './archive-entries.js';
+import { describeEntry, listRefusals, separatesWithBackslash, windowsRenames } from './archive-entries.js';
 
 describe('names that Windows would store otherwise', () => {
   it.each([
@@ -38,7 +38,15 @@ describe('names that Windows would store otherwise', () => {
     expect(describeEntry({ name: 'Data/Level1.bin', versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 })).toMatchObject({ relativePath: 'Data/Level1.bin' });
   });
 
-  const entries = (...names: string[]) => names.map((name) => describeEntry({ name, versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 }));
+  /** The first refusal of the entries named, checked in order as the readers check a listing. */
+  const firstRefusal = (...names: string[]) => {
+    const check = listRefusals();
+    for (const name of names) {
+      const refusal = check(describeEntry({ name, versionMadeBy: 3 << 8, externalFileAttributes: 0o100644 << 16 }));
+      if (refusal !== undefined) return refusal;
+    }
+    return undefined;
+  };
 
   it.each([
     [['Data/Level.bin', 'data/level.bin'], 'data/level.bin'],
@@ -46,11 +54,11 @@ describe('names that Windows would store otherwise', () => {
     [['Data/a.bin', 'DATA/b.bin'], 'DATA/b.bin'],
     [['Maps/', 'maps/x.bin'], 'maps/x.bin'],
   ])('refuses %j: paths that differ only in letter case', (names, named) => {
-    expect(firstRefusal(entries(...names))).toBe(`压缩包内有仅大小写不同的同名路径，已拒绝解压: ${named}`);
+    expect(firstRefusal(...names)).toBe(`压缩包内有仅大小写不同的同名路径，已拒绝解压: ${named}`);
   });
 
   it.each([[['Data/a.bin', 'Data/b.bin']], [['Data/', 'Data/a.bin']], [['a.bin', 'a.bin.bak']]])('accepts %j', (names) => {
-    expect(firstRefusal(entries(...names))).toBeUndefined();
+    expect(firstRefusal(...names)).toBeUndefined();
   });
 });
 
