@@ -179,8 +179,7 @@ export async function writeEntries(archive: OpenArchive, target: string, staging
   await fs.mkdir(target, { recursive: true });
   const folders = new FolderMaker(target);
   const pool = InflatePool.start(archive.fd, archive.size, Math.min(INFLATE_WORKERS, Math.max(1, total)));
-  const caseless = process.platform === 'win32' || process.platform === 'darwin';
-  /** Per output name, the write still under way of the last entry of that name. */
+  /** Per output name, the write still under way of the last entry of that name (names differing only in letter case are refused before). */
   const lastWriteOf = new Map<string, Promise<void>>();
   const running = new Set<Promise<void>>();
   let index = 0;
@@ -209,7 +208,7 @@ export async function writeEntries(archive: OpenArchive, target: string, staging
       if (info.isDirectory) continue;
       while (running.size >= ENTRIES_IN_FLIGHT) await Promise.race(running);
       if (failure !== undefined) break;
-      const key = caseless ? info.relativePath.toLowerCase() : info.relativePath;
+      const key = info.relativePath;
       const before = lastWriteOf.get(key);
       const staged = path.join(staging, String(index++));
       const write = (before ?? Promise.resolve()).then(() => writeOne(entry, info, staged));
