@@ -55,7 +55,7 @@ function harness(options: Options = {}) {
       const update = options.update === undefined ? null : options.update;
       checks += 1;
       // Every later answer names a newer package than the one before.
-      const later = { latestVersionCode: INFO.latestVersionCode + checks - 1, fileSize: INFO.fileSize * checks };
+      const later = { latestVersionCode: INFO.latestVersionCode + checks - 1, fileSize: 2048 * checks };
       return { success: true, data: update === null ? { ...INFO, needUpdate: false } : { ...INFO, ...later, ...update } };
     },
     getGamePath: async (relative) => {
