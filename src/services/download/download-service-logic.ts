@@ -143,6 +143,11 @@ export function diskShortageMessage(requiredBytes: number, freeBytes: number): s
   return `磁盘空间不足！需要 ${gb(requiredBytes, true, tenths)} GB，当前可用 ${gb(freeBytes, !tenths, tenths)} GB`;
 }
 
+/** A write refused for want of room: the volume is full, or the user's quota on it. */
+export function isDiskFullCode(code: string | undefined): boolean {
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /**
  * The disk-space text for a disk that filled up while writing. Files take
  * whole blocks, so the volume's free bytes may still exceed what the package

@@ -17,6 +17,7 @@ import {
   diskFullMessage,
   diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -131,6 +132,15 @@ describe('pure rules', () => {
     [30 * 1073741824, 12.34 * 1073741824, '磁盘空间不足！需要 30 GB，当前可用 13 GB'],
   ])('a disk that filled while writing, %s bytes needed and %s free, reads as a shortage: %s', (need, free, text) => {
     expect(diskFullMessage(need, free)).toBe(text);
+  });
+
+  it.each([
+    ['ENOSPC', true],
+    ['EDQUOT', true],
+    ['EIO', false],
+    [undefined, false],
+  ])('a write refused with %s counts as a full disk: %s', (code, full) => {
+    expect(isDiskFullCode(code)).toBe(full);
   });
 
   it.each([

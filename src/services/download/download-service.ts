@@ -27,6 +27,7 @@ import {
   diskFullMessage,
   diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -535,7 +536,7 @@ export class DownloadService {
             file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
             file.on('error', (err) => {
               // A full disk is told with the space the download needs.
-              if ((errorCode(err) === 'ENOSPC' || errorCode(err) === 'EDQUOT') && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
+              if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
               writeError ??= err;
               log.error('写入错误', err);
               failOrAbort(err);
@@ -773,7 +774,7 @@ export class DownloadService {
       let message = err instanceof Error && err.message ? err.message : '下载失败';
       // Files and folders fail in the system's words: those never reach the player.
       if (!CHINESE.test(message)) message = friendlyMessage(code, message);
-      if (code === 'ENOSPC' || code === 'EDQUOT') message = await this.diskFullText(diskPath, err, request);
+      if (isDiskFullCode(code)) message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
       endTurn?.(installed);
