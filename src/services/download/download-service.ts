@@ -27,6 +27,7 @@ import {
   diskFullMessage,
   diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -535,7 +536,7 @@ export class DownloadService {
             file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
             file.on('error', (err) => {
               // A full disk is told with the space the download needs.
-              if (errorCode(err) === 'ENOSPC' && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
+              if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
               writeError ??= err;
               log.error('写入错误', err);
               failOrAbort(err);
@@ -773,7 +774,7 @@ export class DownloadService {
       let message = err instanceof Error && err.message ? err.message : '下载失败';
       // Files and folders fail in the system's words: those never reach the player.
       if (!CHINESE.test(message)) message = friendlyMessage(code, message);
-      if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
+      if (isDiskFullCode(code)) message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
       endTurn?.(installed);
@@ -858,19 +859,13 @@ export class DownloadService {
     else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
   }
 
-  /**
-   * The disk-space text for a disk that filled up, with the figures of its
-   * volume where they show the shortage. Files take whole blocks, so a
-   * package of many small files can fill a volume whose free bytes still
-   * exceed its byte total: those figures would read as enough.
-   */
+  /** The disk-space text for a disk that filled up, with the figures of its volume. */
   private async diskFullText(diskPath: string | undefined, err: unknown, request: DownloadRequest): Promise<string> {
     const known = (err as { requiredBytes?: unknown }).requiredBytes;
     const declared = declaredSize(request.fileSize);
     const required = typeof known === 'number' ? known : declared !== undefined ? Math.ceil(declared * this.options.config.game_requiredBytes_ratio) : undefined;
-    const check = diskPath && required !== undefined ? await this.checkDiskFreeSpace(diskPath, required) : undefined;
-    if (required !== undefined && check?.success && !check.enough) return diskShortageMessage(required, check.free);
-    return diskFullMessage(required);
+    const check = diskPath ? await this.checkDiskFreeSpace(diskPath, required ?? 0) : undefined;
+    return diskFullMessage(required, check?.success ? check.free : undefined);
   }
 
   /** Runs download-and-extract under the request's own task id. */
