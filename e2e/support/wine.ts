@@ -56,6 +56,13 @@ export interface WineProcess {
   kill(): void;
 }
 
+export interface WineStartOptions {
+  env?: Record<string, string>;
+  /** The working folder (a Linux folder: the program sees it on Z:). */
+  cwd?: string;
+  timeoutMs?: number;
+}
+
 export type RegistryValues = Record<string, string | number>;
 
 /** The values of the first key in a `reg export` file (the export goes on with its subkeys). */
@@ -97,7 +104,7 @@ export class WinePrefix {
   }
 
   /** Runs a Windows program (a Linux path or a name wine knows) to its end; its output goes through files. */
-  async run(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<WineRun> {
+  async run(program: string, args: readonly string[] = [], options: WineStartOptions = {}): Promise<WineRun> {
     const running = this.start(program, args, options);
     try {
       const code = await running.exited;
@@ -111,11 +118,11 @@ export class WinePrefix {
    * Starts a Windows program and returns at once; it is killed after the
    * time-out. Its output files stay until `dispose`.
    */
-  start(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): WineProcess & { dispose(): void } {
+  start(program: string, args: readonly string[] = [], options: WineStartOptions = {}): WineProcess & { dispose(): void } {
     const out = path.join(this.dir, `run-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
     const stdout = openSync(`${out}.out`, 'w');
     const stderr = openSync(`${out}.err`, 'w');
-    const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, stdio: ['ignore', stdout, stderr] });
+    const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, cwd: options.cwd, stdio: ['ignore', stdout, stderr] });
     closeSync(stdout);
     closeSync(stderr);
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 180_000);
