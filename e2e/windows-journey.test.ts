@@ -94,6 +94,8 @@ describe.runIf(enabled && !!testBrowserPath())('the Windows journey under wine64
         DEMO_GAME_RECORD: prefix.windowsPath(record),
         DEMO_GAME_PAY_AFTER_MS: '300',
         DEMO_GAME_PAYMENT: JSON.stringify({ orderId: ORDER_ID }),
+        // The game's own child outlives a closed standard input: only ending the whole tree ends it.
+        DEMO_GAME_EXIT_ON_STDIN_END: '0',
       },
     });
     let browser: Browser | undefined;
