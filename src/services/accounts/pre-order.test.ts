@@ -5,6 +5,7 @@ import type { Fault } from '../../../dev/standin/faults.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
 import { PRE_ORDER_TIMEOUT_MS, PreOrderClient } from './pre-order.js';
+import { sendHttp, type HttpSend } from '../http/index.js';
 
 let standin: Standin;
 let config: SdkConfig;
@@ -68,14 +69,14 @@ describe('placing a pre-order', () => {
 
   it('logs neither the token, the body nor the signature', async () => {
     const bodies: string[] = [];
-    const recording: typeof fetch = (input, init) => {
-      bodies.push(String(init?.body));
-      return fetch(input, init);
+    const recording: HttpSend = (request) => {
+      bodies.push(String(request.body));
+      return sendHttp(request);
     };
     const log = captureLog();
-    await new PreOrderClient(config, { fetch: recording }).placePreOrder(RECORD);
+    await new PreOrderClient(config, { send: recording }).placePreOrder(RECORD);
     standin.fault('preOrder', { kind: 'refuse' }, 1);
-    await new PreOrderClient(config, { fetch: recording }).placePreOrder(RECORD);
+    await new PreOrderClient(config, { send: recording }).placePreOrder(RECORD);
     log.stop();
     const text = log.lines.join('\n');
     expect(log.lines.length).toBeGreaterThan(0);

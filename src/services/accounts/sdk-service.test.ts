@@ -79,7 +79,7 @@ describe('customer-service information', () => {
     standin.fault('customerService', { kind: 'reset' }, 1);
     const result = await new SdkService(config, { openExternal: noBrowser }).getExclusiveCustomerServiceInfo(session.user_id, session.token);
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(/fetch failed/);
+    expect(result.message).toMatch(/ECONNRESET/);
   });
 });
 
