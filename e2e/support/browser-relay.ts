@@ -43,6 +43,8 @@ function readHeader(socket: net.Socket): Promise<{ args: string[]; rest: Buffer 
         args.push(buffered.subarray(at, end).toString('utf8'));
         at = end + 1;
       }
+      // Held until the browser's pipe is joined to it, so nothing that follows is lost meanwhile.
+      socket.pause();
       socket.off('data', onData);
       socket.off('close', onClose);
       resolve({ args, rest: buffered.subarray(at) });
