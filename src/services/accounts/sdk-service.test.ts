@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { envForStandin } from '../../../dev/dev-env.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
-import { HostileServer, echo, endless, gzipBomb, redirectTo } from '../http/testing.js';
+import { HostileServer, drip, echo, endless, gzipBomb, redirectTo } from '../http/testing.js';
 import { SdkService, sdkOperations, type OpenExternal } from './sdk-service.js';
 
 let standin: Standin;
@@ -179,6 +179,13 @@ describe('a service that redirects away or answers without end', () => {
     const result = await serviceAt().getExclusiveCustomerServiceInfo(session.user_id, session.token);
     expect(result).toEqual({ success: false, message: '已拒绝重定向：重定向到其他服务器' });
     expect(elsewhere.seen).toEqual([]);
+    expect(hostile.seen).toHaveLength(1);
+  });
+
+  it('an answer whose body drips in for ever ends at the time-out with its text', async () => {
+    hostile.route('/sdk/user/get_qrcode', drip());
+    const service = new SdkService({ ...config, sdkDomain: hostile.base }, { openExternal: noBrowser, timeoutMs: 300 });
+    expect(await service.getExclusiveCustomerServiceInfo(session.user_id, session.token)).toEqual({ success: false, message: '请求超时（300ms）' });
     expect(hostile.seen).toHaveLength(1);
   });
 

@@ -17,6 +17,8 @@ export interface SdkServiceDeps {
   /** Opens an address in the system browser (src/platform/open-external). */
   openExternal: OpenExternal;
   send?: HttpSend;
+  /** The bound on each request's whole exchange. */
+  timeoutMs?: number;
   now?: () => number;
 }
 
@@ -52,12 +54,14 @@ function isEmpty(value: unknown): boolean {
 
 export class SdkService {
   private readonly send: HttpSend;
+  private readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly openExternal: OpenExternal;
 
   constructor(private readonly config: SdkConfig, deps: SdkServiceDeps) {
     this.openExternal = deps.openExternal;
     this.send = deps.send ?? sendHttp;
+    this.timeoutMs = deps.timeoutMs ?? ACCOUNT_ANSWER_TIMEOUT_MS;
     this.now = deps.now ?? Date.now;
   }
 
@@ -78,7 +82,8 @@ export class SdkService {
         url: `${this.config.sdkDomain}${path}`,
         contentType: FORM_CONTENT_TYPE,
         body,
-        timeoutMs: ACCOUNT_ANSWER_TIMEOUT_MS,
+        timeoutMs: this.timeoutMs,
+        timedOut: (ms) => new Error(`请求超时（${ms}ms）`),
       });
     } catch (err) {
       throw err instanceof AccountStatusError ? new Error(`HTTP 错误：${err.status}`) : err;

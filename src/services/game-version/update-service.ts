@@ -29,6 +29,8 @@ export interface UpdateServiceOptions {
   /** A packaged build refuses to send a form it cannot sign. */
   packaged: boolean;
   send?: HttpSend;
+  /** The bound on each request's whole exchange. */
+  timeoutMs?: number;
   now?: () => Date;
 }
 
@@ -125,7 +127,7 @@ export class UpdateService {
 
   /** Each request is sent once, its whole exchange bounded in time. */
   private post(url: string, contentType: string, body: string): Promise<unknown> {
-    return sendAccountRequest(this.send, { url, contentType, body, timeoutMs: ACCOUNT_ANSWER_TIMEOUT_MS });
+    return sendAccountRequest(this.send, { url, contentType, body, timeoutMs: this.options.timeoutMs ?? ACCOUNT_ANSWER_TIMEOUT_MS });
   }
 
   async checkUpdate(gameId?: string): Promise<UpdateInfo> {

@@ -1,11 +1,13 @@
 // The shared client against servers that redirect where they should not and
 // answer more than any service sends.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../logger.js';
 import {
   HostileServer,
   answerText,
   declaredHuge,
+  drip,
   echo,
   endless,
   gzipBomb,
@@ -242,5 +244,42 @@ describe('answer size', () => {
     const err = await failure(new RequestService({ baseURL: service.base }).get('/reason'));
     expect(err.status).toBe(404);
     expect(err.message).toBe(`Request failed with status 404: ${'r'.repeat(199)}…`);
+  });
+});
+
+describe('an answer whose body drips in for ever', () => {
+  it('ends each attempt of the login within its time-out, retried, with the time-out text', async () => {
+    service.route('/sdk/user/user_login', drip());
+    const ops = requestOperations({ client: sharedClient(), config: { sdkDomain: service.base, sign_key: 'k', isProduction: false } });
+    const err = await failure(Promise.resolve(ops.postForm('/sdk/user/user_login', SIGNED_BODY, {}, { timeout: 300 })));
+    expect(err.message).toBe('请求超时，请检查网络后重试');
+    expect(service.seen).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('ends a client of the class defaults with the time-out error', async () => {
+    service.route('/slow', drip());
+    const err = await failure(new RequestService({ baseURL: service.base, timeout: 300 }).get('/slow'));
+    expect(err.name).toBe('TimeoutError');
+    expect(err.message).toBe('Request timeout after 300ms');
+  });
+});
+
+describe('compressed answers', () => {
+  const json = JSON.stringify({ code: 200, msg: '登录成功', data: { token: 't'.repeat(5000) } });
+  const compressed = (coding: string, body: Buffer): HostileHandler => (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': coding });
+    res.end(body);
+  };
+
+  it.each<[string, HostileHandler]>([
+    ['gzip', compressed('gzip', gzipSync(json))],
+    ['deflate', compressed('deflate', deflateSync(json))],
+    ['br', compressed('br', brotliCompressSync(json))],
+    ['gzip, then br', compressed('gzip, br', brotliCompressSync(gzipSync(json)))],
+  ])('an answer in %s is decoded', async (_label, handler) => {
+    service.route('/packed', handler);
+    await expect(sharedClient().get('/packed')).resolves.toEqual(JSON.parse(json));
+    expect(service.seen[0]!.headers['accept-encoding']).toBe('gzip, deflate, br');
   });
 });
