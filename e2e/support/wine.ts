@@ -5,7 +5,7 @@
 // missing the Windows tests skip with the reason, except where they are
 // expected to run (CI, scripts/test.sh): there a missing tool fails them.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -88,7 +88,9 @@ export class WinePrefix {
   readonly user = os.userInfo().username;
 
   private constructor(readonly dir: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
+    // A home of the prefix's own: wine links the profile's Desktop, Documents and
+    // Downloads to the home, which prefixes of parallel files would otherwise share.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(dir, 'home'), WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     this.env = env;
@@ -97,6 +99,7 @@ export class WinePrefix {
   static async create(): Promise<WinePrefix> {
     if (!WINE || !WINESERVER) throw new Error('wine64 is not installed (Debian: apt-get install wine64)');
     const prefix = new WinePrefix(mkdtempSync(path.join(os.tmpdir(), 'wine-prefix-')));
+    mkdirSync(path.join(prefix.dir, 'home'));
     await prefix.run('wineboot', ['-i']);
     await prefix.run('winecfg', ['/v', 'win10']);
     await prefix.settle();
