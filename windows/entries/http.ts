@@ -1,7 +1,7 @@
 // Windows agent: the back end's HTTP client as the Windows runtime runs it,
 // through the request client (an answer of JSON, a redirect within the
 // service) and through the game download (a transfer resumed by a range).
-import { createDiskSpace } from '../../src/platform/disk-space.js';
+import { createDiskSpace } from '../../src/platform/disk/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
 import { createDefaultInstance } from '../../src/services/http/index.js';
 import { serveAgent } from '../support/agent.js';
