@@ -177,7 +177,7 @@ describe('a service that redirects away or answers without end', () => {
     elsewhere.route('/steal', echo);
     hostile.route('/sdk/user/get_qrcode', redirectTo(`${elsewhere.base}/steal`, 307));
     const result = await serviceAt().getExclusiveCustomerServiceInfo(session.user_id, session.token);
-    expect(result).toEqual({ success: false, message: '已拒绝重定向：重定向到其他服务器' });
+    expect(result).toEqual({ success: false, message: '服务器返回了登录器不跟随的重定向，请联系客服' });
     expect(elsewhere.seen).toEqual([]);
     expect(hostile.seen).toHaveLength(1);
   });

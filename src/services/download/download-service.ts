@@ -583,9 +583,11 @@ export class DownloadService {
     if (status === 416) {
       res.resume();
       // "Nothing past your bytes": complete only if the server's size, and the
-      // size the request declares, are those of the file on disk.
+      // size the request declares, are those of the file on disk. With
+      // neither known, the file may be larger than the server's: not complete.
       const whole = totalSizeOf(header(res, 'content-range'), undefined) || undefined;
-      if ((whole !== undefined && whole !== resumeAt) || (pkg?.declared !== undefined && !sizeMatches(resumeAt, pkg.declared))) {
+      const declared = pkg?.declared;
+      if ((whole !== undefined && whole !== resumeAt) || (declared !== undefined && !sizeMatches(resumeAt, declared)) || (whole === undefined && declared === undefined)) {
         return ctl.settle({ kind: 'restart', why: `服务器文件大小与本地文件不符（${whole ?? '未知'} / ${resumeAt} 字节）` });
       }
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');

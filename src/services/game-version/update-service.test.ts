@@ -213,11 +213,11 @@ describe('update check against a service that redirects away or answers without 
     await elsewhere.close();
   });
 
-  it('a redirect to another server sends nothing there and reads as the network failure', async () => {
+  it('a redirect to another server sends nothing there and says that the launcher does not follow it', async () => {
     elsewhere.route('/steal', echo);
     hostile.route('/sdk/user/force_update', redirectTo(`${elsewhere.base}/steal`, 308));
     const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
-    expect(answer).toEqual({ success: false, message: '网络连接失败，请检查网络设置或稍后重试' });
+    expect(answer).toEqual({ success: false, message: '服务器返回了登录器不跟随的重定向，请联系客服' });
     expect(elsewhere.seen).toEqual([]);
   });
 

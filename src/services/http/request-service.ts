@@ -12,7 +12,7 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { sendHttp, type HttpAnswer, type HttpSend } from './http-client.js';
-import { ACCEPTED_ENCODINGS, RedirectRefusedError, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+import { ACCEPTED_ENCODINGS, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
 
 const log = createLogger('[RequestService]');
 
@@ -281,10 +281,6 @@ export const networkErrorMapper: ErrorHook = (error) => {
   }
   if (error.name === 'TimeoutError') {
     return mappedError('请求超时，请检查网络后重试', 'TIMEOUT_ERROR', 'TimeoutError');
-  }
-  // A redirect away from the service reads to the player as the service being out of reach.
-  if (error instanceof RedirectRefusedError) {
-    return mappedError('网络连接失败，请检查网络设置后重试', 'NETWORK_ERROR', error.name);
   }
   return error;
 };

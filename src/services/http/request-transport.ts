@@ -22,11 +22,17 @@ const REFUSAL_TEXTS: Record<RedirectRefusal, string> = {
   'too-many': '重定向次数过多',
 };
 
-/** A redirect that was not followed; nothing was sent to its target. */
+/** What the player reads of a refused redirect; the reason goes to the log. */
+export const REDIRECT_REFUSED_TEXT = '服务器返回了登录器不跟随的重定向，请联系客服';
+
+/**
+ * A redirect that was not followed; nothing was sent to its target. It is
+ * final: the same server would answer the same again.
+ */
 export class RedirectRefusedError extends Error {
   readonly code = 'ERR_REDIRECT_REFUSED';
   constructor(readonly reason: RedirectRefusal) {
-    super(`已拒绝重定向：${REFUSAL_TEXTS[reason]}`);
+    super(REDIRECT_REFUSED_TEXT);
     this.name = 'RedirectRefusedError';
   }
 }
