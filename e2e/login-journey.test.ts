@@ -76,6 +76,17 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     expect(launcher.standin.requests('enterGame')).toEqual([]);
   });
 
+  it('says at once that the service answered with a redirect the launcher does not follow, and asks it nothing more', async () => {
+    const page = launcher.run.page;
+    const before = launcher.standin.requests('login').length;
+    launcher.standin.fault('login', { kind: 'redirectLoop', status: 307 }, 1);
+    await fillLogin(page, 'demo', 'demo1234');
+    await page.click('#btn-login');
+    await expect.poll(() => loginMsg(page).textContent()).toBe('服务器返回了登录器不跟随的重定向，请联系客服');
+    expect(launcher.standin.requests('login').length - before).toBe(1);
+    expect(await page.locator('#btn-login').isDisabled()).toBe(false);
+  });
+
   it('logs in with "记住我的账号", lists the sub-accounts and opens the launcher view with the banner', async () => {
     const page = launcher.run.page;
     await fillLogin(page, '  demo  ', 'demo1234');

@@ -26,7 +26,7 @@ import {
   sizeMatches,
 } from './download-service-logic.js';
 import { downloadOperations } from './download-service-operations.js';
-import { TestContentServer } from './download-service-test-server.js';
+import { TestContentServer, type TestFault } from './download-service-test-server.js';
 
 let dir: string;
 let server: TestContentServer;
@@ -474,6 +474,24 @@ describe('a partial archive and the package it belongs to', () => {
     await fs.writeFile(archivePath(), longer);
     expect(await service().downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
     expect(server.seen.map((s) => s.range)).toEqual([`bytes=${longer.length}-`, undefined]);
+    await expectInstalled();
+  });
+
+  it.each<[string, TestFault]>([
+    ['without Content-Range', { kind: 'status', status: 416 }],
+    ['with a length it does not know', { kind: 'raw', bytes: Buffer.from('HTTP/1.1 416 Range Not Satisfiable\r\nContent-Range: bytes */*\r\nContent-Length: 0\r\nConnection: close\r\n\r\n') }],
+  ])('a 416 %s for a larger archive kept from before, with no size declared, starts over instead of installing it', async (_label, fault) => {
+    // Another, larger package under the same name, kept without its record.
+    const zip = await ZipWriter.create(path.join(dir, 'other.zip'));
+    await zip.addFile('dwix.exe', Buffer.alloc(1000, 9), { mode: 0o755 });
+    await zip.addFile('data/extra.bin', Buffer.alloc(pkg.length, 7), { method: 'store' });
+    await zip.close();
+    const other = await fs.readFile(path.join(dir, 'other.zip'));
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), other);
+    server.fault(PKG, fault);
+    expect(await service().downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual([`bytes=${other.length}-`, undefined]);
     await expectInstalled();
   });
 
