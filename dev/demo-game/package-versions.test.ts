@@ -2,15 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readCentralDirectory, type CentralEntry } from '../../src/services/archive/archive-central-directory.js';
+import yauzl from 'yauzl';
 import { buildPackageVersions, type PackageVersions } from './package-versions.js';
 
 let dir: string;
 let built: PackageVersions;
 
-async function listing(file: string): Promise<Map<string, CentralEntry>> {
-  const entries = new Map<string, CentralEntry>();
-  await readCentralDirectory(file, (e) => entries.set(e.name, e));
+interface Listed {
+  crc32: number;
+  compressedSize: number;
+  uncompressedSize: number;
+}
+
+async function listing(file: string): Promise<Map<string, Listed>> {
+  const entries = new Map<string, Listed>();
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  try {
+    for await (const e of zip.eachEntry()) entries.set(e.fileName, { crc32: e.crc32, compressedSize: e.compressedSize, uncompressedSize: e.uncompressedSize });
+  } finally {
+    zip.close();
+  }
   return entries;
 }
 
