@@ -147,7 +147,7 @@ async function start(): Promise<void> {
   const [
     { commonOperations, createDefaultInstance, requestOperations },
     { credentialOperations },
-    { DownloadService, cancelAll, downloadOperations },
+    { DownloadService, MANIFEST_FILE_NAME, cancelAll, downloadOperations },
     { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations },
     { GameService, gameServiceOperations },
     { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations },
@@ -209,8 +209,10 @@ async function start(): Promise<void> {
     folderPicker: new PageFolderPicker(() => (windowExists() ? mainWindow : undefined)),
     mayMoveAside: holdsLock,
   });
+  const versionFile = versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder });
   const downloadService = new DownloadService({
     config,
+    manifestFile: path.join(path.dirname(versionFile), MANIFEST_FILE_NAME),
     getGameSavePath: () => gameService.getGameSavePath(),
     diskSpace,
     packaged: isProduction,
@@ -239,7 +241,7 @@ async function start(): Promise<void> {
   });
   const updateService = new UpdateService({
     packaged: isProduction,
-    versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
+    versionFile,
   });
 
   // 6. Credential store; when it cannot be opened the launcher goes on without one.

@@ -3,3 +3,4 @@
 export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extractZip, type ProgressCallback } from './archive-extraction.js';
 export { isCorruptArchive } from './archive-errors.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
+export { listArchiveFiles, listRemoteArchiveFiles, type PackageFileEntry, type PackageListing } from './archive-listing.js';

@@ -17,6 +17,7 @@ import { writeFileAtomic } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { HttpIdleTimeoutError, sendHttp } from '../http/index.js';
 import { FileDigest } from './download-digest.js';
+import { prepareManifest, saveManifest, type PendingManifest } from './install-record.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
@@ -86,6 +87,8 @@ export interface DownloadServiceOptions {
   heartbeatMs?: number;
   /** The elevated folder creation (the system prompt); replaceable where no prompt can exist. */
   elevate?: (folder: string) => Promise<ElevationResult>;
+  /** Where each install's manifest is kept (beside the version record); none: installs keep no manifest. */
+  manifestFile?: string;
 }
 
 /** The application folder: the nearest folder above this module that holds `src`. */
@@ -683,6 +686,7 @@ export class DownloadService {
     let installed: Installed | undefined;
     /** The volume a full disk is measured on: the archive's while it downloads, the target's while it unpacks. */
     let diskPath: string | undefined;
+    let manifest: PendingManifest | undefined;
     try {
       const targetDir = await this.getTargetPath(request.targetDir);
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
@@ -742,6 +746,7 @@ export class DownloadService {
             })
           : Promise.resolve();
         verified.catch(() => undefined);
+        manifest = await prepareManifest(this.options.manifestFile, archivePath, request, log);
         diskPath = targetDir;
         try {
           await extractZip(archivePath, targetDir, onProgress, {
@@ -766,6 +771,7 @@ export class DownloadService {
         }
         break;
       }
+      if (manifest) await saveManifest(manifest, targetDir, log);
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
       await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
       const result: DownloadResult = { success: true, message: '完成', path: targetDir };
