@@ -42,7 +42,7 @@
 // arrival, so a test can tell that a message came exactly once.
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
-import { pipeEndpoint } from '../../src/platform/pipe-path.js';
+import { findPipeEndpoint } from '../../src/platform/pipe-path.js';
 import { LineSplitter } from './line-splitter.js';
 import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';
@@ -122,16 +122,18 @@ class DemoGame {
   }
 
   private async connectPipe(shortName: string): Promise<void> {
-    const endpoint = pipeEndpoint(shortName);
     for (let attempt = 0; attempt <= this.options.pipeRetries && !this.exiting; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, this.options.pipeRetryMs));
+      // Looked up on every attempt: the launcher may create the pipe's folder after the game starts.
+      const endpoint = findPipeEndpoint(shortName);
       const socket = await new Promise<net.Socket | Error>((resolve) => {
+        if (endpoint === undefined) return resolve(new Error('no private folder holds the pipe'));
         const s = net.connect(endpoint);
         s.once('connect', () => resolve(s));
         s.once('error', (err) => resolve(err));
       });
       if (socket instanceof net.Socket) {
-        this.attachPipe(socket, endpoint);
+        this.attachPipe(socket, endpoint!);
         return;
       }
       if (attempt === this.options.pipeRetries) {
@@ -162,7 +164,12 @@ class DemoGame {
 
   /** A second listener on the pipe name, where the system allows one; never in place of a live one. */
   private async listenOnPipe(shortName: string): Promise<void> {
-    const endpoint = pipeEndpoint(shortName);
+    const endpoint = findPipeEndpoint(shortName);
+    if (endpoint === undefined) {
+      this.log(`${TAG} pipe listener refused: no private folder`);
+      this.record({ event: 'pipe-listener', state: 'refused', error: 'no private folder' });
+      return;
+    }
     const server = net.createServer((socket) => {
       const lines = new LineSplitter();
       socket.on('data', (chunk: Buffer) => {
