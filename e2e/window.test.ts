@@ -1,6 +1,6 @@
 // The real built launcher (development build): page, bridge, window
 // operations, navigation rules and the second start.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,26 @@ describe.skipIf(!testBrowserPath())('closing the window by the system\'s own mea
       expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('the game pipe of a launcher on a machine without a runtime folder', () => {
+  it('lives in the data folder, never in the temporary folder, and its socket goes when the launcher ends', async () => {
+    ensureDevelopmentBuild();
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'pipe-tmp-'));
+    const run = await startLauncher({ env: { XDG_RUNTIME_DIR: '', TMPDIR: tmp } });
+    try {
+      const socket = path.join(run.dataDir, 'k-vor-game-pipe-drevanx-81.sock');
+      await run.waitForLog(`[命名管道] 服务器已启动：\\\\.\\pipe\\k-vor-game-pipe-drevanx-81 ${socket}`);
+      expect(existsSync(socket)).toBe(true);
+      await run.page.close();
+      expect(await run.exited).toBe(0);
+      expect(existsSync(socket)).toBe(false);
+      expect(readdirSync(tmp, { recursive: true }).filter((name) => String(name).endsWith('.sock'))).toEqual([]);
+    } finally {
+      await run.stop();
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });

@@ -44,6 +44,8 @@ const TERMINATION_GRACE_MS = 10_000;
 // Process-wide state of the back end.
 let mainWindow: WindowShell | undefined;
 let instanceLock: SingleInstanceLock | undefined;
+/** The game pipe's server, stopped on the way out so that its socket goes with it. */
+let pipeServer: { closePipeServer(): Promise<void> } | undefined;
 
 /** Pushes an event to the page while the main window exists; otherwise logs and drops it. */
 function sendEvent<K extends EventName>(name: K, payload: LauncherEvents[K]): void {
@@ -70,7 +72,7 @@ function attachLogSinks(env: NodeJS.ProcessEnv): void {
 }
 
 async function quit(code = 0): Promise<never> {
-  await instanceLock?.release().catch(() => undefined);
+  await Promise.all([instanceLock?.release(), pipeServer?.closePipeServer()].map((done) => done?.catch(() => undefined)));
   process.exit(code);
 }
 
@@ -285,6 +287,7 @@ async function start(): Promise<void> {
   // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
   void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
+  pipeServer = gameChannel;
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,
     (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),
