@@ -1,6 +1,6 @@
 // The real built launcher (development build): page, bridge, window
 // operations, navigation rules and the second start.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,28 @@ describe.skipIf(!testBrowserPath())('closing the window by the system\'s own mea
       expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('a data folder of another user', () => {
+  it('is refused at start with the reason, and nothing is written into it', async () => {
+    ensureDevelopmentBuild();
+    const base = mkdtempSync(path.join(os.tmpdir(), 'data-theirs-'));
+    const dataDir = path.join(base, 'data');
+    mkdirSync(dataDir, { mode: 0o777 });
+    chmodSync(dataDir, 0o777);
+    chownSync(dataDir, 65534, 65534);
+    const run = await startLauncher({ dataDir, attach: false, env: { LAUNCHER_LOG: '1' } });
+    try {
+      expect(await run.exited).toBe(1);
+      const reason = `数据文件夹不安全：${dataDir}（属于其他用户：uid 65534）`;
+      expect(run.logs.filter((l) => l.includes(reason))).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
+      expect(readdirSync(dataDir)).toEqual([]);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o777);
+    } finally {
+      await run.stop();
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });
