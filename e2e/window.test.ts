@@ -91,6 +91,25 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
   });
 
+  it('refuses a launch URL too long to hand over at once, and still brings the minimised window forward', async () => {
+    const session = await run.page.context().newCDPSession(run.page);
+    const state = async () => (await session.send('Browser.getWindowForTarget')).bounds.windowState;
+    await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMinimize());
+    await expect.poll(state).toBe('minimized');
+    const before = await got();
+    const url = `kvor-game-drevanx://logout?pad=${'x'.repeat(70 * 1024)}`;
+    const second = await secondStart(run, [url]);
+    expect(second.code).toBe(0);
+    // Argument 2, after the runtime and the entry script; logged by its size only.
+    expect(second.logs.filter((l) => l.startsWith('[单实例] 启动参数过长'))).toEqual([
+      `[单实例] 启动参数过长，未交给正在运行的登录器: 第 2 个参数 ${url.length} 字节（整行上限 65536 字节）`,
+    ]);
+    await run.waitForLog(/^\[深度链接\] 收到第二实例启动，URL: ?$/);
+    await expect.poll(state).toBe('normal');
+    expect(await got()).toEqual(before);
+    await session.detach();
+  });
+
   it('delivers game exits to every subscriber, refuses a non-function and logs a failing handler', async () => {
     const errors: string[] = [];
     run.page.on('console', (m) => {

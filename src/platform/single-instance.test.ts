@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTANCE_KEY_FILE } from './instance-key.js';
-import { lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import { MAX_MESSAGE_BYTES, fitCommandLine, lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -81,6 +81,19 @@ describe('single-instance lock (two real processes)', () => {
     first.child.stdin.end();
     expect(await first.exited).toBe(0);
     expect(existsSync(lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0])).toBe(false);
+  });
+
+  it('hands a command line whose launch URL is too long for the holder with that URL emptied, at the first try', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const first = start(dataDir);
+    await expect.poll(() => first.lines[0], { timeout: 10_000 }).toBe('primary');
+    const second = start(dataDir, ['--flag', `kvor-game-drevanx://logout?${'x'.repeat(MAX_MESSAGE_BYTES)}`]);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(['secondary']);
+    await expect.poll(() => first.lines.length, { timeout: 10_000 }).toBe(2);
+    expect((JSON.parse(first.lines[1]) as string[]).slice(-2)).toEqual(['--flag', '']);
+    first.child.stdin.end();
+    await first.exited;
   });
 
   it('replaces the socket left behind by a holder that died', async () => {
@@ -286,6 +299,19 @@ describe('lockEndpoints and parseMessage', () => {
     // A socket path too long for the system is left out.
     const long = lockEndpoints(`/home/${'p'.repeat(100)}`, { XDG_RUNTIME_DIR: '' }, 'linux');
     expect(long.map(path.dirname)).toEqual([path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`)]);
+  });
+
+  it.each([
+    ['a command line that fits', ['node', 'main.js', 'kvor-game-drevanx://logout'], []],
+    ['a launch URL too long', ['node', 'main.js', `kvor-game-drevanx://x?${'a'.repeat(MAX_MESSAGE_BYTES)}`], [2]],
+    ['two arguments each too long', ['node', 'x'.repeat(70_000), 'y'.repeat(70_000)], [1, 2]],
+    ['three long arguments that fit without the longest', ['a'.repeat(30_000), 'b'.repeat(30_001), 'c'.repeat(30_000)], [1]],
+    ['characters that JSON escapes, counted as sent', ['node', '"'.repeat(MAX_MESSAGE_BYTES / 2)], [1]],
+  ])('fits %s for the holder, emptying the longest arguments', (_label, argv, emptied) => {
+    const fitted = fitCommandLine(argv);
+    expect(fitted.emptied.map((e) => e.index).sort()).toEqual(emptied);
+    expect(fitted.argv).toEqual(argv.map((a, i) => (emptied.includes(i) ? '' : a)));
+    expect(Buffer.byteLength(JSON.stringify({ argv: fitted.argv }) + '\n')).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
   });
 
   it.each([
