@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_KEY_FILE } from './instance-key.js';
-import { MAX_MESSAGE_BYTES, fitCommandLine, lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import { INSTANCE_KEY_FILE, instanceKey, proofOf } from './instance-key.js';
+import { LockError, MAX_MESSAGE_BYTES, fitCommandLine, lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -282,6 +282,91 @@ describe('the holder\'s socket', () => {
     act(c.socket);
     expect(await c.ended).toBe('');
     expect(received).toEqual([]);
+  });
+});
+
+describe('a second start against a fake holder on the lock\'s socket', () => {
+  type Script = (line: string, socket: net.Socket, key: Buffer) => void;
+  const prove = (line: string, socket: net.Socket, key: Buffer) => {
+    const challenge = parseChallenge(line);
+    if (challenge !== undefined) socket.write(JSON.stringify({ proof: proofOf(key, challenge) }) + '\n');
+    return challenge !== undefined;
+  };
+  const servers: net.Server[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  /** Listens where the holder would, with the data folder's key; answers each line as `script` says, and keeps every command line that reaches it. */
+  async function fakeHolder(script: Script) {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const key = await instanceKey(dataDir);
+    const handed: unknown[] = [];
+    const server = net.createServer((socket) => {
+      let buffered = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+          const line = buffered.slice(0, end);
+          buffered = buffered.slice(end + 1);
+          if (line.includes('"argv"')) handed.push(JSON.parse(line));
+          script(line, socket, key);
+        }
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0], resolve));
+    const secondStart = () => requestSingleInstanceLock({ dataDir, argv: ['kvor-game-drevanx://logout'], env: { XDG_RUNTIME_DIR: '' }, handOverTimeoutMs: 300 });
+    return { handed, secondStart };
+  }
+
+  const NOT_TAKEN = '正在运行的登录器没有接收启动参数';
+
+  it.each<[string, Script, number]>([
+    ['answers the challenge with a proof of another key', (line, socket) => {
+      if (parseChallenge(line)) socket.write(JSON.stringify({ proof: proofOf(Buffer.alloc(32, 7), parseChallenge(line)!) }) + '\n');
+    }, 0],
+    ['answers the challenge with no proof, then "ok" to anything', (line, socket) => socket.write(parseChallenge(line) ? '{"proof":null}\n' : 'ok\n'), 0],
+    ['proves the key, then answers "bad"', (line, socket, key) => prove(line, socket, key) || socket.end('bad\n'), 1],
+    ['proves the key, then answers something other than "ok"', (line, socket, key) => prove(line, socket, key) || socket.end('okay\n'), 1],
+    ['proves the key, then closes without an answer', (line, socket, key) => prove(line, socket, key) || socket.destroy(), 1],
+    ['proves the key, then says nothing', (line, socket, key) => void prove(line, socket, key), 1],
+  ])('is not taken as handed over when the holder %s, and fails with the reason', async (_label, script, triesWithArgv) => {
+    const holder = await fakeHolder(script);
+    const failure = await holder.secondStart().then(
+      (lock) => lock,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(LockError);
+    expect((failure as LockError).message).toContain(NOT_TAKEN);
+    // Only a holder that proved the key ever sees the command line.
+    if (triesWithArgv === 0) expect(holder.handed).toEqual([]);
+    else expect(holder.handed.length).toBeGreaterThan(0);
+  });
+
+  it('is handed over once the holder that proved the key answers "ok"', async () => {
+    const holder = await fakeHolder((line, socket, key) => prove(line, socket, key) || socket.end('ok\n'));
+    const lock = await holder.secondStart();
+    expect(lock.primary).toBe(false);
+    expect(holder.handed).toEqual([{ argv: ['kvor-game-drevanx://logout'] }]);
+  });
+});
+
+describe('command lines that reach the holder before its handler is set', () => {
+  it('are kept and handed to the handler, in order, once it is set', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const holder = await requestSingleInstanceLock({ dataDir, argv: [], env: { XDG_RUNTIME_DIR: '' } });
+    try {
+      for (const url of ['kvor-game-drevanx://logout', 'kvor-game-drevanx://realname']) {
+        expect((await requestSingleInstanceLock({ dataDir, argv: [url], env: { XDG_RUNTIME_DIR: '' } })).primary).toBe(false);
+      }
+      const received: string[][] = [];
+      holder.onSecondInstance((argv) => received.push(argv));
+      expect(received).toEqual([['kvor-game-drevanx://logout'], ['kvor-game-drevanx://realname']]);
+    } finally {
+      await holder.release();
+    }
   });
 });
 
