@@ -16,7 +16,7 @@ import type { ResultRecord } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import { listenOnPipe } from '../../platform/pipe-listen.js';
 import { PIPE_NAME_PREFIX, claimPipeEndpoint, findPipeEndpoint, gamePipeShortName, pipeSharesListeners, type PipeEndpointOptions } from '../../platform/pipe-path.js';
-import type { GameProcessTable } from './game-launcher.js';
+import { STDIN_BACKLOG_FULL, type GameProcessTable } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
 import { OwnSends } from './own-sends.js';
 
@@ -197,6 +197,7 @@ export class GameChannel {
     const written = this.options.writeToChild(gameProcessId, line, (err) => {
       if (err) sendLog.warn('stdin 发送消息失败:', err.message);
     });
-    if (!written.success) sendLog.warn('无法发送消息到 Unity 进程:', gameProcessId);
+    // A game whose input is full has had its one log line.
+    if (!written.success && written.message !== STDIN_BACKLOG_FULL) sendLog.warn('无法发送消息到 Unity 进程:', gameProcessId);
   }
 }
