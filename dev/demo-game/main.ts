@@ -48,7 +48,7 @@
 import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
-import { findPipeEndpoint } from '../../src/platform/pipe-path.js';
+import { findPipeEndpoint } from '../../src/platform/game-pipe/index.js';
 import { LineSplitter } from './line-splitter.js';
 import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';

@@ -10,8 +10,7 @@
 import { once } from 'node:events';
 import { resolveSdkConfig } from '../../config/sdk.config.js';
 import { addLogSink } from '../../logger.js';
-import { windowClipboard } from '../../platform/clipboard.js';
-import { windowDialogs } from '../../platform/dialogs.js';
+import { windowClipboard, windowDialogs } from '../../platform/window/index.js';
 import { PreOrderClient, PtSdkService, SdkService } from '../accounts/index.js';
 import { createDefaultInstance } from '../http/index.js';
 import { PaymentService } from '../payment/index.js';

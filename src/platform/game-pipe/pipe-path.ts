@@ -9,8 +9,7 @@ import { lstatSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { userDataDir } from './paths.js';
-import { claimPrivateFolder, privateFolderProblem } from './private-folder.js';
+import { claimPrivateFolder, privateFolderProblem, userDataDir } from '../stores/index.js';
 
 /** Root of every Windows named pipe. */
 export const WINDOWS_PIPE_ROOT = '\\\\.\\pipe\\';

@@ -19,10 +19,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
-import { claimPrivateFolder } from './private-folder.js';
-import { isProcessAlive } from './process-alive.js';
+import { claimPrivateFolder } from '../stores/index.js';
+import { isProcessAlive } from '../processes/index.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */
