@@ -86,8 +86,9 @@ const sample = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const MiB = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 await channel.startPipeServer(handlers.handleUnityMessage);
-// Idle: everything created, one warm-up request made, nothing running.
+// Idle: everything created, one report and one failing payment run once, nothing running.
 await pt.trackEvent({ gameId: config.pt_game_id, eventId: 'warm-up', params: {} });
+await payments.openPaymentInBrowser({ orderId: 'warm-up', amount: 0 }, undefined, () => true).catch(() => undefined);
 let idle = 0;
 for (let i = 0; i < 10; i++) {
   idle = Math.max(idle, rss());

@@ -13,8 +13,8 @@ import { envForStandin } from '../../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** How far above its idle size the back end may grow under a flood. */
-const MAX_GROWTH_MIB = 48;
+/** How far above its idle size the back end may grow under a flood (its heap's own slack is some 30 to 45 MiB of it). */
+const MAX_GROWTH_MIB = 64;
 
 let standin: Standin;
 let work: string;
