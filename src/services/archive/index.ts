@@ -4,3 +4,4 @@ export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extract
 export { isCorruptArchive } from './archive-errors.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 export { listArchiveFiles, listRemoteArchiveFiles, type PackageFileEntry, type PackageListing } from './archive-listing.js';
+export { placeFetchedEntries, type FetchedEntry } from './archive-fetched-entries.js';

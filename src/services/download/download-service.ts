@@ -17,6 +17,7 @@ import { writeFileAtomic } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { HttpIdleTimeoutError, sendHttp } from '../http/index.js';
 import { FileDigest } from './download-digest.js';
+import { DownloadRateLimit } from './download-rate-limit.js';
 import { prepareManifest, saveManifest, type PendingManifest } from './install-record.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
@@ -205,6 +206,8 @@ export class DownloadService {
   readonly activeDownloads = new Map<string, TaskControl>();
   readonly downloadSpeedStats = new Map<string, SpeedStats>();
   readonly downloadHandlers = new Map<string, ProgressCallback>();
+  /** The speed limit shared by every download of the engine. */
+  readonly rateLimit = new DownloadRateLimit();
   /** Per archive path: the end of the last call queued for it, with what it installed. */
   private readonly archiveTurns = new Map<string, Promise<Installed | undefined>>();
 
@@ -242,6 +245,16 @@ export class DownloadService {
 
   private async root(): Promise<string> {
     return this.packaged ? await this.options.getGameSavePath() : this.appFolder;
+  }
+
+  /** The folder that keeps the game's archive while it downloads (and the engine's parts files). */
+  archiveTempDir(): Promise<string> {
+    return this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
+  }
+
+  /** Where installs keep their manifest, if they keep one. */
+  get manifestFile(): string | undefined {
+    return this.options.manifestFile;
   }
 
   /** An absolute folder under the root; leading parent steps are dropped. */
