@@ -338,7 +338,7 @@ async function start(): Promise<void> {
     ptSdkOperations(ptSdkService),
     gameServiceOperations(gameService),
     updateOperations(updateService),
-    downloadOperations({ service: downloadService, sendEvent, windowExists }),
+    downloadOperations({ service: downloadService, sendEvent, windowExists, versionRecord: () => updateService.loadVersionInfo() }),
     gameLocatorOperations(gameLocator),
     gameProcessOperations(gameLauncher, () => gameMessages.processCallbacks()),
   ]);

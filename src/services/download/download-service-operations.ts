@@ -5,6 +5,7 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
+import { repairGame } from './game-repair.js';
 
 const log = createLogger('[下载服务]');
 
@@ -14,6 +15,8 @@ export interface DownloadOperationDeps {
   sendEvent: (name: 'downloadProgress', record: DownloadProgress) => void;
   /** Whether the main window still exists. */
   windowExists: () => boolean;
+  /** The version record as it stands: an install manifest counts only with it. */
+  versionRecord?: () => Promise<{ versionCode?: unknown; gamePath?: unknown } | null>;
 }
 
 const PHASES: readonly string[] = ['downloading', 'downloaded', 'extracting', 'completed'];
@@ -86,7 +89,7 @@ export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' 
   };
 }
 
-type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
+type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload' | 'repairGame'>;
 
 /** For the window-close hook: ends every running download with "已取消". */
 export function cancelAll(service: DownloadService): void {
@@ -95,7 +98,7 @@ export function cancelAll(service: DownloadService): void {
 
 export function downloadOperations(
   deps: DownloadOperationDeps,
-): Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'> {
+): DownloadHandlers {
   const { service } = deps;
   const forwarder = progressForwarder(deps);
 
@@ -151,6 +154,19 @@ export function downloadOperations(
       } catch (err) {
         log.error('恢复下载失败:', err);
         return { success: false, message: messageOf(err, '恢复下载失败') };
+      }
+    },
+
+    async repairGame(request, taskId) {
+      const id = taskId || `download_${Date.now()}`;
+      log.info('开始修复游戏:', { url: request?.url, targetDir: request?.targetDir, gameId: request?.gameId }, id);
+      const onProgress = forwarder(id);
+      service.registerProgressHandler(id, onProgress);
+      try {
+        const versionRecord = deps.versionRecord ?? (async () => null);
+        return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
+      } finally {
+        service.removeProgressHandler(id);
       }
     },
 
