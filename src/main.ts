@@ -159,7 +159,7 @@ async function start(): Promise<void> {
   const [
     { commonOperations, createDefaultInstance, requestOperations },
     { credentialOperations },
-    { DownloadService, MANIFEST_FILE_NAME, cancelAll, downloadOperations },
+    { DownloadLimitSetting, DownloadService, MANIFEST_FILE_NAME, cancelAll, downloadOperations },
     { GameChannel, GameLauncher, GameLocator, GameMessageHandlers, gameLocatorOperations, gameProcessOperations },
     { GameService, gameServiceOperations },
     { PreOrderClient, PtSdkService, SdkService, handleDeepLink, ptSdkOperations, sdkOperations },
@@ -232,6 +232,8 @@ async function start(): Promise<void> {
     resourcesFolder: path.join(location.appDir, 'resources'),
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
+  const limitSetting = new DownloadLimitSetting({ file: path.join(dataDir, 'download-settings.json'), mayMoveAside: () => holdsLock, limit: downloadService.rateLimit });
+  void limitSetting.load();
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
   const gameLauncher = new GameLauncher({
     config,
@@ -338,7 +340,7 @@ async function start(): Promise<void> {
     ptSdkOperations(ptSdkService),
     gameServiceOperations(gameService),
     updateOperations(updateService),
-    downloadOperations({ service: downloadService, sendEvent, windowExists, versionRecord: () => updateService.loadVersionInfo() }),
+    downloadOperations({ service: downloadService, sendEvent, windowExists, versionRecord: () => updateService.loadVersionInfo(), limitSetting }),
     gameLocatorOperations(gameLocator),
     gameProcessOperations(gameLauncher, () => gameMessages.processCallbacks()),
   ]);

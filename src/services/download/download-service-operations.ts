@@ -5,6 +5,7 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
+import type { DownloadLimitSetting } from './download-limit-setting.js';
 import { repairGame } from './game-repair.js';
 
 const log = createLogger('[下载服务]');
@@ -17,6 +18,8 @@ export interface DownloadOperationDeps {
   windowExists: () => boolean;
   /** The version record as it stands: an install manifest counts only with it. */
   versionRecord?: () => Promise<{ versionCode?: unknown; gamePath?: unknown } | null>;
+  /** The player's speed limit, kept per user. */
+  limitSetting?: DownloadLimitSetting;
 }
 
 const PHASES: readonly string[] = ['downloading', 'downloaded', 'extracting', 'completed'];
@@ -89,7 +92,7 @@ export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' 
   };
 }
 
-type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload' | 'repairGame'>;
+type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload' | 'repairGame' | 'getDownloadLimit' | 'setDownloadLimit'>;
 
 /** For the window-close hook: ends every running download with "已取消". */
 export function cancelAll(service: DownloadService): void {
@@ -168,6 +171,16 @@ export function downloadOperations(
       } finally {
         service.removeProgressHandler(id);
       }
+    },
+
+    async getDownloadLimit() {
+      return { success: true, mbPerSecond: (await deps.limitSetting?.get()) ?? null };
+    },
+
+    async setDownloadLimit(mbPerSecond) {
+      log.info('设置下载限速:', mbPerSecond);
+      if (!deps.limitSetting) return { success: false, message: '下载限速不可用' };
+      return deps.limitSetting.set(mbPerSecond);
     },
 
     cancelDownload(taskId, gameId) {

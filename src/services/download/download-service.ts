@@ -657,6 +657,16 @@ export class DownloadService {
     const resume = () => {
       if (!ctl.settled()) res.resume();
     };
+    // The body waits while any hold lasts: the file's drain, the speed limit's pause.
+    let holds = 0;
+    const hold = () => {
+      holds += 1;
+      res.pause();
+      return () => {
+        holds -= 1;
+        if (holds === 0) resume();
+      };
+    };
     // The file never grows past what the answer announced (a range's end, else the whole size).
     const limit = range ? range.end + 1 : total;
     res.on('data', (chunk: Buffer) => {
@@ -672,10 +682,9 @@ export class DownloadService {
       dataTimer.refresh();
       const writtenTo = done;
       const reportWritten = digest && ((err?: Error | null) => (err ? undefined : digest.written(writtenTo)));
-      if (!file.write(chunk, reportWritten)) {
-        res.pause();
-        file.once('drain', resume);
-      }
+      if (!file.write(chunk, reportWritten)) file.once('drain', hold());
+      const wait = this.rateLimit.delayAfter(chunk.length);
+      if (wait > 0) setTimeout(hold(), wait);
     });
     res.on('end', () => {
       if (total > 0 && done < total) {

@@ -5,3 +5,4 @@ export { DownloadService, defaultAppFolder } from './download-service.js';
 export { cancelAll, downloadOperations, progressForwarder } from './download-service-operations.js';
 export { resolveUnderRoot } from './download-service-logic.js';
 export { MANIFEST_FILE_NAME, type InstallManifest } from './install-manifest.js';
+export { DownloadLimitSetting } from './download-limit-setting.js';
