@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { httpGet, HttpGetError } from './http-get.js';
-import { parseReleaseFeed, type ReleaseFeed } from './release-feed.js';
+import type { ReleaseFeed } from './release-feed.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semantic-version.js';
 import { downloadVerified } from './update-download.js';
 import { startInstaller } from './update-install.js';
@@ -124,6 +124,8 @@ export class AppUpdater {
   private async check(): Promise<void> {
     const current = parseSemanticVersion(this.options.currentVersion);
     if (!current) throw new Error(`当前版本号无效：${this.options.currentVersion}`);
+    // The feed's reader (with its YAML package) loads only when a check runs, after the window is up.
+    const { parseReleaseFeed } = await import('./release-feed.js');
     const parsed = parseReleaseFeed(await fetchFeedText(this.options.feedUrl, this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS));
     if (!parsed.ok) throw new Error(parsed.error);
     const feed: ReleaseFeed = parsed.feed;
