@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
+import { keyringTestsEnabled } from '../src/platform/data-protection/data-protection.testing.js';
 import { secondStart, testBrowserPath } from './support/launcher.js';
 import { restartingLauncher } from './support/restarting-launcher.js';
 

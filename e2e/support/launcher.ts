@@ -19,9 +19,9 @@ import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
-import { locateBrowser } from '../../src/platform/browser-locate.js';
-import { RUNTIME_FLAGS } from '../../src/platform/runtime-flags.js';
-import { APP_ORIGIN } from '../../src/platform/window-shell.js';
+import { locateBrowser } from '../../src/platform/window/index.js';
+import { RUNTIME_FLAGS } from '../../src/platform/processes/index.js';
+import { APP_ORIGIN } from '../../src/platform/window/index.js';
 
 export { APP_ORIGIN, REPO_ROOT, envForStandin };
 

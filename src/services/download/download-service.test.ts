@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
-import { createDiskSpace } from '../../platform/disk-space.js';
-import { get7zPath } from '../../platform/seven-zip.js';
+import { createDiskSpace } from '../../platform/disk/index.js';
+import { get7zPath } from '../../platform/seven-zip/index.js';
 import { DownloadService, type DownloadServiceOptions } from './download-service.js';
 import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import {

@@ -8,7 +8,7 @@ import type { Result, UpdateInfo, VersionRecord } from '../../common/records.js'
 import { answerFields, compactJson, isRecord, md5SignSource } from '../../common/signing.js';
 import { missingSecretMessage, type VersionServiceConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import { writeFileAtomic } from '../../platform/atomic-file.js';
+import { writeFileAtomic } from '../../platform/stores/index.js';
 import { AccountStatusError, buildSignedFormBody, md5Hex, sendAccountRequest } from '../http/index.js';
 import {
   VERSION_FILE_NAME,

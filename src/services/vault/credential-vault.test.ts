@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OperationArgs, OperationHandlers, OperationName, OperationResult } from '../../common/launcher-api.js';
 import { captureLog } from '../../logger.js';
-import { createDataProtection } from '../../platform/data-protection.js';
-import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection.testing.js';
+import { createDataProtection } from '../../platform/data-protection/index.js';
+import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection/data-protection.testing.js';
 import {
   DEFAULT_STORE_KEY_PREFIX,
   credentialStorePath,

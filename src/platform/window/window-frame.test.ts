@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../logger.js';
+import { addLogSink } from '../../logger.js';
 import { keptFrame, systemFrame } from './window-frame.js';
 
 describe('systemFrame', () => {

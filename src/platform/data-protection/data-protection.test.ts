@@ -136,7 +136,7 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
   });
 
   it('ends with one key when several launches use it for the first time at once', async () => {
-    const cacheDir = path.resolve(here, '../../node_modules/.cache/launcher-tests');
+    const cacheDir = path.resolve(here, '../../../node_modules/.cache/launcher-tests');
     mkdirSync(cacheDir, { recursive: true });
     const driver = path.join(cacheDir, `protect-driver-${randomUUID()}.mjs`);
     await build({

@@ -3,7 +3,7 @@
 // the build output when run from the source tree) and the folder of that
 // program (where the installer leaves the channel file).
 import path from 'node:path';
-import { RUNTIME_FLAGS } from './runtime-flags.js';
+import { RUNTIME_FLAGS } from '../processes/index.js';
 
 export interface AppLocation {
   /** The program that runs the launcher (the launcher's own command, or the runtime). */

@@ -4,7 +4,7 @@
 // on Linux is only obfuscated, nor offer anything else over the page.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../stores/index.js';
 
 type Preferences = Record<string, unknown>;
 

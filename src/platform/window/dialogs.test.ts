@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../logger.js';
+import { captureLog } from '../../logger.js';
 import { locateBrowser } from './browser-locate.js';
 import { dialogView, windowDialogs } from './dialogs.js';
 import { WindowShell } from './window-shell.js';

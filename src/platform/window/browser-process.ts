@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipeTransport } from './cdp-pipe.js';
-import { processTerminator, type ProcessTerminator } from './process-termination.js';
+import { processTerminator, type ProcessTerminator } from '../processes/index.js';
 
 /** Lines of the browser's error output kept for the message of a failed start. */
 const KEPT_LINES = 20;

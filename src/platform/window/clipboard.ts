@@ -1,7 +1,7 @@
 // The clipboard as the launcher's window holds it: the page writes the text,
 // and the browser's clipboard is the system's. Without a window there is no
 // clipboard to write to, and the caller is told so.
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 
 const log = createLogger('[剪贴板]');
 

@@ -7,7 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../stores/index.js';
 
 export const INSTANCE_KEY_FILE = 'instance-key';
 const KEY_TEXT = /^[0-9a-f]{64}$/;

@@ -2,8 +2,8 @@
 // by the caller. The box is the launcher's own overlay, styled inline, so it
 // does not depend on the page's screens. Without a window nothing is shown:
 // the call is logged and answers the cancel button.
-import { createLogger } from '../logger.js';
-import type { PageEvaluator } from './folder-picker-page.js';
+import { createLogger } from '../../logger.js';
+import type { PageEvaluator } from '../disk/index.js';
 
 const log = createLogger('[对话框]');
 

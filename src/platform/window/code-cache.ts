@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../stores/index.js';
 
 /** What became of the bundle's code cache. */
 export type CacheUse =

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from './browser-process.js';
-import type { ProcessTerminator } from './process-termination.js';
+import type { ProcessTerminator } from '../processes/index.js';
 
 // A stand-in browser on the DevTools pipe: answers each message on descriptor
 // 4 with its id, ends on Browser.close unless told to hang, writes lines to

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appLocation } from './app-location.js';
+import { appLocation } from '../stores/index.js';
 import { desktopExecArg, handlerCommand, linuxRegistrar, windowsArg, windowsRegistrar, windowsRegistryCalls } from './protocol-registration.js';
-import type { RunCommand } from './run-command.js';
-import { RUNTIME_FLAGS } from './runtime-flags.js';
+import type { RunCommand } from '../processes/index.js';
+import { RUNTIME_FLAGS } from '../processes/index.js';
 
 function tempXdg() {
   const home = mkdtempSync(path.join(os.tmpdir(), 'proto-home-'));

@@ -4,7 +4,7 @@
 // with the koffi FFI library. Elsewhere the window manager's frame stays.
 import { createRequire } from 'node:module';
 import type * as KoffiModule from 'koffi';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import { win32Frame } from './window-frame-win32.js';
 import type { Size } from './window-style.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isProcessAlive } from './process-alive.js';
+import { isProcessAlive } from '../processes/index.js';
 
 // "<file>.<writer's pid>.<8 hex digits>.tmp", beside the file it becomes.
 const TEMP_NAME = /^(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;

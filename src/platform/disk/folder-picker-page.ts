@@ -3,7 +3,7 @@
 // next step (open a folder, go up, make a new folder, choose, cancel), then
 // lists again. The page never reads the disk itself.
 import path from 'node:path';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import {
   createFolder,
   listFolders,

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../../platform/stores/index.js';
 import { httpGet, HttpGetError } from './http-get.js';
 
 export interface VerifiedDownloadRequest {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../logger.js';
+import { captureLog } from '../../logger.js';
 import { locateBrowser } from './browser-locate.js';
 import { NO_WINDOW_TEXT, WRITE_FAILED_TEXT, windowClipboard } from './clipboard.js';
 import { APP_ORIGIN, WindowShell } from './window-shell.js';

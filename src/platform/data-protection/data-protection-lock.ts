@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isProcessAlive } from './process-alive.js';
+import { isProcessAlive } from '../processes/index.js';
 
 export interface FileLockOptions {
   /** Give up after waiting this long for another holder. */

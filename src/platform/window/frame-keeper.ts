@@ -3,7 +3,7 @@
 // the taskbar, a maximise), so the frame is fitted again whenever the window
 // is seen to change; the first fit centres the window, later ones leave it
 // where the player dragged it. Fits run one after another, never overlapping.
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import type { FrameResult, SystemFrame } from './window-frame.js';
 import type { Size } from './window-style.js';
 

@@ -20,8 +20,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
-import { claimPrivateFolder } from './private-folder.js';
-import { isProcessAlive } from './process-alive.js';
+import { claimPrivateFolder } from '../stores/index.js';
+import { isProcessAlive } from '../processes/index.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */

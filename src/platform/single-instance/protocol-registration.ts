@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppLocation } from './app-location.js';
-import { runCommand as defaultRun, type RunCommand } from './run-command.js';
+import type { AppLocation } from '../stores/index.js';
+import { runCommand as defaultRun, type RunCommand } from '../processes/index.js';
 
 export interface HandlerCommand {
   program: string;

@@ -4,7 +4,7 @@
 // unlocked, can unprotect what was protected.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { createLogger } from '../logger.js';
+import { createLogger } from '../../logger.js';
 import { KEY_BYTES, open, seal } from './data-protection-cipher.js';
 import { ensureKeyringEntry, readKeyringEntry, type KeyringCallOptions, type KeyringEntryName } from './data-protection-keyring.js';
 import { withFileLock } from './data-protection-lock.js';

@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
-import { createLogger } from '../logger.js';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
+import { createLogger } from '../../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-frame.js';
