@@ -9,12 +9,12 @@
 //             install folder (the shortcuts start the launcher there)
 // --fast      quick compression, for tests that build several installers
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromPngFile } from '../scripts/windows-icon.mjs';
-import { windowsVersion } from '../scripts/windows-launcher.mjs';
+import { copyrightLine, windowsVersion } from '../scripts/windows-launcher.mjs';
 import { flagValue } from './flag-value.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +26,32 @@ const DEFAULT_PROTOCOL = 'kvor-game-drevanx';
 function nsisString(text) {
   if (/[\r\n\0"]/.test(text)) throw new Error(`not usable in the installer script: ${JSON.stringify(text)}`);
   return `"${text.replace(/\$/g, '$$$$')}"`;
+}
+
+/**
+ * The package's files, then its folders deepest first, as Windows paths
+ * relative to it, one a line (folders end in "\\"): what the installer
+ * placed and the uninstaller, or the next version, removes.
+ */
+export function installedFileList(packageDir) {
+  const files = [];
+  const folders = [];
+  const walk = (parts) => {
+    for (const entry of readdirSync(path.join(packageDir, ...parts), { withFileTypes: true })) {
+      const child = [...parts, entry.name];
+      const name = child.join('\\');
+      if (!/^[\x20-\x7e]+$/.test(name)) throw new Error(`not a plain ASCII name, which the installer's list cannot hold: ${name}`);
+      if (entry.isDirectory()) {
+        walk(child);
+        folders.push(`${name}\\`);
+      } else {
+        files.push(name);
+      }
+    }
+  };
+  walk([]);
+  folders.sort((a, b) => b.split('\\').length - a.split('\\').length);
+  return [...files, ...folders].join('\r\n') + '\r\n';
 }
 
 export function defaultPackageFolder() {
@@ -41,7 +67,7 @@ export function buildInstaller(options = {}) {
   const packageDir = path.resolve(options.packageDir ?? defaultPackageFolder());
   const appPackage = path.join(packageDir, 'app', 'package.json');
   if (!existsSync(appPackage)) throw new Error(`${packageDir} is no Windows package: run npm run package -- --target win-x64 first`);
-  const { name, version, productName } = JSON.parse(readFileSync(appPackage, 'utf8'));
+  const { name, version, productName, author } = JSON.parse(readFileSync(appPackage, 'utf8'));
   if (!existsSync(path.join(packageDir, `${name}.exe`))) throw new Error(`${packageDir} has no ${name}.exe: it is not a Windows package`);
   const outFile = path.resolve(options.outFile ?? path.join(root, 'out', 'release', `${name}-setup-${version}.exe`));
   mkdirSync(path.dirname(outFile), { recursive: true });
@@ -50,6 +76,8 @@ export function buildInstaller(options = {}) {
   try {
     const icon = path.join(work, 'launcher.ico');
     writeFileSync(icon, icoFromPngFile(path.join(packageDir, 'app', 'ui', 'assets', 'icon.png')));
+    const fileList = path.join(work, 'installed-files.txt');
+    writeFileSync(fileList, installedFileList(packageDir));
     const defines = {
       PRODUCT_NAME: name,
       PRODUCT_TITLE: productName ?? name,
@@ -59,6 +87,9 @@ export function buildInstaller(options = {}) {
       ICON: icon,
       PROTOCOL: DEFAULT_PROTOCOL,
       OUT_FILE: outFile,
+      FILE_LIST: fileList,
+      PUBLISHER: author ?? name,
+      COPYRIGHT: copyrightLine(author ?? name),
       ...(options.envFile ? { ENV_FILE: path.resolve(options.envFile) } : {}),
       ...(options.fast ? { COMPRESSION: 'zlib' } : {}),
     };

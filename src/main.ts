@@ -178,6 +178,7 @@ async function start(): Promise<void> {
     feedUrl: settings.updateFeedUrl,
     currentVersion: LAUNCHER_VERSION,
     cacheDir: updateCacheDir(),
+    ...(isProduction ? { installDir: location.installDir } : {}),
     dialogs: windowDialogs(() => mainWindow),
     quit: async () => {
       await registry.invoke('windowClose', []);
