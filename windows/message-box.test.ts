@@ -43,7 +43,7 @@ describe.runIf(enabled)('the system message box under wine64', () => {
   ])('shows %s as a box of its own in front, and answers the button taken', async (_what, box, press, buttons, response) => {
     const shown = agent.call<{ response: number }>('show', staticDir, box);
     const found = await win.prefix.run(finder, [box.title!, press], { env: { DISPLAY: display.name } });
-    expect(found).toMatchObject({ code: 0, stdout: `owner=0 topmost=1 ${buttons}\n` });
+    expect({ code: found.code, report: found.stdout.trim() }).toEqual({ code: 0, report: `owner=0 topmost=1 ${buttons}` });
     expect(await shown).toEqual({ response });
     expect(await agent.call('inWindow')).toBe(0);
   });

@@ -18,6 +18,7 @@ export const WINDOWS_MESSAGE_BOX = 'message-box.exe';
 export interface BoxCommand {
   program: string;
   args: string[];
+  env: NodeJS.ProcessEnv;
   answer(code: number | null, stdout: string): number | undefined;
 }
 
@@ -47,6 +48,7 @@ export function systemBoxCommand(view: DialogView, place: SystemBoxPlace): BoxCo
     if (!isExecutable(program)) return undefined;
     return {
       program,
+      env,
       args: [view.type, view.title, text(view), String(view.defaultId), String(view.cancelId), ...view.buttons],
       answer: (code) => (code === null ? undefined : within(code, view)),
     };
@@ -62,6 +64,7 @@ export function systemBoxCommand(view: DialogView, place: SystemBoxPlace): BoxCo
   const others = view.buttons.filter((_, i) => i !== view.defaultId);
   return {
     program,
+    env,
     args: [view.type === 'question' ? '--info' : `--${view.type}`, '--title', view.title, '--text', text(view), '--no-markup', '--ok-label', view.buttons[view.defaultId] as string, ...others.flatMap((b) => ['--extra-button', b])],
     answer: (code, stdout) => {
       if (code === 0) return view.defaultId;
@@ -75,7 +78,7 @@ export function systemBoxCommand(view: DialogView, place: SystemBoxPlace): BoxCo
 
 function run(command: BoxCommand): Promise<number | undefined> {
   return new Promise((resolve) => {
-    const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: false });
+    const child = spawn(command.program, command.args, { env: command.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: false });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
