@@ -149,7 +149,20 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(existsSync(prefix.linuxPath(folder.replace(/\//g, '')))).toBe(false);
   });
 
-  it('names its publisher in the version details of the installer and the launcher\'s command', () => {
+  it('ships one 7-Zip console and none of koffi\'s C++ sources', () => {
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/^7z|\.(cc|hh|asm|S)$/.test(entry.name)) found.push(path.relative(packageDir, file));
+      }
+    };
+    walk(packageDir);
+    expect(found).toEqual([path.join('app', 'resources', 'static', '7za.exe')]);
+  });
+
+    it('names its publisher in the version details of the installer and the launcher\'s command', () => {
     for (const file of [installer, path.join(packageDir, 'kvor-launcher.exe')]) {
       expect(versionDetail(file, 'CompanyName', PUBLISHER)).toBe(true);
       expect(versionDetail(file, 'LegalCopyright', PUBLISHER)).toBe(true);
