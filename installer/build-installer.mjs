@@ -54,6 +54,24 @@ export function installedFileList(packageDir) {
   return [...files, ...folders].join('\r\n') + '\r\n';
 }
 
+/** An NSIS include defining IsPackagedFile: push a listed path, pops 1 when it is one of `list`'s (any letter case). */
+export function packagedFileCheck(list) {
+  const lines = list.split('\r\n').filter(Boolean);
+  return [
+    'Function IsPackagedFile',
+    '  Exch $0',
+    ...lines.map((line) => `  StrCmp $0 ${nsisString(line)} packaged`),
+    '  StrCpy $0 0',
+    '  Goto checked',
+    '  packaged:',
+    '  StrCpy $0 1',
+    '  checked:',
+    '  Exch $0',
+    'FunctionEnd',
+    '',
+  ].join('\n');
+}
+
 export function defaultPackageFolder() {
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   return path.join(root, 'out', `${pkg.name}-${pkg.version}-win32-x64`);
@@ -77,7 +95,10 @@ export function buildInstaller(options = {}) {
     const icon = path.join(work, 'launcher.ico');
     writeFileSync(icon, icoFromPngFile(path.join(packageDir, 'app', 'ui', 'assets', 'icon.png')));
     const fileList = path.join(work, 'installed-files.txt');
-    writeFileSync(fileList, installedFileList(packageDir));
+    const list = installedFileList(packageDir);
+    writeFileSync(fileList, list);
+    const packagedFiles = path.join(work, 'packaged-files.nsh');
+    writeFileSync(packagedFiles, '\ufeff' + packagedFileCheck(list));
     const defines = {
       PRODUCT_NAME: name,
       PRODUCT_TITLE: productName ?? name,
@@ -88,6 +109,7 @@ export function buildInstaller(options = {}) {
       PROTOCOL: DEFAULT_PROTOCOL,
       OUT_FILE: outFile,
       FILE_LIST: fileList,
+      PACKAGED_FILES: packagedFiles,
       PUBLISHER: author ?? name,
       COPYRIGHT: copyrightLine(author ?? name),
       ...(options.envFile ? { ENV_FILE: path.resolve(options.envFile) } : {}),

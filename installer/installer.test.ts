@@ -210,7 +210,12 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
       writeFileSync(prefix.linuxPath(`${folder}\\${file}`), 'another program');
     }
     expect((await install(installer, folder)).code).toBe(0);
+    // A file of the version before that this one no longer has.
+    writeFileSync(prefix.linuxPath(`${folder}\\app\\chunk-OLD.js`), 'old');
+    writeFileSync(prefix.linuxPath(`${folder}\\installed-files.txt`), 'app\\chunk-OLD.js\r\n', { flag: 'a' });
     expect((await install(installer, folder)).code).toBe(0);
+    expect(existsSync(prefix.linuxPath(`${folder}\\app\\chunk-OLD.js`))).toBe(false);
+    expect(existsSync(prefix.linuxPath(`${folder}\\installed-files.before.txt`))).toBe(false);
     for (const file of foreign) expect(existsSync(prefix.linuxPath(`${folder}\\${file}`))).toBe(true);
     expect(existsSync(prefix.linuxPath(`${folder}\\runtime\\node.exe`))).toBe(true);
     expect((await prefix.run(prefix.linuxPath(`${folder}\\uninstall.exe`), ['/S'])).code).toBe(0);

@@ -9,6 +9,7 @@
 ;   OUT_FILE       the installer to write
 ;   FILE_LIST      the package's files and folders, one a line (folders end in "\",
 ;                  deepest first), installed as installed-files.txt
+;   PACKAGED_FILES an include defining IsPackagedFile over the same list
 ;   PUBLISHER      the publisher named in the version details and the uninstall entry
 ;   COPYRIGHT      the copyright line of the version details
 ;   ENV_FILE       (optional) a deployment's settings, installed as .env.production
@@ -36,6 +37,8 @@ SetCompressor /SOLID lzma
 !include FileFunc.nsh
 !include LogicLib.nsh
 !include "installer-script.nsh"
+; IsPackagedFile: whether a listed path is one of this package's.
+!include "${PACKAGED_FILES}"
 
 !define COMMAND "${PRODUCT_NAME}.exe"
 !define APP_KEY "Software\${PRODUCT_NAME}"
@@ -44,6 +47,7 @@ SetCompressor /SOLID lzma
 !define LAUNCHER_END_WAIT 240
 ; What this installer placed, so that nothing else in the folder is removed.
 !define INSTALLED_FILES "installed-files.txt"
+!define INSTALLED_FILES_BEFORE "installed-files.before.txt"
 !define UPDATE_CACHE "$LOCALAPPDATA\${PRODUCT_NAME}-updater"
 ; Written by a failed update: the version that could not be installed.
 !define UPDATE_FAILED_NOTE "install-failed.txt"
@@ -53,6 +57,9 @@ OutFile "${OUT_FILE}"
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT_NAME}"
 InstallDirRegKey HKCU "${APP_KEY}" "InstallDir"
 ShowInstDetails nevershow
+; A file that cannot be written ends the installation as failed (a silent one
+; would otherwise skip it and report success over a broken copy).
+AllowSkipFiles off
 ShowUninstDetails nevershow
 BrandingText "${PRODUCT_TITLE} ${VERSION}"
 
@@ -159,6 +166,10 @@ Function StartLauncherAfterFailure
 FunctionEnd
 
 Function .onInstFailed
+  ; The list of what is there: the one before, with any new files it lacks left in place.
+  IfFileExists "$INSTDIR\${INSTALLED_FILES_BEFORE}" 0 +3
+    Delete "$INSTDIR\${INSTALLED_FILES}"
+    Rename "$INSTDIR\${INSTALLED_FILES_BEFORE}" "$INSTDIR\${INSTALLED_FILES}"
   Call StartLauncherAfterFailure
 FunctionEnd
 
@@ -197,43 +208,8 @@ Function WaitUntilLauncherEnded
   done:
 FunctionEnd
 
-; Removes the files and then the emptied folders that installed-files.txt
-; names. A line that could reach outside the install folder is passed over.
-!macro REMOVE_INSTALLED_FILES prefix
-Function ${prefix}RemoveInstalledFiles
-  ClearErrors
-  FileOpen $0 "$INSTDIR\${INSTALLED_FILES}" r
-  IfErrors done
-  next_line:
-    ClearErrors
-    FileRead $0 $1
-    IfErrors list_read
-    ; Without its line end.
-    StrCpy $2 $1 1 -1
-    StrCmp $2 "$\n" 0 +2
-      StrCpy $1 $1 -1
-    StrCpy $2 $1 1 -1
-    StrCmp $2 "$\r" 0 +2
-      StrCpy $1 $1 -1
-    StrCmp $1 "" next_line
-    StrCpy $2 $1 1
-    StrCmp $2 "\" next_line
-    Push $1
-    Call ${prefix}ReachesOutside
-    Pop $2
-    StrCmp $2 1 next_line
-    StrCpy $2 $1 1 -1
-    StrCmp $2 "\" 0 +3
-      RMDir "$INSTDIR\$1"
-      Goto next_line
-    Delete "$INSTDIR\$1"
-    Goto next_line
-  list_read:
-  FileClose $0
-  done:
-FunctionEnd
-
 ; Push a listed path; pops 1 when it holds ".." or ":".
+!macro REACHES_OUTSIDE prefix
 Function ${prefix}ReachesOutside
   Exch $0
   Push $1
@@ -258,17 +234,71 @@ Function ${prefix}ReachesOutside
   Exch $0
 FunctionEnd
 !macroend
-!insertmacro REMOVE_INSTALLED_FILES ""
-!insertmacro REMOVE_INSTALLED_FILES "un."
+!insertmacro REACHES_OUTSIDE ""
+!insertmacro REACHES_OUTSIDE "un."
+
+; Removes the files and then the emptied folders that a list in the install
+; folder names, one a line (folders end in "\"). A line that could reach
+; outside the install folder is passed over; with `keep` 1, so is a file of
+; this installer's package (IsPackagedFile), which it has just written.
+!macro REMOVE_LISTED_FILES function prefix list keep
+Function ${function}
+  ClearErrors
+  FileOpen $0 "$INSTDIR\${list}" r
+  IfErrors done
+  next_line:
+    ClearErrors
+    FileRead $0 $1
+    IfErrors list_read
+    ; Without its line end.
+    StrCpy $2 $1 1 -1
+    StrCmp $2 "$\n" 0 +2
+      StrCpy $1 $1 -1
+    StrCpy $2 $1 1 -1
+    StrCmp $2 "$\r" 0 +2
+      StrCpy $1 $1 -1
+    StrCmp $1 "" next_line
+    StrCpy $2 $1 1
+    StrCmp $2 "\" next_line
+    Push $1
+    Call ${prefix}ReachesOutside
+    Pop $2
+    StrCmp $2 1 next_line
+!if ${keep} == 1
+    Push $1
+    Call IsPackagedFile
+    Pop $2
+    StrCmp $2 1 next_line
+!endif
+    StrCpy $2 $1 1 -1
+    StrCmp $2 "\" 0 +3
+      RMDir "$INSTDIR\$1"
+      Goto next_line
+    Delete "$INSTDIR\$1"
+    Goto next_line
+  list_read:
+  FileClose $0
+  done:
+FunctionEnd
+!macroend
+; What the version before placed and this one does not hold, once this one is in.
+!insertmacro REMOVE_LISTED_FILES RemoveFilesOfBefore "" "${INSTALLED_FILES_BEFORE}" 1
+!insertmacro REMOVE_LISTED_FILES un.RemoveInstalledFiles "un." "${INSTALLED_FILES}" 0
 
 Section "Install"
   Call WaitUntilLauncherEnded
-  ; A new version replaces the files of the one before, so nothing of it is
-  ; left; files of anything else in the folder stay.
-  Call RemoveInstalledFiles
+  ; A new version goes over the one before; then what only the one before
+  ; had goes, so nothing of it is left, and files of anything else in the
+  ; folder stay. Until the new list is in, the one before stays aside (an
+  ; installation that fails part way leaves the old files it did not reach).
+  IfFileExists "$INSTDIR\${INSTALLED_FILES}" 0 +3
+    Delete "$INSTDIR\${INSTALLED_FILES_BEFORE}"
+    Rename "$INSTDIR\${INSTALLED_FILES}" "$INSTDIR\${INSTALLED_FILES_BEFORE}"
   SetOutPath "$INSTDIR"
   File /r "${PACKAGE_DIR}/*"
   File "/oname=${INSTALLED_FILES}" "${FILE_LIST}"
+  Call RemoveFilesOfBefore
+  Delete "$INSTDIR\${INSTALLED_FILES_BEFORE}"
 !ifdef ENV_FILE
   File "/oname=.env.production" "${ENV_FILE}"
 !endif
@@ -314,6 +344,7 @@ FunctionEnd
 Section "Uninstall"
   Call un.RemoveInstalledFiles
   Delete "$INSTDIR\${INSTALLED_FILES}"
+  Delete "$INSTDIR\${INSTALLED_FILES_BEFORE}"
   Delete "$INSTDIR\channel.json"
   Delete "$INSTDIR\.env.production"
   Delete "$INSTDIR\uninstall.exe"

@@ -4,7 +4,7 @@
 // and starts it detached and silent; the newer version is what is installed
 // afterwards, and the installer starts the launcher again.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -149,5 +149,22 @@ describe.runIf(enabled)('self-update under wine64', () => {
     expect(readFileSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), 'latin1')).toBe(NEWER);
     expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道');
     expect(await update(refused, before, 'C:\\after-refusal')).toMatchObject({ code: 5, stdout: `failed before ${NEWER}\n` });
+  });
+
+  it('notes the failure and starts the launcher again when the installation fails part way', async () => {
+    const blocked = 'C:\\Blocked\\kvor';
+    rmSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), { force: true });
+    cpSync(prefix.linuxPath(`${prefix.localAppData}\\Programs\\kvor-launcher`), prefix.linuxPath(blocked), { recursive: true });
+    writeFileSync(prefix.linuxPath(`${blocked}\\app\\package.json`), JSON.stringify({ ...JSON.parse(readFileSync(prefix.linuxPath(`${blocked}\\app\\package.json`), 'utf8')), version: before }));
+    // A folder where the page must go: the installer cannot write it.
+    const page = prefix.linuxPath(`${blocked}\\app\\ui\\index.html`);
+    rmSync(page);
+    mkdirSync(page);
+    writeFileSync(path.join(page, 'kept'), 'x');
+    const restartLog = 'C:\\restarted-blocked';
+    expect((await update(blocked, before, restartLog)).code).toBe(0);
+
+    expect(readFileSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), 'latin1')).toBe(NEWER);
+    expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道');
   });
 });
