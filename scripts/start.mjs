@@ -13,8 +13,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
 import { runtimeFlags } from './runtime-flags.mjs';
+import { movedAddresses } from './standin-addresses.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STANDIN_PORT = 18580;
@@ -64,21 +64,6 @@ function startChild(name, program, args, options) {
   return child;
 }
 
-/**
- * The settings of .env.development that name the usual stand-in address,
- * moved to `port`: the process environment wins over the file.
- */
-function standinAddresses(port) {
-  const file = path.join(root, '.env.development');
-  if (!existsSync(file)) return {};
-  const usual = `127.0.0.1:${STANDIN_PORT}`;
-  return Object.fromEntries(
-    Object.entries(parseEnv(readFileSync(file, 'utf8')))
-      .filter(([, value]) => value.includes(usual))
-      .map(([name, value]) => [name, value.replaceAll(usual, `127.0.0.1:${port}`)]),
-  );
-}
-
 /** Starts the stand-in; answers the settings that point the launcher at it. */
 async function startStandin() {
   const server = path.join(root, 'dist', 'dev', 'dev-server.js');
@@ -92,7 +77,8 @@ async function startStandin() {
   if (taken) console.log(`[start] 127.0.0.1:${STANDIN_PORT} is taken by another program; the stand-in listens on 127.0.0.1:${port} instead`);
   const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(port) } });
   await waitFor('the stand-in', 60_000, async () => child.exitCode === null && (await isListening(port)));
-  return taken ? standinAddresses(port) : {};
+  const file = path.join(root, '.env.development');
+  return taken && existsSync(file) ? movedAddresses(readFileSync(file, 'utf8'), `127.0.0.1:${STANDIN_PORT}`, `127.0.0.1:${port}`) : {};
 }
 
 /** A display for the window: the existing one, a new Xvfb (with openbox), or none (headless). */
