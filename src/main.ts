@@ -20,7 +20,7 @@ import { handlerCommand, protocolRegistrar } from './platform/single-instance/in
 import { DataFolderError, prepareDataFolder } from './platform/stores/index.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
 import { shutOutDebugging } from './platform/window/index.js';
-import { windowDialogs } from './platform/window/index.js';
+import { systemDialogs, windowDialogs } from './platform/window/index.js';
 import { createDiskSpace } from './platform/disk/index.js';
 import { PageFolderPicker } from './platform/disk/index.js';
 import { windowClipboard } from './platform/window/index.js';
@@ -190,7 +190,9 @@ async function start(): Promise<void> {
     feedUrl: settings.updateFeedUrl,
     currentVersion: LAUNCHER_VERSION,
     cacheDir: updateCacheDir(),
-    dialogs: windowDialogs(() => mainWindow),
+    ...(isProduction ? { installDir: location.installDir } : {}),
+    // A box of the system's own, seen while the window is minimised.
+    dialogs: systemDialogs(windowDialogs(() => mainWindow), { staticDir: path.join(location.appDir, 'resources', 'static') }),
     quit: async () => {
       await registry.invoke('windowClose', []);
       await quit(0);
