@@ -6,10 +6,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
+import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-frame.js';
 import { BrowserProcess } from './browser-process.js';
+import { processTerminator } from './process-termination.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
 
@@ -141,6 +143,7 @@ export class WindowShell {
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
+    private readonly folders: BrowserFolders,
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly context: BrowserContext,
@@ -176,12 +179,13 @@ export class WindowShell {
     const width = options.width ?? 1200;
     const height = options.height ?? 800;
     await fs.mkdir(options.profileDir, { recursive: true });
-    await applyProfilePreferences(options.profileDir);
+    const [folders] = await Promise.all([prepareBrowserFolders(options.profileDir), applyProfilePreferences(options.profileDir)]);
     const browserProcess = BrowserProcess.start(
       options.browserPath,
       browserSwitches({
         startPage: START_PAGE,
         profileDir: options.profileDir,
+        cacheDir: folders.cache,
         width,
         height,
         headless: options.headless,
@@ -189,11 +193,13 @@ export class WindowShell {
         sandbox: !isRoot(),
         devtoolsPort: options.devtoolsPort,
       }),
+      processTerminator(),
+      browserEnvironment(process.env, folders),
     );
-    return { open: () => WindowShell.attach(browserProcess, width, height, options.allowDevTools) };
+    return { open: () => WindowShell.attach(browserProcess, folders, width, height, options.allowDevTools) };
   }
 
-  private static async attach(browserProcess: BrowserProcess, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
+  private static async attach(browserProcess: BrowserProcess, folders: BrowserFolders, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
     try {
       const { chromium } = await loadWindowDriver();
       // A browser that ends before the window is up fails the opening with what it said.
@@ -202,12 +208,15 @@ export class WindowShell {
         throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
       });
       ended.catch(() => undefined);
-      const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS }), ended]);
+      const browser = await Promise.race([
+        chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS, artifactsDir: folders.driverArtifacts }),
+        ended,
+      ]);
       const context = browser.contexts()[0];
       if (!context) throw new Error('浏览器没有默认的浏览上下文');
       const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
       const browserSession = await browser.newBrowserCDPSession();
-      const shell = new WindowShell(browserProcess, browser, browserSession, context, page);
+      const shell = new WindowShell(browserProcess, folders, browser, browserSession, context, page);
       // Done beside the page's set-up; the page and the window's moves wait for it.
       shell.prepared = Promise.all([
         shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
@@ -216,6 +225,7 @@ export class WindowShell {
       return shell;
     } catch (err) {
       await browserProcess.end(async () => undefined, 0);
+      await removeTempFolder(folders).catch(() => undefined);
       throw err;
     }
   }
@@ -226,12 +236,14 @@ export class WindowShell {
   }
 
   /**
-   * The page draws its own header, so the system's title bar and sizing
-   * frame come off the window of the browser's process `pid` (on Windows),
-   * now and whenever the window changes; where they cannot, the window keeps
-   * them. The window is then centred at its fixed size.
+   * The page draws its own header, so the system's title bar (and on
+   * Windows its sizing frame) comes off the window of the browser's process
+   * `pid`, now and whenever the window changes; where it cannot, the window
+   * keeps it. The window is then centred at its fixed size.
    */
   async keepFrameless(frame: SystemFrame, pid: number | undefined): Promise<void> {
+    // After the first centring, which measured the frame the window had then.
+    await this.prepared;
     const size = this.fixedSize;
     if (!frame.removesFrame || !size || this.closed) return;
     if (pid === undefined) {
@@ -507,8 +519,10 @@ export class WindowShell {
     this.ending ??= (async () => {
       this.closed = true;
       this.settlePage();
+      this.frameKeeper?.stop();
       await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
       await this.browser.close().catch(() => undefined);
+      await removeTempFolder(this.folders).catch((err: unknown) => log.warn('浏览器临时文件夹删除失败:', err));
       for (const handler of this.closedHandlers.splice(0)) handler();
     })();
     return this.ending;
