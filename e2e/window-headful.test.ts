@@ -1,7 +1,8 @@
 // The window as the player sees it: a real display (Xvfb with a window
 // manager), looked at as the whole screen. An app window has no tab strip,
-// address bar, infobar or translation offer, so the page's own header is the
-// first thing under the title bar; no key, mouse button or history call
+// address bar, infobar or translation offer, and the window manager draws no
+// title bar, so the page's own header is the window's top edge; it moves the
+// window when dragged; no key, mouse button or history call
 // leads away from the launcher's page; a packaged build opens no developer
 // tools and takes no runtime debugging switch.
 import { mkdirSync } from 'node:fs';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crop, writePng, type Picture } from '../dev/screen-capture.js';
-import { canRunHeadful, findWindow, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
+import { canRunHeadful, findWindow, frameExtents, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
 import { APP_ORIGIN, REPO_ROOT, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { packagedFolder } from './support/packaged.js';
 
@@ -66,9 +67,10 @@ async function waitForWindow(display: TestDisplay, title: string): Promise<Windo
 }
 
 /**
- * The whole screen shows the window as an app window: 1200x800 of page,
- * centred, the page's header at its top edge from side to side (a tab strip,
- * toolbar or infobar would sit there, a translation bubble at its right).
+ * The whole screen shows the window as an app window without a system title
+ * bar: 1200x800 of page, centred, the page's header its top row of pixels
+ * from side to side (a title bar, tab strip, toolbar or infobar would sit
+ * there, a translation bubble at its right).
  */
 async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: string, shotName: string): Promise<WindowGeometry> {
   const headerHeight = await markPage(run.page, title);
@@ -84,6 +86,9 @@ async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: st
   expect(Math.abs(x - (display.width - 1200) / 2)).toBeLessThanOrEqual(40);
   expect(Math.abs(y - (display.height - 800) / 2)).toBeLessThanOrEqual(40);
 
+  // No system title bar: the window manager draws no frame, and the page fills the window.
+  expect(frameExtents(display, geometry.id)).toEqual([0, 0, 0, 0]);
+  expect(sizes.outer).toEqual(sizes.inner);
   const screen = display.screen();
   mkdirSync(SCREENS, { recursive: true });
   writePng(path.join(SCREENS, shotName), screen);
@@ -91,8 +96,9 @@ async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: st
   const mark: [number, number, number] = [255, 0, 255];
   for (const [left, width] of [[0, 60], [570, 60], [1140, 60], [700, 500]] as const) {
     expect(average(crop(screen, x + left, y + 2, width, band)), `header at x ${left}..${left + width}`).toSatisfy((c: [number, number, number]) => near(c, mark));
+    // The header is the window's top row of pixels; nothing of it (and no title bar of the page's colour) shows above.
+    expect(average(crop(screen, x + left, y, width, 1)), `top row at x ${left}..${left + width}`).toSatisfy((c: [number, number, number]) => near(c, mark));
   }
-  // Nothing of the header shows above the window's top edge (the title bar is the window manager's).
   expect(near(average(crop(screen, x + 570, y - 6, 60, 4)), mark)).toBe(false);
   return geometry;
 }
@@ -118,7 +124,7 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('the window on a real di
     await display?.stop();
   });
 
-  it('is an app window: the page\'s header right under the title bar, no tab strip, toolbar, infobar or translation offer', async () => {
+  it('is an app window: the page\'s header at its top edge, no system title bar, tab strip, toolbar, infobar or translation offer', async () => {
     geometry = await expectAppWindow(run, display, title, 'window-development.png');
     expect((await kept(run.page)).length).toBe(1);
   });

@@ -142,7 +142,7 @@ function bindXlib(koffi: Koffi): Xlib {
         const n = Number(count[0]);
         // Format 32 comes as C longs; 8 and 16 as bytes and shorts.
         const element = format[0] === 32 ? 'long' : format[0] === 16 ? 'short' : 'uint8_t';
-        const values = n > 0 && data[0] ? (koffi.decode(data[0], element, n) as Array<number | bigint>).map(Number) : [];
+        const values = n > 0 && data[0] ? Array.from(koffi.decode(data[0], element, n) as ArrayLike<number | bigint>, Number) : [];
         return { type: Number(type[0]), format: Number(format[0]), values };
       } finally {
         if (data[0]) XFree(data[0]);

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { createLogger } from '../logger.js';
 import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
@@ -14,6 +14,7 @@ import { BrowserProcess } from './browser-process.js';
 import { processTerminator } from './process-termination.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
+import { WindowMover } from './window-mover.js';
 
 const log = createLogger('[窗口]');
 
@@ -140,6 +141,21 @@ export class WindowShell {
   /** Centring the window and granting the page's permissions, begun as the window opens. */
   private prepared: Promise<unknown> = Promise.resolve();
   private windowIdLookup?: Promise<number>;
+  /** Moves the window while the page's header is dragged. */
+  private readonly mover = new WindowMover(
+    {
+      // A window that is not normal (maximised, minimised) stays where it is.
+      place: async () => {
+        await this.prepared;
+        const { bounds } = await this.windowBounds();
+        return bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined;
+      },
+      moveTo: (place) => this.setBounds(place),
+    },
+    (err) => {
+      if (!this.closed) log.warn('窗口移动失败:', err);
+    },
+  );
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
@@ -281,6 +297,10 @@ export class WindowShell {
       }),
       this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
         if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
+      }),
+      this.context.exposeBinding(WINDOW_DRAG_BINDING, async (source, phase: unknown, x: unknown, y: unknown, workAreaTop: unknown) => {
+        if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
+        await this.dragStep(phase, x, y, workAreaTop);
       }),
       this.context.addInitScript({ content: preload }),
       this.context.route(() => true, (route) => this.handleRequest(route, options)),
@@ -459,6 +479,16 @@ export class WindowShell {
   async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     await this.pageSettled;
     return (await this.page.evaluate(fn as never, arg)) as R;
+  }
+
+  /** One step of a drag of the page's header, in screen pixels. */
+  private async dragStep(phase: unknown, x: unknown, y: unknown, workAreaTop: unknown): Promise<void> {
+    const numbers = [x, y, workAreaTop];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+    const [pointer, top] = [{ x: x as number, y: y as number }, workAreaTop as number];
+    if (phase === 'start') this.mover.start(pointer, top);
+    else if (phase === 'move') this.mover.move(pointer, top);
+    else if (phase === 'end') await this.mover.end(pointer, top);
   }
 
   /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
