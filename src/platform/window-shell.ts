@@ -74,6 +74,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** How long the browser may take to come up and answer over its pipe. */
 const CONNECT_TIMEOUT_MS = 180_000;
+/** How long a new page of a development build may take to show a developer-tools address. */
+const ADDRESS_WAIT_MS = 1000;
 /** How long the browser may take to end in order (it writes out the profile) before it is ended at once. */
 const END_GRACE_MS = 20_000;
 
@@ -173,12 +175,6 @@ export class WindowShell {
     context.on('close', () => void this.close());
     // The main page gone means the window is gone: take the browser down with it.
     page.on('close', () => void this.close());
-    // The window is the launcher's only page: pop-ups never open.
-    context.on('page', (other) => {
-      if (other === page) return;
-      log.warn('已阻止新窗口:', other.url());
-      void other.close().catch(() => undefined);
-    });
   }
 
   /** Starts the browser and attaches to it: the window, shown and centred. */
@@ -365,8 +361,12 @@ export class WindowShell {
   }
 
   /**
-   * Without developer tools, any of their windows that opens anyway (from a
-   * key or a menu the page could not stop) is closed at once.
+   * The window is the launcher's only page: every other page the browser
+   * opens (a pop-up, whatever its address or answer) is closed at once, at the
+   * browser's level, since the driver reports a pop-up only once its first
+   * navigation has committed. Without developer tools, any of their windows
+   * that opens anyway (from a key or a menu the page could not stop) is
+   * closed too.
    */
   private async watchBrowser(allowDevTools: boolean): Promise<void> {
     const session = this.browserSession;
@@ -379,14 +379,34 @@ export class WindowShell {
       if (await grant.then(() => true, () => false)) known.push(permission);
     }
     await session.send('Browser.grantPermissions', { permissions: known as never[], origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
-    if (allowDevTools) return;
-    const closeDevTools = (info: { targetId: string; url: string }) => {
-      if (!info.url.startsWith('devtools://')) return;
-      log.warn('已关闭开发者工具');
+    const { targetInfo: main } = await (await this.cdp()).send('Target.getTargetInfo');
+    const settled = new Set<string>([main.targetId]);
+    const waited = new Set<string>();
+    const judge = (info: { targetId: string; type: string; url: string }) => {
+      if (info.type !== 'page' || settled.has(info.targetId)) return;
+      if (info.url.startsWith('devtools://')) {
+        settled.add(info.targetId);
+        if (allowDevTools) return;
+        log.warn('已关闭开发者工具');
+      } else if (allowDevTools && info.url === '' && !waited.has(info.targetId)) {
+        // A developer-tools window may be told before its address: judged again once it
+        // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
+        waited.add(info.targetId);
+        setTimeout(() => {
+          void session
+            .send('Target.getTargetInfo', { targetId: info.targetId })
+            .then(({ targetInfo }) => judge(targetInfo))
+            .catch(() => undefined);
+        }, ADDRESS_WAIT_MS).unref();
+        return;
+      } else {
+        settled.add(info.targetId);
+        log.warn('已阻止新窗口:', info.url);
+      }
       void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     };
-    session.on('Target.targetCreated', ({ targetInfo }) => closeDevTools(targetInfo));
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => closeDevTools(targetInfo));
+    session.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
