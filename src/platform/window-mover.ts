@@ -73,7 +73,9 @@ export class WindowMover {
       const origin = await drag.origin;
       if (!origin || drag !== this.drag) return;
       const target = dragPlace(origin, drag.from, drag.pointer, drag.workAreaTop);
-      if (this.sent && this.sent.left === target.left && this.sent.top === target.top) return;
+      // The window stands at its origin until the first move.
+      const last = this.sent ?? origin;
+      if (last.left === target.left && last.top === target.top) return;
       this.sent = target;
       try {
         await this.io.moveTo(target);
