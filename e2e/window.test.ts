@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/common/launcher-api.js';
-import { lockEndpoints } from '../src/platform/single-instance.js';
+import { lockEndpoints } from '../src/platform/single-instance/index.js';
 import { APP_ORIGIN, ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onLogout(h: () => void): void; onRealName(h: () => void): void };

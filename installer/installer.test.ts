@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
 import { packagedFolder, windowsInstaller } from '../e2e/support/packaged.js';
-import { windowsRegistryCalls } from '../src/platform/protocol-registration.js';
+import { windowsRegistryCalls } from '../src/platform/single-instance/index.js';
 import { WinePrefix, windowsTestsEnabled } from '../e2e/support/wine.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);

@@ -19,12 +19,13 @@ const NEWER = '9.9.9';
 
 /** The self-update component as a script for the Windows runtime: check, download, install, quit. */
 async function updaterScript(file: string): Promise<void> {
-  const platform = path.join(REPO_ROOT, 'src', 'platform');
+  const selfUpdate = path.join(REPO_ROOT, 'src', 'services', 'self-update');
+  const stores = path.join(REPO_ROOT, 'src', 'platform', 'stores');
   await build({
     stdin: {
       contents: `
-        import { AppUpdater } from ${JSON.stringify(path.join(platform, 'app-updater.ts'))};
-        import { updateCacheDir } from ${JSON.stringify(path.join(platform, 'paths.ts'))};
+        import { AppUpdater } from ${JSON.stringify(path.join(selfUpdate, 'index.ts'))};
+        import { updateCacheDir } from ${JSON.stringify(path.join(stores, 'index.ts'))};
         const [feedUrl, currentVersion] = process.argv.slice(2);
         const updater = new AppUpdater({ feedUrl, currentVersion, cacheDir: updateCacheDir() });
         updater.on('update-downloaded', (release) => {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gamePipeEndpoint } from '../../src/platform/pipe-path.js';
+import { gamePipeEndpoint } from '../../src/platform/game-pipe/index.js';
 import { demoGameFiles } from './build-package.js';
 import { LineSplitter } from './line-splitter.js';
 

@@ -42,7 +42,7 @@
 // arrival, so a test can tell that a message came exactly once.
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
-import { pipeEndpoint } from '../../src/platform/pipe-path.js';
+import { pipeEndpoint } from '../../src/platform/game-pipe/index.js';
 import { LineSplitter } from './line-splitter.js';
 import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';

@@ -1,7 +1,7 @@
 // The demo game's command line and environment, read into one options record.
 // The game's own arguments are those the launcher passes; the DEMO_GAME_*
 // variables steer what the demo does (see main.ts for the list).
-import { pipeSharesListeners } from '../../src/platform/pipe-path.js';
+import { pipeSharesListeners } from '../../src/platform/game-pipe/index.js';
 
 /** Arguments of the game's command line, by flag. */
 export const GAME_FLAGS = {

@@ -10,8 +10,8 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { ChildExitRecord, LaunchRequest, Result, ResultRecord } from '../../common/records.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import { gamePipeShortName } from '../../platform/pipe-path.js';
-import { processTerminator, type ProcessTerminator } from '../../platform/process-termination.js';
+import { gamePipeShortName } from '../../platform/game-pipe/index.js';
+import { processTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
 import { argumentsForLog, gameCommandLine, gameProcessId, launchTarget, startErrorHint } from './command-line.js';
 
 const log = createLogger('[游戏启动器]');

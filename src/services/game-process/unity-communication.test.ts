@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
-import { PipeInUseError } from '../../platform/pipe-listen.js';
+import { PipeInUseError } from '../../platform/game-pipe/index.js';
 import { MAX_LINE_BYTES } from './line-framer.js';
 import { waitFor } from './testing.js';
 import { GameChannel, type PipeMessageHandler } from './unity-communication.js';

@@ -14,8 +14,8 @@
 import net from 'node:net';
 import type { ResultRecord } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
-import { listenOnPipe } from '../../platform/pipe-listen.js';
-import { PIPE_NAME_PREFIX, gamePipeEndpoint, pipeSharesListeners, type PipeEndpointOptions } from '../../platform/pipe-path.js';
+import { listenOnPipe } from '../../platform/game-pipe/index.js';
+import { PIPE_NAME_PREFIX, gamePipeEndpoint, pipeSharesListeners, type PipeEndpointOptions } from '../../platform/game-pipe/index.js';
 import type { GameProcessTable } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
 import { OwnSends } from './own-sends.js';

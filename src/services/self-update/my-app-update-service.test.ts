@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { captureLog } from '../../logger.js';
-import type { MessageBoxOptions } from '../../platform/dialogs.js';
+import type { MessageBoxOptions } from '../../platform/window/index.js';
 import { MyAppUpdateService } from './index.js';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'self-update-'));

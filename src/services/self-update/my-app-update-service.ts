@@ -3,8 +3,8 @@
 // been downloaded (and verified), a box asks whether to restart now to install
 // it. A forced release offers only "立即重启". Faults are logged, never shown.
 import { createLogger } from '../../logger.js';
-import { AppUpdater, type DownloadedRelease } from '../../platform/app-updater.js';
-import type { Dialogs, MessageBoxOptions } from '../../platform/dialogs.js';
+import { AppUpdater, type DownloadedRelease } from './app-updater.js';
+import type { Dialogs, MessageBoxOptions } from '../../platform/window/index.js';
 
 const log = createLogger('[应用更新]');
 
