@@ -64,48 +64,20 @@ interface Xlib {
 function bindXlib(koffi: Koffi): Xlib {
   const lib = koffi.load('libX11.so.6');
   const fn = (name: string, result: string, args: unknown[]) => lib.func(name, result, args as never);
+  const out = (type: string) => koffi.out(koffi.pointer(type));
   const XOpenDisplay = fn('XOpenDisplay', 'void *', ['const char *']);
   const XDefaultRootWindow = fn('XDefaultRootWindow', 'unsigned long', ['void *']);
   const XInternAtom = fn('XInternAtom', 'unsigned long', ['void *', 'const char *', 'int']);
-  const XGetWindowProperty = fn('XGetWindowProperty', 'int', [
-    'void *',
-    'unsigned long',
-    'unsigned long',
-    'long',
-    'long',
-    'int',
-    'unsigned long',
-    koffi.out(koffi.pointer('unsigned long')),
-    koffi.out(koffi.pointer('int')),
-    koffi.out(koffi.pointer('unsigned long')),
-    koffi.out(koffi.pointer('unsigned long')),
-    koffi.out(koffi.pointer('void *')),
-  ]);
+  // display, window, property, offset, length, delete, wanted type; type, format, count, bytes after, data.
+  const XGetWindowProperty = fn('XGetWindowProperty', 'int', ['void *', 'unsigned long', 'unsigned long', 'long', 'long', 'int', 'unsigned long', out('unsigned long'), out('int'), out('unsigned long'), out('unsigned long'), out('void *')]);
   const XChangeProperty = fn('XChangeProperty', 'int', ['void *', 'unsigned long', 'unsigned long', 'unsigned long', 'int', 'int', 'void *', 'int']);
   const XFree = fn('XFree', 'int', ['void *']);
   const XSync = fn('XSync', 'int', ['void *', 'int']);
   const XFlush = fn('XFlush', 'int', ['void *']);
-  const XGetGeometry = fn('XGetGeometry', 'int', [
-    'void *',
-    'unsigned long',
-    koffi.out(koffi.pointer('unsigned long')),
-    koffi.out(koffi.pointer('int')),
-    koffi.out(koffi.pointer('int')),
-    koffi.out(koffi.pointer('unsigned int')),
-    koffi.out(koffi.pointer('unsigned int')),
-    koffi.out(koffi.pointer('unsigned int')),
-    koffi.out(koffi.pointer('unsigned int')),
-  ]);
-  const XTranslateCoordinates = fn('XTranslateCoordinates', 'int', [
-    'void *',
-    'unsigned long',
-    'unsigned long',
-    'int',
-    'int',
-    koffi.out(koffi.pointer('int')),
-    koffi.out(koffi.pointer('int')),
-    koffi.out(koffi.pointer('unsigned long')),
-  ]);
+  // display, window; root, x, y, width, height, border, depth.
+  const XGetGeometry = fn('XGetGeometry', 'int', ['void *', 'unsigned long', out('unsigned long'), out('int'), out('int'), out('unsigned int'), out('unsigned int'), out('unsigned int'), out('unsigned int')]);
+  // display, from, to, x, y; x and y in `to`, child.
+  const XTranslateCoordinates = fn('XTranslateCoordinates', 'int', ['void *', 'unsigned long', 'unsigned long', 'int', 'int', out('int'), out('int'), out('unsigned long')]);
   const XMoveWindow = fn('XMoveWindow', 'int', ['void *', 'unsigned long', 'int', 'int']);
   const XSelectInput = fn('XSelectInput', 'int', ['void *', 'unsigned long', 'long']);
   const XPending = fn('XPending', 'int', ['void *']);
