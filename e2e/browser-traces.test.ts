@@ -2,7 +2,7 @@
 // the data folder and the game's save root: after a start, a login and a
 // close, the player's home and temporary folder hold nothing new.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,5 +65,35 @@ describe.skipIf(!testBrowserPath())('the browser\'s traces', () => {
     );
     expect(left).toEqual([]);
     expect(newerThan(marker, registration)).toEqual(registration);
+  });
+
+  it('a launcher ended at once leaves its browser\'s temporary folder, and the next start on its data folder removes it', async () => {
+    const tmp = path.join(root, 'tmp-killed');
+    const dataDir = path.join(root, 'data-killed');
+    mkdirSync(tmp);
+    const temporaryFolders = () => readdirSync(tmp).filter((name) => name.startsWith('kvor-browser-'));
+    const first = await startLauncher({ standinUrl: standin.url, dataDir, env: { TMPDIR: tmp } });
+    let left: string[];
+    try {
+      left = temporaryFolders();
+      expect(left).toHaveLength(1);
+      first.process.kill('SIGKILL');
+      await first.exited;
+    } finally {
+      await first.stop();
+    }
+    // The browser ends with its pipe; what it and the driver put in the folder stays.
+    expect(existsSync(path.join(tmp, left[0]!))).toBe(true);
+    const second = await startLauncher({ standinUrl: standin.url, dataDir, env: { TMPDIR: tmp } });
+    try {
+      const now = temporaryFolders();
+      expect(now).toHaveLength(1);
+      expect(now[0]).not.toBe(left[0]);
+      await second.page.locator('#auth-view .window-close').click();
+      expect(await second.exited).toBe(0);
+      expect(temporaryFolders()).toEqual([]);
+    } finally {
+      await second.stop();
+    }
   });
 });
