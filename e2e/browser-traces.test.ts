@@ -43,7 +43,15 @@ describe.skipIf(!testBrowserPath())('the browser\'s traces', () => {
     const run = await startLauncher({
       standinUrl: standin.url,
       dataDir,
-      env: { HOME: home, TMPDIR: tmp, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_CACHE_HOME: path.join(home, '.cache') },
+      env: {
+        HOME: home,
+        TMPDIR: tmp,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        // No runtime folder: the lock and the game pipe find their places in the data folder or the temporary one.
+        XDG_RUNTIME_DIR: '',
+      },
     });
     try {
       await logInToLauncher(run.page, 'demo', 'demo1234');
