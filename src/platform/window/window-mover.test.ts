@@ -69,9 +69,12 @@ describe('WindowMover', () => {
 
   it('measures a new drag from where it starts, not from an earlier one', async () => {
     const { mover, moves, release } = slowWindow({ left: 0, top: 0 });
+    // A click: the drag ends without a move, and sends none.
     mover.start({ x: 10, y: 10 }, 0);
-    // The first drag ends without a move (a click); the next starts elsewhere.
     await mover.end({ x: 10, y: 10 }, 0);
+    expect(moves).toEqual([]);
+    // A drag whose end never came, then one that starts elsewhere.
+    mover.start({ x: 20, y: 20 }, 0);
     mover.start({ x: 300, y: 300 }, 0);
     mover.move({ x: 305, y: 300 }, 0);
     await tick();
