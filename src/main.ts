@@ -291,8 +291,8 @@ async function start(): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
-  // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
-  void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
+  // The page draws its own header: the system's title bar comes off (start-up goes on meanwhile).
+  void mainWindow.keepFrameless(systemFrame(process.platform, process.env, settings.headless), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
   pipeServer = gameChannel;
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
