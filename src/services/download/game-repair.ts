@@ -11,31 +11,22 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DownloadRequest, RepairResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
-import { listRemoteArchiveFiles, placeFetchedEntries, type FetchedEntry, type PackageFileEntry, type PackageListing, type ProgressCallback } from '../archive/index.js';
+import { placeFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
 import type { DownloadService, TaskControl } from './download-service.js';
 import { DownloadError, toFriendlyError } from './download-service-logic.js';
 import { manifestCounts, type InstallManifest } from './install-manifest.js';
-import { digestsOf, inTurns, readManifest } from './install-record.js';
-import { RangedPackage, RangesUnavailable } from './ranged-package.js';
+import { digestsOf, readManifest } from './install-record.js';
+import { RangesUnavailable, type RangedPackage } from './ranged-package.js';
+import { damagedFiles, fetchEntries, fetchedSize, openRanged, remoteListing, type Expected } from './ranged-entries.js';
 
 const log = createLogger('[下载服务]');
 
-/** The tail asked for first: the end records after the longest comment (the entry list often lies in it too). */
-const TAIL_BYTES = 0xffff + 22 + 20;
 const PARTS_FILE = 'repair.parts';
 
 export interface RepairDeps {
   service: DownloadService;
   /** The version record as it stands (the manifest counts only with it). */
   versionRecord: () => Promise<{ versionCode?: unknown; gamePath?: unknown } | null>;
-}
-
-/** A file to check: where it is and what it must be. */
-interface Expected {
-  path: string;
-  size: number;
-  sha256?: string;
-  crc32?: number;
 }
 
 const CANCELLED: RepairResult = { success: false, cancelled: true, message: '已取消', path: undefined };
@@ -57,51 +48,6 @@ async function currentManifest(deps: RepairDeps, gameDir: string): Promise<Insta
   const manifest = await readManifest(file);
   if (!manifest || manifest.gamePath !== gameDir || !manifestCounts(manifest, await deps.versionRecord())) return undefined;
   return manifest;
-}
-
-/** The files among `expected` that are missing or differ, read at disk speed with progress by bytes. */
-async function damagedFiles(gameDir: string, expected: readonly Expected[], progress: (bytes: number) => void): Promise<Expected[]> {
-  const verdicts = await inTurns(expected, async (e) => {
-    const file = path.join(gameDir, e.path);
-    const st = await fs.lstat(file).catch(() => undefined);
-    if (!st?.isFile() || st.size !== e.size) {
-      progress(e.size);
-      return false;
-    }
-    let counted = 0;
-    const d = await digestsOf(file, (n) => {
-      counted += n;
-      progress(n);
-    });
-    if (counted < e.size) progress(e.size - counted);
-    if (!d || d.size !== e.size) return false;
-    return e.sha256 !== undefined ? d.sha256 === e.sha256 : d.crc32 === e.crc32;
-  });
-  return expected.filter((_, i) => !verdicts[i]);
-}
-
-/** Reads the package's entry list by ranges; a list the engine cannot read leaves the repair to the whole download. */
-async function remoteListing(pkg: RangedPackage): Promise<PackageListing> {
-  try {
-    return await listRemoteArchiveFiles(pkg.size, (position, length) => pkg.readAt(position, length));
-  } catch (err) {
-    if (err instanceof DownloadError || err instanceof RangesUnavailable || typeof (err as { code?: unknown }).code === 'string') throw err;
-    throw new RangesUnavailable(`安装包的文件列表无法读取（${err instanceof Error ? err.message : String(err)}）`);
-  }
-}
-
-/** Entries in archive order, neighbours in the archive fetched by one range each. */
-function rangesOf(entries: readonly PackageFileEntry[]): { start: number; end: number; entries: PackageFileEntry[] }[] {
-  const sorted = [...entries].sort((a, b) => a.start - b.start);
-  const ranges: { start: number; end: number; entries: PackageFileEntry[] }[] = [];
-  for (const entry of sorted) {
-    const last = ranges.at(-1);
-    if (last && last.end === entry.start) {
-      last.end = entry.end;
-      last.entries.push(entry);
-    } else ranges.push({ start: entry.start, end: entry.end, entries: [entry] });
-  }
-  return ranges;
 }
 
 /** Runs a repair under the task id (so pause and cancel reach it); a result record, never a rejection. */
@@ -156,8 +102,7 @@ async function repairByRanges(
   const speedOf = (done: number, total: number) => service.calcDownloadSpeed(taskId, done, total);
   // Fetched bytes count towards the progress once the damaged entries' ranges are known.
   let fetching: (bytes: number) => void = () => undefined;
-  const open = (url: string) =>
-    RangedPackage.open(url, { signal, limit: service.rateLimit, idleTimeoutMs: service.dataTimeout, tailBytes: TAIL_BYTES, onFetched: (n) => fetching(n) });
+  const open = (url: string) => openRanged(service, url, signal, (n) => fetching(n));
 
   const verify = async (expected: Expected[]) => {
     const total = expected.reduce((sum, e) => sum + e.size, 0);
@@ -197,9 +142,8 @@ async function repairByRanges(
     if (wanted.length === 0) return done(gameDir, 0, pkg.fetched, report);
   }
 
-  // Only the damaged entries' bytes: each range written one after the other into the parts file.
-  const ranges = rangesOf(wanted);
-  const total = ranges.reduce((sum, r) => sum + r.end - r.start, 0);
+  // Only the damaged entries' bytes.
+  const total = fetchedSize(wanted);
   let got = 0;
   fetching = (n) => {
     got += n;
@@ -207,18 +151,7 @@ async function repairByRanges(
     report(total > 0 ? Math.floor((got / total) * 100) : 100, got, total, Math.round(speed), remainingTime, 'downloading');
   };
   log.info('需要修复的文件数:', wanted.length, '下载字节数:', total);
-  const fetched: FetchedEntry[] = [];
-  const parts = await fs.open(partsFile, 'w');
-  try {
-    let at = 0;
-    for (const range of ranges) {
-      await pkg.copyRange(range.start, range.end, parts, at);
-      for (const entry of range.entries) fetched.push({ entry, offset: at + entry.start - range.start });
-      at += range.end - range.start;
-    }
-  } finally {
-    await parts.close();
-  }
+  const fetched = await fetchEntries(pkg, wanted, partsFile);
   report(0, 0, fetched.length, 0, 0, 'extracting');
   await placeFetchedEntries(
     partsFile,
