@@ -227,6 +227,7 @@ async function start(): Promise<void> {
   const downloadService = new DownloadService({
     config,
     manifestFile: path.join(path.dirname(versionFile), MANIFEST_FILE_NAME),
+    deltaUpdates: config.game_delta_update,
     getGameSavePath: () => gameService.getGameSavePath(),
     diskSpace,
     packaged: isProduction,

@@ -84,9 +84,10 @@ export async function buildPackageVersions(options: PackageVersionsOptions): Pro
   const game = options.gameFiles ?? (await demoGameFiles(launcherName));
   await mkdir(options.dir, { recursive: true });
   const sizeOf = (i: number) => Math.max(1, assetBytes + ((i * 37) % 97) - 48);
-  // Changed and dropped assets are taken from different stretches of the list.
+  // Changed and dropped assets are taken from different stretches of the list
+  // (changes beyond the first half reach into the second).
   const half = Math.floor(options.assets / 2);
-  const changedIds = new Set(spread(options.changed ?? 0, 1, half));
+  const changedIds = new Set(spread(options.changed ?? 0, 1, Math.max(half, options.changed ?? 0)));
   const removedIds = new Set(spread(options.removed ?? 0, half + 1, options.assets - half));
   const addedIds = Array.from({ length: options.added ?? 0 }, (_, k) => options.assets + 1 + k);
 

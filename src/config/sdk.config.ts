@@ -29,6 +29,8 @@ export interface SdkConfig {
   readonly game_dir: string;
   readonly game_requiredBytes_ratio: number;
   readonly is_pt_enable: boolean;
+  /** Updates may fetch only the changed files of a package by ranges (GAME_DELTA_UPDATE, on unless switched off). */
+  readonly game_delta_update: boolean;
   // Derived.
   readonly isDevelopment: boolean;
   readonly isProduction: boolean;
@@ -117,6 +119,11 @@ export type SigningSecretKey = (typeof SIGNING_SECRETS)[number]['key'];
 export const PT_OFF_TEXTS: readonly string[] = ['0', 'false', 'off', 'no', 'n', 'disabled', 'disable'];
 
 export function parsePtEnable(value: string | undefined): boolean {
+  return switchedOn(value);
+}
+
+/** An on/off setting that is on unless one of PT_OFF_TEXTS switches it off. */
+export function switchedOn(value: string | undefined): boolean {
   if (value === undefined) return true;
   return !PT_OFF_TEXTS.includes(value.trim().toLowerCase());
 }
@@ -146,6 +153,7 @@ export function resolveSdkConfig(env: Environment, kind: BuildKind = buildKind):
     ...texts,
     game_requiredBytes_ratio: 3,
     is_pt_enable: parsePtEnable(envValue(env, 'IS_PT_ENABLE')),
+    game_delta_update: switchedOn(envValue(env, 'GAME_DELTA_UPDATE')),
     isDevelopment: !packaged,
     isProduction: packaged,
     userCenterUrl: `${texts.sdkDomain}/user/center`,

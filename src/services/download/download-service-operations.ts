@@ -6,6 +6,7 @@ import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
 import type { DownloadLimitSetting } from './download-limit-setting.js';
+import { tryDeltaUpdate } from './delta-update.js';
 import { repairGame } from './game-repair.js';
 
 const log = createLogger('[下载服务]');
@@ -109,7 +110,10 @@ export function downloadOperations(
     const onProgress = forwarder(taskId);
     service.registerProgressHandler(taskId, onProgress);
     try {
-      const result: Partial<DownloadResult> = await service.downloadAndExtract({ ...request, taskId }, onProgress, taskId);
+      const versionRecord = deps.versionRecord ?? (async () => null);
+      // An update over a counting manifest may fetch only what changed; otherwise (or when it cannot) the whole package.
+      const delta = await tryDeltaUpdate({ service, versionRecord }, { ...request, taskId }, onProgress, taskId);
+      const result: Partial<DownloadResult> = delta ?? (await service.downloadAndExtract({ ...request, taskId }, onProgress, taskId));
       // The result's own fields win, so a cancelled or failed result stays unsuccessful.
       return { success: true, ...result };
     } finally {

@@ -90,6 +90,8 @@ export interface DownloadServiceOptions {
   elevate?: (folder: string) => Promise<ElevationResult>;
   /** Where each install's manifest is kept (beside the version record); none: installs keep no manifest. */
   manifestFile?: string;
+  /** Updates over an installed manifest may fetch only the changed entries (the operator's setting; off unless given). */
+  deltaUpdates?: boolean;
 }
 
 /** The application folder: the nearest folder above this module that holds `src`. */
@@ -255,6 +257,10 @@ export class DownloadService {
   /** Where installs keep their manifest, if they keep one. */
   get manifestFile(): string | undefined {
     return this.options.manifestFile;
+  }
+
+  get deltaUpdates(): boolean {
+    return this.options.deltaUpdates === true;
   }
 
   /** An absolute folder under the root; leading parent steps are dropped. */

@@ -14,8 +14,8 @@ import { createLogger } from '../../logger.js';
 import { placeFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
 import type { DownloadService, TaskControl } from './download-service.js';
 import { DownloadError, toFriendlyError } from './download-service-logic.js';
-import { manifestCounts, type InstallManifest } from './install-manifest.js';
-import { digestsOf, readManifest } from './install-record.js';
+import type { InstallManifest } from './install-manifest.js';
+import { currentManifest, digestsOf } from './install-record.js';
 import { RangesUnavailable, type RangedPackage } from './ranged-package.js';
 import { damagedFiles, fetchEntries, fetchedSize, openRanged, remoteListing, type Expected } from './ranged-entries.js';
 
@@ -41,15 +41,6 @@ function reporter(onProgress: ProgressCallback | undefined): ProgressCallback {
   };
 }
 
-/** The manifest of the installed game, when it counts with the version record for this game folder. */
-async function currentManifest(deps: RepairDeps, gameDir: string): Promise<InstallManifest | undefined> {
-  const file = deps.service.manifestFile;
-  if (!file) return undefined;
-  const manifest = await readManifest(file);
-  if (!manifest || manifest.gamePath !== gameDir || !manifestCounts(manifest, await deps.versionRecord())) return undefined;
-  return manifest;
-}
-
 /** Runs a repair under the task id (so pause and cancel reach it); a result record, never a rejection. */
 export async function repairGame(deps: RepairDeps, request: DownloadRequest, onProgress?: ProgressCallback, taskId?: string): Promise<RepairResult> {
   if (!request?.url || !request.targetDir || !request.gameId) return { success: false, message: '参数缺失', error: 'UNKNOWN_ERROR' };
@@ -61,7 +52,7 @@ export async function repairGame(deps: RepairDeps, request: DownloadRequest, onP
   const partsFile = path.join(await service.archiveTempDir(), PARTS_FILE);
   try {
     const gameDir = await service.getTargetPath(request.targetDir);
-    const manifest = await currentManifest(deps, gameDir);
+    const manifest = await currentManifest(service.manifestFile, gameDir, deps.versionRecord);
     let whole: string | undefined;
     try {
       return await repairByRanges(deps, request, gameDir, manifest, partsFile, abort.signal, report, taskId);

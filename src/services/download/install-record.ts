@@ -8,7 +8,7 @@ import { crc32 } from 'node:zlib';
 import type { Logger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { listArchiveFiles, type PackageListing } from '../archive/index.js';
-import { manifestText, parseManifest, type InstallManifest, type ManifestEntry } from './install-manifest.js';
+import { manifestCounts, manifestText, parseManifest, type InstallManifest, type ManifestEntry } from './install-manifest.js';
 
 export interface FileDigests {
   size: number;
@@ -90,6 +90,18 @@ export async function readManifest(file: string): Promise<InstallManifest | unde
   } catch {
     return undefined;
   }
+}
+
+/** The manifest of the game installed in `gameDir`, when it counts with the version record as it stands. */
+export async function currentManifest(
+  file: string | undefined,
+  gameDir: string,
+  versionRecord: () => Promise<{ versionCode?: unknown; gamePath?: unknown } | null>,
+): Promise<InstallManifest | undefined> {
+  if (!file) return undefined;
+  const manifest = await readManifest(file);
+  if (!manifest || manifest.gamePath !== gameDir || !manifestCounts(manifest, await versionRecord())) return undefined;
+  return manifest;
 }
 
 export function writeManifest(file: string, manifest: InstallManifest): Promise<void> {
