@@ -88,6 +88,8 @@ describe('IS_PT_ENABLE', () => {
   ])('%j means %s', (text, on) => {
     expect(parsePtEnable(text)).toBe(on);
     expect(resolveSdkConfig(text === undefined ? {} : { IS_PT_ENABLE: text }, 'packaged').is_pt_enable).toBe(on);
+    // The delta update's switch reads the same texts.
+    expect(resolveSdkConfig(text === undefined ? {} : { GAME_DELTA_UPDATE: text }, 'packaged').game_delta_update).toBe(on);
   });
 });
 

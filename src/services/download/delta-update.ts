@@ -24,6 +24,7 @@ import { RangesUnavailable } from './ranged-package.js';
 const log = createLogger('[下载服务]');
 const PARTS_FILE = 'update.parts';
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const CANCELLED: DownloadResult = { success: false, cancelled: true, message: '已取消', path: undefined };
 
 export interface DeltaDeps {
   service: DownloadService;
@@ -61,22 +62,23 @@ async function removeInstalled(gameDir: string, relative: string): Promise<void>
 export async function tryDeltaUpdate(deps: DeltaDeps, request: DownloadRequest, onProgress: ProgressCallback | undefined, taskId: string | undefined): Promise<DownloadResult | undefined> {
   if (!request?.url || !request.targetDir || !request.gameId) return undefined;
   const { service } = deps;
-  const gameDir = await service.getTargetPath(request.targetDir);
-  const manifest = await currentManifest(service.manifestFile, gameDir, deps.versionRecord);
-  const why = refusal(service, request, manifest);
-  if (why !== undefined) {
-    log.info('不使用增量更新，完整下载:', why);
-    return undefined;
-  }
+  // The task can be paused or cancelled from the call's start, before the manifest is read.
   const abort = new AbortController();
   const control: TaskControl = { request: abort, aborted: false };
   if (taskId) service.activeDownloads.set(taskId, control);
   const partsFile = path.join(await service.archiveTempDir(), PARTS_FILE);
   let placing = false;
   try {
+    const gameDir = await service.getTargetPath(request.targetDir);
+    const manifest = await currentManifest(service.manifestFile, gameDir, deps.versionRecord);
+    const why = refusal(service, request, manifest);
+    if (why !== undefined) {
+      log.info('不使用增量更新，完整下载:', why);
+      return control.aborted ? CANCELLED : undefined;
+    }
     return await deltaUpdate(service, request, gameDir, manifest!, partsFile, abort.signal, onProgress, taskId, () => (placing = true));
   } catch (err) {
-    if (control.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
+    if (control.aborted) return CANCELLED;
     if (!placing && err instanceof RangesUnavailable) {
       log.warn('无法增量更新，改为完整下载:', err.reason);
       return undefined;
@@ -85,11 +87,12 @@ export async function tryDeltaUpdate(deps: DeltaDeps, request: DownloadRequest, 
     const friendly = toFriendlyError(err);
     return { success: false, message: friendly.message || '下载失败', error: friendly.code ?? 'UNKNOWN_ERROR' };
   } finally {
-    await fs.rm(partsFile, { force: true }).catch(() => undefined);
+    // Without a wait, so that a whole download that follows takes the task over at once.
     if (taskId && service.activeDownloads.get(taskId) === control) {
       service.activeDownloads.delete(taskId);
       service.downloadSpeedStats.delete(taskId);
     }
+    void fs.rm(partsFile, { force: true }).catch(() => undefined);
   }
 }
 

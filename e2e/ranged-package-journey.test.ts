@@ -1,7 +1,9 @@
-// Repair and the speed limit in the real window against the operator
-// stand-in: "修复游戏" in the settings modal asks first, then puts back a
-// deleted and a corrupted file by fetching only their entries, leaving the
-// player's own files alone; "下载限速" is kept for the user.
+// The engine's uses in the real window against the operator stand-in:
+// "修复游戏" in the settings modal asks first, then puts back a deleted and a
+// corrupted file by fetching only their entries, leaving the player's own
+// files alone; an update fetches only the entries that changed; "下载限速" is
+// kept for the user.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +31,7 @@ describe.skipIf(!testBrowserPath())('repair and speed limit in the real window',
   beforeAll(async () => {
     ensureDevelopmentBuild();
     packageDir = mkdtempSync(path.join(os.tmpdir(), 'repair-journey-pkg-'));
-    releases = await buildPackageVersions({ dir: packageDir, assets: 150, assetBytes: 60_000 });
+    releases = await buildPackageVersions({ dir: packageDir, assets: 150, assetBytes: 60_000, changed: 6, added: 2, removed: 3 });
     standin = await startStandin({ quiet: true });
     await standin.setUpdate({ versionCode: 1, versionName: '1.0.0', filePath: releases.v1.path, fileName: 'velmora-1.zip' });
   });
@@ -86,6 +88,32 @@ describe.skipIf(!testBrowserPath())('repair and speed limit in the real window',
     expect(traffic.every((r) => r.status === 206)).toBe(true);
     expect(traffic.reduce((sum, r) => sum + (r.bytesServed ?? 0), 0)).toBeLessThan(releases.v1.size / 10);
     expect(await buttonText(page)).toBe('开始游戏');
+  });
+
+  it('an update fetches only the changed entries, removes the dropped files, keeps the player\'s, and saves the new version', async () => {
+    const { page, gameFolder } = await installedLauncher();
+    writeFileSync(path.join(gameFolder, 'my-notes.txt'), 'keep me');
+    await standin.setUpdate({ versionCode: 2, versionName: '1.0.1', filePath: releases.v2.path, fileName: 'velmora-2.zip', keepEarlier: true });
+    standin.clearRequests();
+
+    await page.click('#btn-download-action');
+    await page.locator('#update-modal').waitFor({ state: 'visible', ...WAIT });
+    await page.click('#btn-confirm-update');
+    await page.locator('#download-progress-modal').waitFor({ state: 'visible', ...WAIT });
+    await page.locator('#download-progress-modal').waitFor({ state: 'hidden', ...LONG });
+
+    const appDir = path.dirname(path.dirname(gameFolder));
+    await expect.poll(() => (JSON.parse(readFileSync(path.join(appDir, 'game-version.json'), 'utf8')) as { versionCode?: number }).versionCode, WAIT).toBe(2);
+    const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    const manifest = JSON.parse(readFileSync(path.join(appDir, 'game-manifest.json'), 'utf8')) as { package: { versionCode: string }; entries: { path: string; sha256: string }[] };
+    expect(manifest.package.versionCode).toBe('2');
+    expect(manifest.entries.map((e) => e.path)).toEqual(releases.namesV2);
+    for (const e of manifest.entries) expect(digest(path.join(gameFolder, e.path))).toBe(e.sha256);
+    for (const name of releases.removed) expect(existsSync(path.join(gameFolder, name))).toBe(false);
+    expect(readFileSync(path.join(gameFolder, 'my-notes.txt'), 'utf8')).toBe('keep me');
+    const traffic = standin.requests('package');
+    expect(traffic.every((r) => r.status === 206 && r.path.endsWith('velmora-2.zip'))).toBe(true);
+    expect(traffic.reduce((sum, r) => sum + (r.bytesServed ?? 0), 0)).toBeLessThan(releases.v2.size / 5);
   });
 
   it('"下载限速" is kept for the user and shown again', async () => {
