@@ -143,6 +143,18 @@ describe('repair', () => {
     expect(packageTraffic().at(-1)).toMatchObject({ range: undefined, bytes: releases.v1.size });
   });
 
+  it('when the installed package is no longer served, installs the newest one whole', async () => {
+    const v2 = (await standin.setUpdate({ versionCode: 2, versionName: 'v2', filePath: releases.v2.path, fileName: 'game_81_v2.zip' }))!;
+    await fs.rm(file(deleted));
+    const result = await repairGame(deps(), { ...request, url: v2.url, fileSize: v2.size, md5: v2.md5, versionCode: 2 });
+    expect(result).toMatchObject({ success: true, wholeDownload: true });
+    expect(standin.requests('package').map((r) => [r.path, r.status])).toEqual([
+      ['/pc/81/game_81_v1.zip', 404],
+      ['/pc/81/game_81_v2.zip', 200],
+    ]);
+    expect(await fs.readFile(file('player.ini'), 'utf8')).toBe('my settings');
+  });
+
   it('a pause ends the repair with 已取消', async () => {
     standin.setContent({ connectionBytesPerSecond: 20_000 });
     await fs.rm(manifestFile());

@@ -70,8 +70,9 @@ export class RangedPackage {
         throw new RangesUnavailable('服务器不支持按范围下载');
       }
       if (answer.status !== 206) {
+        // The whole download asks again and tells the player in its own words.
         answer.discard();
-        throw new DownloadError(`下载失败: HTTP ${answer.status}`);
+        throw new RangesUnavailable(`HTTP ${answer.status}`);
       }
       const range = byteRangeOf(answer.header('content-range'));
       const size = totalSizeOf(answer.header('content-range'), undefined);
