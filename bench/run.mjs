@@ -1,5 +1,5 @@
 // Builds the benchmarks with esbuild and runs them: node bench/run.mjs
-// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory,
+// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory|ranged,
 // BENCH_WINDOW=0, BENCH_INSTALL_MB, BENCH_HEADFUL=1, BENCH_DIR). The start-up and memory rows
 // run the development build, which this builds first (BENCH_NO_BUILD=1 takes dist/ as it is).
 import { build } from 'esbuild';
@@ -62,5 +62,11 @@ if (!only || only === 'startup' || only === 'memory') {
   if (!process.env.BENCH_NO_BUILD) status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root }).status ?? 1;
   const load = `await import(${JSON.stringify(pathToFileURL(startup).href)});`;
   status ||= spawnSync(process.execPath, ['--input-type=module', '-e', load], { stdio: 'inherit', cwd: root }).status ?? 1;
+}
+if (!only || only === 'ranged') {
+  // Repair, delta update and the speed limit against the stand-in (bench/ranged-bench.ts).
+  const ranged = path.join(path.dirname(outfile), 'ranged-bench.js');
+  await build({ entryPoints: [path.join(root, 'bench', 'ranged-bench.ts')], outfile: ranged, ...nodeBundle });
+  status ||= spawnSync(process.execPath, [...runtimeFlags(), ranged], { stdio: 'inherit', cwd: root }).status ?? 1;
 }
 process.exit(status);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ZipWriter } from '../zip/zip-writer.js';
-import { demoGameFiles, type DemoPackage, type PackageFile } from './build-package.js';
+import type { DemoPackage, PackageFile } from './build-package.js';
 
 export interface PackageVersionsOptions {
   /** Folder the two archives are written to (v1.zip, v2.zip). */
@@ -81,7 +81,8 @@ async function writeRelease(file: string, entries: { name: string; data: string 
 export async function buildPackageVersions(options: PackageVersionsOptions): Promise<PackageVersions> {
   const launcherName = options.launcherName ?? 'dwix';
   const assetBytes = options.assetBytes ?? 8192;
-  const game = options.gameFiles ?? (await demoGameFiles(launcherName));
+  // Loaded only when needed: the builder's module runs as a command when it is the entry of a bundle.
+  const game = options.gameFiles ?? (await (await import('./build-package.js')).demoGameFiles(launcherName));
   await mkdir(options.dir, { recursive: true });
   const sizeOf = (i: number) => Math.max(1, assetBytes + ((i * 37) % 97) - 48);
   // Changed and dropped assets are taken from different stretches of the list

@@ -6,3 +6,5 @@ export { cancelAll, downloadOperations, progressForwarder } from './download-ser
 export { resolveUnderRoot } from './download-service-logic.js';
 export { MANIFEST_FILE_NAME, type InstallManifest } from './install-manifest.js';
 export { DownloadLimitSetting } from './download-limit-setting.js';
+export { tryDeltaUpdate } from './delta-update.js';
+export { repairGame } from './game-repair.js';
