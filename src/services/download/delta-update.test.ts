@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackageVersions, type PackageVersions } from '../../../dev/demo-game/package-versions.js';
 import { startStandin, type PackageInfo, type Standin } from '../../../dev/standin/server.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
-import { createDiskSpace } from '../../platform/disk/index.js';
 import { listArchiveFiles } from '../archive/index.js';
 import { tryDeltaUpdate } from './delta-update.js';
-import { DownloadService } from './download-service.js';
+import type { DownloadService } from './download-service.js';
+import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
 import { downloadOperations } from './download-service-operations.js';
 import { parseManifest } from './install-manifest.js';
 
@@ -30,21 +30,10 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const gameDirOf = (r: string) => path.join(r, 'games', 'game_81');
-const manifestOf = (r: string) => path.join(r, 'userData', 'game-manifest.json');
+const gameDirOf = testGameDir;
+const manifestOf = testManifestFile;
 
-function service(at: string, deltaUpdates = true): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => at,
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: path.join(at, 'app'),
-    sevenZipPath: null,
-    manifestFile: manifestOf(at),
-    deltaUpdates,
-  });
-}
+const service = (at: string, deltaUpdates = true): DownloadService => engineService(at, { deltaUpdates });
 
 const requestFor = (info: PackageInfo, versionCode: number): DownloadRequest => ({ url: info.url, targetDir: 'games/game_81', fileSize: info.size, md5: info.md5, gameId: '81', versionCode });
 /** v1 installed, its version on record: the state an update starts from. */

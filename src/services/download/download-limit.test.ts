@@ -6,9 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadRequest } from '../../common/records.js';
-import { createDiskSpace } from '../../platform/disk/index.js';
 import { DownloadLimitSetting } from './download-limit-setting.js';
-import { DownloadService } from './download-service.js';
+import type { DownloadService } from './download-service.js';
+import { engineService } from './engine-testing.js';
 
 const MiB = 1048576;
 let dir: string;
@@ -34,16 +34,7 @@ beforeEach(async () => {
   root = await fs.mkdtemp(path.join(dir, 'root-'));
 });
 
-function service(): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => root,
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: path.join(root, 'app'),
-    sevenZipPath: null,
-  });
-}
+const service = (): DownloadService => engineService(root);
 
 const setting = (svc: DownloadService) => new DownloadLimitSetting({ file: path.join(root, 'data', 'download-settings.json'), mayMoveAside: () => true, limit: svc.rateLimit });
 

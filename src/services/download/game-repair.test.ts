@@ -6,9 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { assetName, buildPackageVersions, type PackageVersions } from '../../../dev/demo-game/package-versions.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import type { DownloadRequest } from '../../common/records.js';
-import { createDiskSpace } from '../../platform/disk/index.js';
 import { listArchiveFiles, type PackageListing } from '../archive/index.js';
-import { DownloadService } from './download-service.js';
+import type { DownloadService } from './download-service.js';
+import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
 import { repairGame } from './game-repair.js';
 import { parseManifest, manifestText } from './install-manifest.js';
 
@@ -30,22 +30,12 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const manifestFile = () => path.join(root, 'userData', 'game-manifest.json');
-const gameDir = () => path.join(root, 'games', 'game_81');
+const manifestFile = () => testManifestFile(root);
+const gameDir = () => testGameDir(root);
 const file = (name: string) => path.join(gameDir(), name);
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-function service(): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => root,
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: path.join(root, 'app'),
-    sevenZipPath: null,
-    manifestFile: manifestFile(),
-  });
-}
+const service = (): DownloadService => engineService(root);
 
 const deps = () => ({ service: service(), versionRecord: async () => ({ versionCode: 1, gamePath: gameDir() }) });
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackageVersions, type PackageVersions } from '../../../dev/demo-game/package-versions.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import type { DownloadRequest } from '../../common/records.js';
-import { createDiskSpace } from '../../platform/disk/index.js';
-import { DownloadService } from './download-service.js';
+import type { DownloadService } from './download-service.js';
+import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
 import { manifestCounts, parseManifest, type InstallManifest } from './install-manifest.js';
 
 let dir: string;
@@ -28,20 +28,10 @@ beforeEach(async () => {
   root = await fs.mkdtemp(path.join(dir, 'root-'));
 });
 
-const manifestFile = () => path.join(root, 'userData', 'game-manifest.json');
-const gameDir = () => path.join(root, 'games', 'game_81');
+const manifestFile = () => testManifestFile(root);
+const gameDir = () => testGameDir(root);
 
-function service(): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => root,
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: path.join(root, 'app'),
-    sevenZipPath: null,
-    manifestFile: manifestFile(),
-  });
-}
+const service = (): DownloadService => engineService(root);
 
 async function install(release: 'v1' | 'v2', extra: Partial<DownloadRequest> = {}) {
   const pkg = releases[release];
