@@ -228,6 +228,7 @@ async function start(): Promise<void> {
     config,
     manifestFile: path.join(path.dirname(versionFile), MANIFEST_FILE_NAME),
     deltaUpdates: config.game_delta_update,
+    parallelConnections: config.game_download_connections,
     getGameSavePath: () => gameService.getGameSavePath(),
     diskSpace,
     packaged: isProduction,

@@ -19,6 +19,8 @@ import { HttpIdleTimeoutError, sendHttp } from '../http/index.js';
 import { FileDigest } from './download-digest.js';
 import { DownloadRateLimit } from './download-rate-limit.js';
 import { prepareManifest, saveManifest, type PendingManifest } from './install-record.js';
+import { STRETCHES_SUFFIX, downloadInStretches, readStretches } from './parallel-download.js';
+import { RangesUnavailable } from './ranged-package.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
@@ -92,6 +94,10 @@ export interface DownloadServiceOptions {
   manifestFile?: string;
   /** Updates over an installed manifest may fetch only the changed entries (the operator's setting; off unless given). */
   deltaUpdates?: boolean;
+  /** Connections a large package is fetched over at once (4; 1 for one). */
+  parallelConnections?: number;
+  /** From this declared size up a package counts as large (64 MiB). */
+  parallelMinBytes?: number;
 }
 
 /** The application folder: the nearest folder above this module that holds `src`. */
@@ -751,7 +757,7 @@ export class DownloadService {
       }
       for (let fetched = 0; ; fetched += 1) {
         diskPath = archivePath;
-        const outcome = await this.transfer(request.url, archivePath, onProgress, taskId, held, pkg);
+        const outcome = (await this.transferInStretches(request.url, archivePath, onProgress, taskId, held, pkg)) ?? (await this.transfer(request.url, archivePath, onProgress, taskId, held, pkg));
         if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
         // Short of its declared size while the server may have more (a body
         // that ended early without a length): kept, and resumed next time.
@@ -802,6 +808,7 @@ export class DownloadService {
       if (manifest) await saveManifest(manifest, targetDir, log);
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
       await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
+      await fs.rm(archivePath + STRETCHES_SUFFIX, { force: true });
       const result: DownloadResult = { success: true, message: '完成', path: targetDir };
       installed = { url: request.url, md5: request.md5, targetDir, result };
       return result;
@@ -837,6 +844,69 @@ export class DownloadService {
     }
   }
 
+  /**
+   * A large package over several connections at once, when the server serves
+   * ranges; undefined leaves the archive to the one-connection transfer: a
+   * small package, a partial archive of such a transfer (it goes on from its
+   * bytes), or a server that cannot serve stretches (the archive then starts
+   * over, said in one log line).
+   */
+  private async transferInStretches(
+    url: string,
+    archivePath: string,
+    onProgress: ProgressCallback | undefined,
+    taskId: string | undefined,
+    held: { current: TaskControl },
+    pkg: TransferPackage,
+  ): Promise<TransferOutcome | undefined> {
+    const size = pkg.declared;
+    const connections = this.options.parallelConnections ?? 4;
+    const stretched = await readStretches(archivePath);
+    if (connections <= 1 || size === undefined || size < (this.options.parallelMinBytes ?? 64 << 20)) {
+      if (stretched) await this.discardArchive(archivePath);
+      return undefined;
+    }
+    if (!stretched && (await sizeOf(archivePath)) > 0) return undefined;
+    const control = held.current;
+    if (control.aborted) return ABORTED;
+    const abort = new AbortController();
+    control.request = abort;
+    if (taskId) this.activeDownloads.set(taskId, control);
+    try {
+      await writeFileAtomic(archivePath + PACKAGE_SUFFIX, JSON.stringify(pkg.record), 0o644);
+      const serverSize = await downloadInStretches({
+        url,
+        archivePath,
+        declared: size,
+        connections,
+        signal: abort.signal,
+        limit: this.rateLimit,
+        idleTimeoutMs: this.dataTimeout,
+        onBytes: (done, total) => {
+          const { speed, remainingTime } = this.calcDownloadSpeed(taskId, done, total);
+          try {
+            onProgress?.(Math.round((done / total) * 100), done, total, Math.round(speed), remainingTime, 'downloading');
+          } catch (err) {
+            log.warn('进度回调出错:', err);
+          }
+        },
+        checkSpace: async (bytes) => {
+          const check = await this.checkDiskFreeSpace(archivePath, Math.ceil(bytes * this.options.config.game_requiredBytes_ratio));
+          if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
+          else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
+        },
+      });
+      await fs.rm(archivePath + STRETCHES_SUFFIX, { force: true });
+      return { aborted: false, resumed: stretched !== undefined, serverSize, digest: undefined };
+    } catch (err) {
+      if (control.aborted) return ABORTED;
+      if (!(err instanceof RangesUnavailable)) throw toFriendlyError(err);
+      log.warn('无法多连接下载，改为单连接从头下载:', err.reason);
+      await this.discardArchive(archivePath);
+      return undefined;
+    }
+  }
+
   /** Waits for `previous` and answers what it installed, or less when the task is paused or cancelled meanwhile. */
   private async waitUnlessMarked(previous: Promise<Installed | undefined>, control: TaskControl): Promise<Installed | undefined> {
     let poll: NodeJS.Timeout | undefined;
@@ -864,6 +934,7 @@ export class DownloadService {
       await fs.rename(archivePath, aside);
       await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
       await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
+      await fs.rm(archivePath + STRETCHES_SUFFIX, { force: true });
       log.warn('校验失败的压缩包已移至:', aside);
     } catch (err) {
       log.warn('移开校验失败的压缩包失败:', err);
@@ -886,7 +957,7 @@ export class DownloadService {
 
   /** Deletes a partial or complete archive together with what is kept beside it. */
   private async discardArchive(archivePath: string): Promise<void> {
-    for (const file of [archivePath, archivePath + VALIDATOR_SUFFIX, archivePath + PACKAGE_SUFFIX]) await fs.rm(file, { force: true });
+    for (const file of [archivePath, archivePath + VALIDATOR_SUFFIX, archivePath + PACKAGE_SUFFIX, archivePath + STRETCHES_SUFFIX]) await fs.rm(file, { force: true });
   }
 
   /** Refuses an extraction, before it writes anything, that the target's volume has no room for. */

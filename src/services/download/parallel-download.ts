@@ -11,7 +11,7 @@ import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { sendHttp, type HttpSend } from '../http/index.js';
 import type { DownloadRateLimit } from './download-rate-limit.js';
-import { DownloadError, byteRangeOf, totalSizeOf, validatorOf } from './download-service-logic.js';
+import { DownloadError, byteRangeOf, sizeMatches, totalSizeOf, validatorOf } from './download-service-logic.js';
 import { RangesUnavailable } from './ranged-package.js';
 
 /** Beside the archive: where each stretch of a parallel download has reached. */
@@ -35,8 +35,8 @@ interface StretchRecord {
 export interface ParallelOptions {
   url: string;
   archivePath: string;
-  /** The package's size as the update information declares it. */
-  size: number;
+  /** The package's size as the update information declares it (the server's must agree, within tolerance). */
+  declared: number;
   connections: number;
   signal: AbortSignal;
   limit: DownloadRateLimit;
@@ -85,24 +85,24 @@ function split(size: number, count: number): Stretch[] {
  * when the server cannot serve it this way (the caller starts over on one
  * connection), with the signal's reason when paused or cancelled.
  */
-export async function downloadInStretches(o: ParallelOptions): Promise<void> {
+export async function downloadInStretches(o: ParallelOptions): Promise<number> {
   const send = o.send ?? sendHttp;
   let record = await readStretches(o.archivePath);
-  if (record && (record.url !== o.url || record.size !== o.size)) record = undefined;
+  if (record && (record.url !== o.url || !sizeMatches(record.size, o.declared))) record = undefined;
   let file: fs.FileHandle;
   if (!record) {
-    // Asks for the first stretch: the answer tells whether ranges are served, and names the file's validator.
-    const stretches = split(o.size, o.connections);
-    const first = await send({ url: o.url, headers: { Range: `bytes=0-${stretches[0]!.end - 1}` }, signal: o.signal, idleTimeoutMs: o.idleTimeoutMs });
+    // A first small range tells whether ranges are served, the file's size and its validator.
+    const first = await send({ url: o.url, headers: { Range: 'bytes=0-0' }, signal: o.signal, idleTimeoutMs: o.idleTimeoutMs });
     first.discard();
     if (first.status !== 206) throw new RangesUnavailable(first.status === 200 ? '服务器不支持按范围下载' : `HTTP ${first.status}`);
     const validator = validatorOf(first.header('etag'), first.header('last-modified'));
-    if (totalSizeOf(first.header('content-range'), undefined) !== o.size) throw new RangesUnavailable('服务器文件大小与更新信息不符');
+    const size = totalSizeOf(first.header('content-range'), undefined);
+    if (!sizeMatches(size, o.declared)) throw new RangesUnavailable(`服务器文件大小与更新信息不符（${size} / ${o.declared} 字节）`);
     if (!validator) throw new RangesUnavailable('服务器没有给出文件的校验标识');
-    await o.checkSpace(o.size);
-    record = { url: o.url, size: o.size, validator, stretches };
+    await o.checkSpace(size);
+    record = { url: o.url, size, validator, stretches: split(size, o.connections) };
     file = await fs.open(o.archivePath, 'w');
-    await file.truncate(o.size);
+    await file.truncate(size);
     await writeFileAtomic(o.archivePath + STRETCHES_SUFFIX, JSON.stringify(record), 0o644);
   } else {
     file = await fs.open(o.archivePath, 'r+');
@@ -115,7 +115,7 @@ export async function downloadInStretches(o: ParallelOptions): Promise<void> {
     return saving;
   };
   const done = () => kept.stretches.reduce((sum, s) => sum + s.done, 0);
-  o.onBytes(done(), o.size);
+  o.onBytes(done(), kept.size);
   const inner = new AbortController();
   const stop = () => inner.abort(o.signal.reason);
   o.signal.addEventListener('abort', stop, { once: true });
@@ -123,7 +123,7 @@ export async function downloadInStretches(o: ParallelOptions): Promise<void> {
     await Promise.all(
       kept.stretches.map(async (stretch) => {
         try {
-          await fetchStretch(stretch, kept, file, send, inner.signal, o, save, () => o.onBytes(done(), o.size));
+          await fetchStretch(stretch, kept, file, send, inner.signal, o, save, () => o.onBytes(done(), kept.size));
         } catch (err) {
           inner.abort(err);
           throw err;
@@ -137,6 +137,7 @@ export async function downloadInStretches(o: ParallelOptions): Promise<void> {
     await save().catch(() => undefined);
     await file.close();
   }
+  return kept.size;
 }
 
 async function fetchStretch(
