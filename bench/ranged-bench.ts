@@ -5,12 +5,15 @@
 // package of about 1 GiB), BENCH_RANGED_FILES (default 2000), BENCH_CAP_MBPS
 // (the cap per connection, MB/s), BENCH_LIMIT_MBPS (the speed limit row), BENCH_DIR.
 //
-// Rows, side by side in one run: a delta update with 5 % of the files changed
+// The whole update is the one-connection download of the whole package.
+// Rows, side by side in one run: the whole package over four connections
+// against curl over one (to the end of the download: the MD5 runs alongside); a delta update with 5 % of the files changed
 // against the whole update of the same package (bytes fetched against the
 // changed entries' compressed bytes, and the time); the repair of one damaged
 // file in the installed game (bytes fetched against the package); the speed
 // limit held over 10 s. Every result is checked: the updated and repaired
 // trees against the manifest of a whole install.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -32,7 +35,8 @@ const work = await fs.mkdtemp(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'r
 const gameDir = (root: string) => path.join(root, 'games', 'game_81');
 const manifestFile = (root: string) => path.join(root, 'userData', 'game-manifest.json');
 
-function service(root: string, deltaUpdates: boolean): DownloadService {
+/** `connections` 1: the whole download on one connection, as the update information alone allows. */
+function service(root: string, deltaUpdates: boolean, connections = 1): DownloadService {
   return new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
     getGameSavePath: () => root,
@@ -43,6 +47,7 @@ function service(root: string, deltaUpdates: boolean): DownloadService {
     sevenZipPath: null,
     manifestFile: manifestFile(root),
     deltaUpdates,
+    parallelConnections: connections,
   });
 }
 
@@ -124,6 +129,18 @@ try {
     const repairBytes = served();
     await checkTree(delta, reference);
 
+    // The whole package over four connections against curl over one, both at the cap.
+    const curlOut = path.join(work, 'curl.zip');
+    const curlRun = await timed(async () => execFileSync('curl', ['-s', '-f', '-o', curlOut, v2.url]));
+    await fs.rm(curlOut, { force: true });
+    let downloaded = 0;
+    const start = performance.now();
+    const parallelRun = await service(path.join(work, 'parallel'), false, 4).downloadAndExtract(requestFor(v2, 2), (_p, _d, _t, _s, _r, phase) => {
+      if (phase !== 'downloading' && downloaded === 0) downloaded = performance.now() - start;
+    });
+    if (!parallelRun.success) throw new Error(`parallel download failed: ${parallelRun.message}`);
+    const parallelSpeedup = curlRun.ms / downloaded;
+
     // The speed limit over 10 s (the server uncapped).
     standin.setContent({});
     const limited = service(path.join(work, 'limited'), false);
@@ -151,6 +168,7 @@ try {
     console.log(`| delta update vs the whole update, speed | ${speedup.toFixed(1)} (${seconds(deltaRun.ms)} s vs ${seconds(wholeRun.ms)} s) | ≥ 5 (${speedup >= 5 ? 'met' : 'not met'}) |`);
     console.log(`| repair of one damaged file: share of the package fetched | ${(repairShare * 100).toFixed(3)} % (${mib(repairBytes)} MiB, ${seconds(repairRun.ms)} s with the check of every file) | < 1 % (${repairShare < 0.01 ? 'met' : 'not met'}) |`);
     console.log(`| speed limit of ${LIMIT_MB} MiB/s over 10 s | ${(held * 100).toFixed(1)} % of the limit | within 10 % (${Math.abs(held - 1) <= 0.1 ? 'met' : 'not met'}) |`);
+    console.log(`| parallel download (4 connections) vs curl, speed | ${parallelSpeedup.toFixed(2)} (${seconds(downloaded)} s against ${seconds(curlRun.ms)} s, the MD5 checked) | ≥ 3 (${parallelSpeedup >= 3 ? 'met' : 'not met'}) |`);
   } finally {
     await standin.close();
   }
