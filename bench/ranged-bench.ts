@@ -13,7 +13,8 @@
 // file in the installed game (bytes fetched against the package); the speed
 // limit held over 10 s. Every result is checked: the updated and repaired
 // trees against the manifest of a whole install.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -131,7 +132,8 @@ try {
 
     // The whole package over four connections against curl over one, both at the cap.
     const curlOut = path.join(work, 'curl.zip');
-    const curlRun = await timed(async () => execFileSync('curl', ['-s', '-f', '-o', curlOut, v2.url]));
+    // Not a synchronous run: the stand-in serving it lives in this process.
+    const curlRun = await timed(() => promisify(execFile)('curl', ['-s', '-f', '-o', curlOut, v2.url]));
     await fs.rm(curlOut, { force: true });
     let downloaded = 0;
     const start = performance.now();

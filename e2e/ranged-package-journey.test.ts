@@ -18,6 +18,13 @@ const GAME_DIR = 'game_81';
 const WAIT = { timeout: 20_000 };
 const LONG = { timeout: 90_000 };
 
+// Pictures for a person to look at; outside the repository, never committed.
+const SHOTS_DIR = path.join(os.tmpdir(), 'launcher-e2e-screenshots');
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, `ranged-package-journey-${name}.png`) });
+};
+
 const buttonText = (page: Page) => page.locator('#btn-download-action').textContent();
 const messageText = (page: Page) => page.locator('#message-box-text').textContent();
 
@@ -78,6 +85,7 @@ describe.skipIf(!testBrowserPath())('repair and speed limit in the real window',
     await expect.poll(() => page.locator('#question-box-text').textContent(), WAIT).toContain('确定要修复游戏吗');
     await page.click('#btn-question-box-ok');
     await expect.poll(() => page.locator('#message-box-modal').isVisible(), LONG).toBe(true);
+    await shot(page, 'repaired');
     expect(await messageText(page)).toMatch(/^修复完成：已修复 2 个文件，下载 \d+\.\d\d KB$/);
     await page.click('#btn-message-box-ok');
 
@@ -122,6 +130,7 @@ describe.skipIf(!testBrowserPath())('repair and speed limit in the real window',
     await expect.poll(() => page.locator('#input-download-limit').inputValue(), WAIT).toBe('');
     await page.fill('#input-download-limit', '3');
     await page.locator('#input-download-limit').dispatchEvent('change');
+    await shot(page, 'settings');
     const file = path.join(dataDir, 'download-settings.json');
     await expect.poll(() => existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { mbPerSecond?: number }).mbPerSecond, WAIT).toBe(3);
     await page.click('#btn-close-settings');
