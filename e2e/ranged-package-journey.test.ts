@@ -86,6 +86,8 @@ describe.skipIf(!testBrowserPath())('repair and speed limit in the real window',
     await page.click('#btn-question-box-ok');
     await expect.poll(() => page.locator('#message-box-modal').isVisible(), LONG).toBe(true);
     await shot(page, 'repaired');
+    // The bottom bar is back to the installed game's look, with no counts of the repair left on it.
+    expect(await page.evaluate(() => ({ details: document.getElementById('download-details-inline')!.hidden, percent: document.getElementById('download-percent')!.textContent }))).toEqual({ details: true, percent: '100%' });
     expect(await messageText(page)).toMatch(/^修复完成：已修复 2 个文件，下载 \d+\.\d\d KB$/);
     await page.click('#btn-message-box-ok');
 

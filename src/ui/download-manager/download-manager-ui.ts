@@ -75,6 +75,7 @@ export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
         byId('download-modal-title').textContent = REPAIR_TITLE;
       },
       hideProgressModal: hideDownloadProgressModal,
+      redraw: hooks.renderLauncher,
       drawProgress: (record) => {
         updateDownloadProgress(record);
         if (record.status !== 'extracting') byId('download-modal-title').textContent = REPAIR_TITLE;
@@ -82,7 +83,6 @@ export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
       now: () => Date.now(),
     }).finally(() => {
       repairing = false;
-      hooks.renderLauncher();
     });
   });
   return manager;

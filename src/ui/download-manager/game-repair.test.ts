@@ -52,6 +52,7 @@ function harness(answer: (request: DownloadRequest, taskId: string, progress: (p
       },
       showProgressModal: () => seen.modal.push('shown'),
       hideProgressModal: () => seen.modal.push('hidden'),
+      redraw: () => seen.modal.push('redrawn'),
       drawProgress: (p) => seen.drawn.push(p.percent),
       now: () => 1_700_000_000_000,
     });
@@ -73,7 +74,7 @@ describe('repair from the settings modal', () => {
       { request: { url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81', versionCode: 12 }, taskId: 'download_1700000000000' },
     ]);
     expect(h.seen.drawn).toEqual([40]);
-    expect(h.seen.modal).toEqual(['shown', 'hidden']);
+    expect(h.seen.modal).toEqual(['shown', 'hidden', 'redrawn']);
     expect(h.seen.boxes).toEqual(['修复完成：已修复 2 个文件，下载 5.00 KB']);
     expect(h.stores.update['81']).toMatchObject({ status: 'completed', path: '/g' });
     expect(h.seen.saved).toEqual([]);
@@ -101,7 +102,7 @@ describe('repair from the settings modal', () => {
     const h = harness(() => result as RepairResult);
     expect(await h.run()).toBe(false);
     expect(h.stores.update['81']).toEqual({ status: 'completed', progress: 100, path: '/g' });
-    expect(h.seen.modal).toEqual(['shown', 'hidden']);
+    expect(h.seen.modal).toEqual(['shown', 'hidden', 'redrawn']);
     expect(h.seen.boxes).toEqual(boxes);
   });
 

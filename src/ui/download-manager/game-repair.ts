@@ -32,6 +32,8 @@ export interface RepairDeps {
   showProgressModal(): void;
   hideProgressModal(): void;
   drawProgress(record: DownloadProgress): void;
+  /** The launcher view's redraw from the stored states. */
+  redraw(): void;
   now(): number;
 }
 
@@ -99,6 +101,7 @@ export async function runGameRepair(deps: RepairDeps): Promise<boolean> {
   if (failure === null && result) {
     save(() => completedState(result!.path));
     deps.hideProgressModal();
+    deps.redraw();
     await deps.showMessageBox(repairSummary(result));
     return true;
   }
@@ -107,6 +110,7 @@ export async function runGameRepair(deps: RepairDeps): Promise<boolean> {
   else delete map[gameId];
   deps.writeUpdateStates(map);
   deps.hideProgressModal();
+  deps.redraw();
   if (!failure?.includes('已取消')) await deps.showMessageBox(`修复失败：${failure}`);
   return false;
 }
