@@ -209,6 +209,10 @@ async function start(): Promise<void> {
     folderPicker: new PageFolderPicker(() => (windowExists() ? mainWindow : undefined)),
     mayMoveAside: holdsLock,
   });
+  const updateService = new UpdateService({
+    packaged: isProduction,
+    versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
+  });
   const downloadService = new DownloadService({
     config,
     getGameSavePath: () => gameService.getGameSavePath(),
@@ -216,6 +220,7 @@ async function start(): Promise<void> {
     packaged: isProduction,
     appFolder,
     resourcesFolder: path.join(location.appDir, 'resources'),
+    recordVersion: (version, gamePath) => updateService.saveVersionInfo({ versionCode: version.versionCode, versionName: version.versionName, gamePath }),
   });
   closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
@@ -236,10 +241,6 @@ async function start(): Promise<void> {
     trackEvent: (data) => ptSdkService.trackEvent(data as Parameters<PtSdkService['trackEvent']>[0]),
     children: () => gameLauncher.getChildren(),
     pushChildExit: (record) => sendEvent('childExit', record),
-  });
-  const updateService = new UpdateService({
-    packaged: isProduction,
-    versionFile: versionRecordPath(isProduction, { userDataDir: dataDir, appRoot: appFolder }),
   });
 
   // 6. Credential store; when it cannot be opened the launcher goes on without one.
@@ -300,6 +301,8 @@ async function start(): Promise<void> {
   void selfUpdate.setup();
   // 9.5 The game version service's record.
   updateService.initSdkConfig(versionServiceRecord(config));
+  // Before the page can read the version record or a game folder: an install a crash cut short is finished (or its remains removed).
+  await downloadService.finishInterruptedInstalls().catch((err: unknown) => log.error('检查中断的安装失败:', err));
 
   // 9.6 Packaged build: create the game save root, without waiting.
   if (isProduction) {

@@ -15,7 +15,7 @@ import type { DiskSpace } from '../../platform/disk-space.js';
 import { createFolderElevated, type ElevationResult } from '../../platform/elevation.js';
 import { get7zPath } from '../../platform/seven-zip.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, finishInterruptedInstalls, isCorruptArchive, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
@@ -85,6 +85,8 @@ export interface DownloadServiceOptions {
   heartbeatMs?: number;
   /** The elevated folder creation (the system prompt); replaceable where no prompt can exist. */
   elevate?: (folder: string) => Promise<ElevationResult>;
+  /** Puts an installed package's version on record before the install counts as done (also when the next start finishes it). */
+  recordVersion?: RecordVersion;
 }
 
 /** The application folder: the nearest folder above this module that holds `src`. */
@@ -235,6 +237,12 @@ export class DownloadService {
   }
 
   // ---- folders -------------------------------------------------------------
+
+  /** At start, before anything reads a game folder: finishes or removes what a crash left of an install. */
+  async finishInterruptedInstalls(): Promise<void> {
+    const record = this.options.recordVersion;
+    await finishInterruptedInstalls(await this.getTargetPath('games'), record ?? (async () => undefined));
+  }
 
   private async root(): Promise<string> {
     return this.packaged ? await this.options.getGameSavePath() : this.appFolder;
@@ -747,6 +755,11 @@ export class DownloadService {
             platform: this.platform,
             checkSpace: (unpacked) => this.checkSpaceFor(targetDir, unpacked),
             verified,
+            install: {
+              version: request.versionCode === undefined || request.versionCode === '' ? undefined : { versionCode: request.versionCode, versionName: request.versionName },
+              md5: request.md5 || undefined,
+              recordVersion: this.options.recordVersion,
+            },
           });
         } catch (err) {
           if (err === mismatch) {

@@ -191,6 +191,7 @@ export class DownloadManager {
           md5: info.md5,
           gameId: game,
           versionCode: info.latestVersionCode,
+          versionName: info.latestVersionName,
         };
         mine.sent = true;
         answer = await this.deps.api.downloadGame(request, taskId);
