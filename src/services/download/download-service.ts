@@ -366,9 +366,25 @@ export class DownloadService {
       control.aborted = true;
       control.request?.destroy();
     }
-    if (archivePath) void cleanupZipFile(archivePath);
+    if (archivePath) this.discardOnceIdle(archivePath);
     this.forget(taskId);
     return true;
+  }
+
+  /**
+   * Deletes an archive with what is kept beside it once the call that writes
+   * it has ended (a transfer cut short may still be writing its validator);
+   * a later call for the archive waits for the deletion.
+   */
+  private discardOnceIdle(archivePath: string): void {
+    const turn = (this.archiveTurns.get(archivePath) ?? Promise.resolve(undefined)).then(async () => {
+      for (const file of [archivePath, archivePath + VALIDATOR_SUFFIX, archivePath + PACKAGE_SUFFIX]) await cleanupZipFile(file);
+      return undefined;
+    });
+    this.archiveTurns.set(archivePath, turn);
+    void turn.then(() => {
+      if (this.archiveTurns.get(archivePath) === turn) this.archiveTurns.delete(archivePath);
+    });
   }
 
   cancelAllDownloads(): void {
