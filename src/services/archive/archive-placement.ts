@@ -76,19 +76,25 @@ export async function discardFolder(folder: string): Promise<void> {
 }
 
 /**
- * Runs `use` with an empty staging folder for the target, given up at every
- * end; one left by a run that crashed is cleared first.
+ * Runs `use` with an empty staging folder for the target, removed at every
+ * end (after success in the background, as it then holds only what the move
+ * replaced); one left by a run that crashed is cleared first.
  */
 export async function withStaging<T>(target: string, use: (staging: Staging) => Promise<T>): Promise<T> {
   const staging = stagingOf(stagingFolderOf(target));
   await fs.rm(staging.folder, { recursive: true, force: true });
   await fs.mkdir(staging.tree, { recursive: true });
   await fs.mkdir(staging.parts);
+  let result: T;
   try {
-    return await use(staging);
-  } finally {
-    await discardFolder(staging.folder);
+    result = await use(staging);
+  } catch (err) {
+    // The room a failed run took is free again before its failure is told (a full disk among them).
+    await fs.rm(staging.folder, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
   }
+  await discardFolder(staging.folder);
+  return result;
 }
 
 /**
