@@ -93,6 +93,11 @@ interface ChildRun {
   maxRssKb: number;
 }
 
+interface ExtractRun extends ChildRun {
+  /** Until the background deletion of what the extraction replaced has ended too. */
+  settledMs: number;
+}
+
 interface DeliveryRun extends ChildRun {
   /** Records pushed by the service. */
   sent: number;
@@ -217,11 +222,17 @@ async function install(url: string, root: string, size: number, md5: string, sub
   process.send!(run);
 }
 
+/** Folders an extraction gives up and deletes in the background (what an update replaced). */
+const DISCARDED = /^\..+\.rm-[0-9a-f]{6}$/;
+
 async function extract(kind: 'internal' | 'tool', archive: string, target: string): Promise<void> {
   const started = process.hrtime.bigint();
   if (kind === 'internal') await extractInternally(archive, target);
   else await extractZip(archive, target, undefined, { sevenZipPath: TOOL, toolTimeoutMs: 600_000, heartbeatMs: 3000 });
-  process.send!({ ms: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: peakRssKb() });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  // The background deletion runs on after the answer: timed apart, to its end.
+  while ((await fs.readdir(path.dirname(target))).some((name) => DISCARDED.test(name))) await new Promise((r) => setTimeout(r, 2));
+  process.send!({ ms, settledMs: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: peakRssKb() } satisfies ExtractRun);
 }
 
 // ---- orchestration -------------------------------------------------------------
@@ -413,10 +424,13 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     await fs.copyFile(pkg.path, copy);
     await syncDisk();
   };
+  const settled = new Map<string, number[]>();
   const measure = async (name: string): Promise<Timing> => {
     if (name === 'console') return console7z(copy, target);
     if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
-    return inChild<ChildRun>(['extract', name, copy, target]);
+    const r = await inChild<ExtractRun>(['extract', name, copy, target]);
+    settled.set(name, [...(settled.get(name) ?? []), r.settledMs]);
+    return r;
   };
   const check = (name: string) => verifyTree(target, pkg, name);
   const contenders = ['console', 'internal', 'tool', 'unzip'];
@@ -426,6 +440,7 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     ['console', 'internal', 'tool'],
     async () => {
       await fs.rm(target, { recursive: true, force: true });
+      for (const name of await fs.readdir(work)) if (DISCARDED.test(name)) await fs.rm(path.join(work, name), { recursive: true, force: true });
       console7z(pkg.path, target);
       await fs.copyFile(pkg.path, copy);
       await syncDisk();
@@ -459,8 +474,12 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
   console.log(`  ${'the 7-Zip console run directly'.padEnd(34)} ${ms(overRef)} ms`);
   for (const name of ['internal', 'tool']) {
     const r = ratios(overRef, over.get(name)!);
-    console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}`);
+    // Timings of the update rounds only (the fresh rounds came first), to the end of the background deletion.
+    const deleted = median(settled.get(name)!.slice(-ROUNDS)).toFixed(0);
+    console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}; ${deleted} ms until the replaced files are deleted too`);
     ratioRow(`over an installed copy: ${names[name]} vs the console run directly`, r.own, r.whole, undefined);
+    const vsFresh = ratios(results.get(name)!, over.get(name)!);
+    ratioRow(`an update replacing every file (${names[name]}) vs a fresh install of the same package`, vsFresh.own, vsFresh.whole, 0.9, `; ${deleted} ms until the replaced files are deleted in the background`);
   }
   await fs.rm(target, { recursive: true, force: true });
   await fs.rm(copy, { force: true });

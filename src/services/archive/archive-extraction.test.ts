@@ -395,6 +395,31 @@ describe('extractZip', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ['a first install', false],
+    ['an installed copy', true],
+  ])('refuses a link that the tool made in the staging folder, placing nothing over %s, though the archive had none', async (_what, installed) => {
+    const file = await archive('plain.zip', (z) => z.addFile('game/first.txt', 'ok'));
+    // A tool that writes a link of its own beside the archive's file and reports success.
+    const tool = path.join(dir, 'linking-tool.sh');
+    await fs.writeFile(
+      tool,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in -o*) out="\${a#-o}";; esac; done\nmkdir -p "$out/game" && printf ok > "$out/game/first.txt" && ln -s ${dir} "$out/game/link"\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const target = path.join(dir, 'target');
+    if (installed) {
+      await fs.mkdir(path.join(target, 'game'), { recursive: true });
+      await fs.writeFile(path.join(target, 'game', 'first.txt'), 'old');
+    }
+    const err = await failureOf(extractZip(file, target, undefined, settings(tool)));
+    expect(err.message).toMatch(/符号链接.*game\/link/);
+    expect(await fs.readdir(target)).toEqual(installed ? ['game'] : []);
+    if (installed) expect(await fs.readdir(path.join(target, 'game'))).toEqual(['first.txt']);
+    if (installed) expect(await fs.readFile(path.join(target, 'game', 'first.txt'), 'utf8')).toBe('old');
+    expect(existsSync(file)).toBe(true);
+  });
+
   // The tool's count runs over folders as well as files; the total counts files only.
   it.each(realTools)('reports a file count that keeps pace with the percent when the archive has folders (%s)', async (sevenZip) => {
     const file = await archive('folders.zip', async (z) => {

@@ -199,29 +199,34 @@ class TrashingReplacer {
  * Moves a staged tree into the target: a file by one rename over the
  * installed one; a folder the target lacks (every folder of a first install)
  * by one rename as a whole, a folder it has by moving what the staged one
- * holds. Walked with a list of folders still to merge, not by recursion.
+ * holds. Walked with a list of folders still to look into, not by recursion.
  * Run again over what a crash left, it finishes the move. `onFailure` names
  * the item whose move failed.
  */
 export async function moveStagedTree(staging: Staging, target: string, onFailure: (relative: string, err: unknown) => Error): Promise<void> {
   const staged = staging.tree;
   const moves: string[] = [];
-  const toMerge = [''];
-  while (toMerge.length > 0) {
-    const dir = toMerge.pop()!;
+  // Every staged folder is looked into for links, also one that moves as a whole.
+  const toWalk: { dir: string; merge: boolean }[] = [{ dir: '', merge: true }];
+  while (toWalk.length > 0) {
+    const { dir, merge } = toWalk.pop()!;
     for (const entry of await fs.readdir(path.join(staged, dir), { withFileTypes: true })) {
       const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
       // Links are refused before the tool runs; one here came from no checked entry.
       if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
       if (!entry.isDirectory()) {
-        moves.push(relative);
+        if (merge) moves.push(relative);
+        continue;
+      }
+      if (!merge) {
+        toWalk.push({ dir: relative, merge: false });
         continue;
       }
       const present = await fs.lstat(path.join(target, relative)).catch(() => undefined);
       if (!present) moves.push(relative);
       else if (present.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
-      else if (present.isDirectory()) toMerge.push(relative);
-      else throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relative)}`);
+      else if (!present.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relative)}`);
+      toWalk.push({ dir: relative, merge: present !== undefined });
     }
   }
   const replacer = new TrashingReplacer(staging.trash);
