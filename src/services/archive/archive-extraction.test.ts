@@ -742,6 +742,70 @@ describe('an update that fails part-way', () => {
   });
 });
 
+/** Every path under a folder, folders with a trailing "/", and each file's content. */
+async function treeOf(root: string): Promise<Record<string, string>> {
+  const tree: Record<string, string> = {};
+  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+    const relative = path.relative(root, path.join(entry.parentPath, entry.name));
+    tree[entry.isDirectory() ? `${relative}/` : relative] = entry.isDirectory() ? '' : await fs.readFile(path.join(root, relative), 'utf8');
+  }
+  return tree;
+}
+
+describe('both readers install the same tree, folders included', () => {
+  const readers = [...realTools, null];
+
+  it.each(readers)('makes the empty folders the archive lists, over an installed copy too (%s)', async (tool) => {
+    const build: Build = async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addDirectory('b');
+      await z.addDirectory('game/empty');
+      await z.addDirectory('game/deeper/still/');
+    };
+    const expected = { 'b/': '', 'game/': '', 'game/a.txt': 'a', 'game/empty/': '', 'game/deeper/': '', 'game/deeper/still/': '' };
+    const target = path.join(dir, 'target');
+    await extractZip(await archive('folders.zip', build), target, undefined, settings(tool));
+    expect(await treeOf(target)).toEqual(expected);
+    await extractZip(await archive('again.zip', build), target, undefined, settings(tool));
+    expect(await treeOf(target)).toEqual(expected);
+  });
+
+  it.each(readers)('leaves an empty game folder for an archive without entries (%s)', async (tool) => {
+    const file = await archive('empty.zip', async () => undefined);
+    const target = path.join(dir, 'absent', 'target');
+    const { reports, onProgress } = recorder();
+    await extractZip(file, target, onProgress, settings(tool));
+    expect(await fs.readdir(target)).toEqual([]);
+    expect(reports.at(-1)).toEqual([100, 0, 0, 'completed']);
+    // The internal reader alone, as the fallback runs it.
+    await extractInternally(await archive('empty-again.zip', async () => undefined), path.join(dir, 'other'));
+    expect(await fs.readdir(path.join(dir, 'other'))).toEqual([]);
+  });
+
+  // An entry with no stored name, named only by Unicode path fields: the tools take the first field alone, when it matches.
+  it.each(readers)('names an entry by its first matching Unicode path field among several (%s)', async (tool) => {
+    const file = await archive('unicode-path.zip', async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addFile('', 'right', { unsafeName: true, unicodePaths: [{ name: 'game/right.txt' }, { name: 'game/stale.txt', crcOf: 'old name' }] });
+    });
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await treeOf(target)).toEqual({ 'game/': '', 'game/a.txt': 'a', 'game/right.txt': 'right' });
+  });
+
+  it.each(readers)('refuses an entry whose only matching Unicode path field is not the first, saying it has no name (%s)', async (tool) => {
+    const file = await archive('unicode-path-later.zip', async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addFile('', 'right', { unsafeName: true, unicodePaths: [{ name: 'game/stale.txt', crcOf: 'x' }, { name: 'game/right.txt' }, { name: 'other.txt', crcOf: 'y' }] });
+    });
+    const target = path.join(dir, 'target');
+    const err = await failureOf(extractZip(file, target, undefined, settings(tool)));
+    expect(err.message).toBe('压缩包内有没有名称的文件，已拒绝解压');
+    expect(await fs.readdir(target)).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+  });
+});
+
 describe('what the player reads of a failed extraction', () => {
   const readers = [...realTools, null];
 

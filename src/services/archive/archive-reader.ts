@@ -114,8 +114,8 @@ export interface ArchiveSurvey {
 }
 
 function describe(entry: yauzl.Entry): ListedEntry['info'] {
-  const pathField = entry.extraFields.find((field) => field.id === EXTRA_UNICODE_PATH)?.data;
-  const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathField);
+  const pathFields = entry.extraFields.filter((field) => field.id === EXTRA_UNICODE_PATH).map((field) => field.data);
+  const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathFields);
   return describeNamedEntry({ ...named, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes, encrypted: entry.isEncrypted() });
 }
 
