@@ -35,12 +35,18 @@ await extractZip(archive, target, undefined, {
 process.exit(0);
 `;
 
-/** Old files the new package replaces, old files it lacks (they stay), and new files in new folders. */
+/**
+ * Old files the new package replaces; old files it lacks, beside them and in
+ * a folder of their own (they stay); new files in new folders.
+ */
 const SHARED = 1800;
 const OLD_ONLY = 100;
 const NEW_ONLY = 300;
 const folderOf = (i: number) => `data/d${i % 40}`;
-const sharedName = (i: number) => `${folderOf(i)}/f${i}.bin`;
+// A third at the top, merged file by file; the rest in folders that are swapped whole.
+const sharedName = (i: number) => (i % 3 === 0 ? `top${i}.bin` : `${folderOf(i)}/f${i}.bin`);
+const oldOnlyName = (i: number) => (i < OLD_ONLY / 2 ? `${folderOf(i)}/old${i}.txt` : `data/legacy/l${i}.txt`);
+const isOldOnly = (name: string) => /\/old\d+\.txt$|^data\/legacy\//.test(name);
 const content = (version: string, name: string) => `${version}:${name}:${'x'.repeat(name.length * 7)}`;
 
 let work: string;
@@ -51,7 +57,7 @@ let v2Archive: string;
 async function writePackage(file: string, version: 'v1' | 'v2'): Promise<void> {
   const zip = await ZipWriter.create(file);
   for (let i = 0; i < SHARED; i++) await zip.addFile(sharedName(i), content(version, sharedName(i)));
-  if (version === 'v1') for (let i = 0; i < OLD_ONLY; i++) await zip.addFile(`old/o${i}.txt`, content('v1', `old/o${i}.txt`));
+  if (version === 'v1') for (let i = 0; i < OLD_ONLY; i++) await zip.addFile(oldOnlyName(i), content('v1', oldOnlyName(i)));
   else {
     for (let i = 0; i < NEW_ONLY; i++) await zip.addFile(`added/a${i % 7}/n${i}.txt`, content('v2', `added/a${i % 7}/n${i}.txt`));
     await zip.addDirectory('added/empty');
@@ -102,7 +108,7 @@ function runDriver(archive: string, target: string, tool: string, versionFile: s
 async function versionsInFolder(target: string): Promise<Map<string, string>> {
   const names = [
     ...Array.from({ length: SHARED }, (_, i) => sharedName(i)),
-    ...Array.from({ length: OLD_ONLY }, (_, i) => `old/o${i}.txt`),
+    ...Array.from({ length: OLD_ONLY }, (_, i) => oldOnlyName(i)),
     ...Array.from({ length: NEW_ONLY }, (_, i) => `added/a${i % 7}/n${i}.txt`),
   ];
   const found = new Map<string, string>();
@@ -122,8 +128,8 @@ function wholeVersion(found: Map<string, string>): string {
     for (const [name, v] of found) if (pick(name)) c[v] = (c[v] ?? 0) + 1;
     return c;
   };
-  const shared = counts((n) => n.startsWith('data/'));
-  const oldOnly = counts((n) => n.startsWith('old/'));
+  const shared = counts((n) => !n.startsWith('added/') && !isOldOnly(n));
+  const oldOnly = counts(isOldOnly);
   const added = counts((n) => n.startsWith('added/'));
   if (oldOnly.v1 !== OLD_ONLY) return `mixed: old files ${JSON.stringify(oldOnly)}`;
   if (shared.v1 === SHARED && added.none === NEW_ONLY) return 'v1';
@@ -143,6 +149,8 @@ async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<
 
 interface Round {
   killedAt: string;
+  /** The kill came while the intent record stood: inside the move, or before the version was on record. */
+  underIntent: boolean;
   before: string;
   after: string;
   version: string | null;
@@ -176,6 +184,7 @@ async function crashRound(round: number, tool: string, moveMs: number): Promise<
     // Already ended.
   }
   await run.exited;
+  const underIntent = existsSync(intent);
   const before = wholeVersion(await versionsInFolder(target));
 
   // The next start.
@@ -187,7 +196,7 @@ async function crashRound(round: number, tool: string, moveMs: number): Promise<
   expect(left.filter((n) => n.endsWith('.extracting'))).toEqual([]);
   if (after === 'v2') expect(existsSync(path.join(target, 'added/empty'))).toBe(true);
   spawnSync('rm', ['-rf', path.dirname(games)]);
-  return { killedAt, before, after, version: record ? String(record.versionCode) : null };
+  return { killedAt, underIntent, before, after, version: record ? String(record.versionCode) : null };
 }
 
 describe('an update killed while it installs (real processes, SIGKILL)', () => {
@@ -210,8 +219,9 @@ describe('an update killed while it installs (real processes, SIGKILL)', () => {
       const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round++) rounds.push(await crashRound(round, tool, moveMs));
       const mixedBefore = rounds.filter((r) => r.before.startsWith('mixed')).length;
+      const underIntent = rounds.filter((r) => r.underIntent).length;
       console.log(
-        `${reader}: ${rounds.length} rounds killed (move ~${moveMs.toFixed(0)} ms); mixed before the next start: ${mixedBefore}; after it: ` +
+        `${reader}: ${rounds.length} rounds killed (move ~${moveMs.toFixed(0)} ms); under the intent record: ${underIntent}; mixed before the next start: ${mixedBefore}; after it: ` +
           `${rounds.filter((r) => r.after === 'v1').length} wholly v1, ${rounds.filter((r) => r.after === 'v2').length} wholly v2`,
       );
       for (const r of rounds) {
@@ -219,8 +229,8 @@ describe('an update killed while it installs (real processes, SIGKILL)', () => {
         // The record names the version the folder holds.
         expect(r.version, JSON.stringify(r)).toBe(r.after.slice(1));
       }
-      // The kills did land inside the move.
-      expect(mixedBefore).toBeGreaterThan(0);
+      // Kills did land where only the next start can finish the install.
+      expect(underIntent).toBeGreaterThan(0);
     }, 120_000);
   }
 });

@@ -806,6 +806,47 @@ describe('both readers install the same tree, folders included', () => {
   });
 });
 
+describe('an update over an installed copy', () => {
+  const readers = [...realTools, null];
+  const canPin = process.platform === 'linux' && process.geteuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+
+  // A file the system will not move (immutable) stands in for a folder Windows holds open: the folder cannot be swapped whole.
+  it.runIf(canPin).each(readers.flatMap((tool) => [[tool, false] as const, [tool, true] as const]))(
+    'replaces every file and keeps each one the package lacks, the folder swapped whole or merged file by file (%s, pinned %s)',
+    async (tool, pinned) => {
+      const target = path.join(dir, 'target');
+      await fs.mkdir(path.join(target, 'game', 'sub'), { recursive: true });
+      for (const [name, text] of [['game/a.txt', 'old a'], ['game/keep.txt', 'keep'], ['game/pinned.txt', 'pinned'], ['game/sub/deep.txt', 'deep'], ['top.txt', 'old top']]) {
+        await fs.writeFile(path.join(target, name!), text!);
+      }
+      const pin = (on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path.join(target, 'game', 'pinned.txt')]);
+      if (pinned) pin(true);
+      try {
+        const file = await archive('update.zip', async (z) => {
+          await z.addFile('game/a.txt', 'new a');
+          await z.addFile('game/b.txt', 'new b');
+          await z.addFile('game/sub/new.txt', 'new');
+          await z.addFile('top.txt', 'new top');
+        });
+        await extractZip(file, target, undefined, settings(tool));
+        expect(await treeOf(target)).toEqual({
+          'game/': '',
+          'game/a.txt': 'new a',
+          'game/b.txt': 'new b',
+          'game/keep.txt': 'keep',
+          'game/pinned.txt': 'pinned',
+          'game/sub/': '',
+          'game/sub/deep.txt': 'deep',
+          'game/sub/new.txt': 'new',
+          'top.txt': 'new top',
+        });
+      } finally {
+        pin(false);
+      }
+    },
+  );
+});
+
 describe('what the player reads of a failed extraction', () => {
   const readers = [...realTools, null];
 

@@ -9,8 +9,7 @@ import { readCentralDirectory } from './archive-central-directory.js';
 import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals, separatesWithBackslash } from './archive-entries.js';
 import { ExtractionError, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
-import { placeStagedTree, type InstallSettings } from './archive-intent.js';
-import { withStaging } from './archive-placement.js';
+import { placeStagedTree, withStaging, type InstallSettings } from './archive-intent.js';
 import { openArchive, writeEntries, type ArchiveSurvey, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -124,7 +123,7 @@ export async function extractInternally(
       onProgress?.(0, 0, total, 0, 0, 'extracting');
     }
     try {
-      await withStaging(targetDir, async (staging) => {
+      await withStaging(targetDir, install?.recordVersion, async (staging) => {
         await writeEntries(archive, staging.tree, staging.parts, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
         await placeStagedTree(staging, targetDir, total, install);
       });
@@ -288,7 +287,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
   // The tool unpacks an archive that fails its check for nothing: it is stopped.
   const stop = new AbortController();
   verified.catch(() => stop.abort());
-  const code = await withStaging(targetDir, async (staging) => {
+  const code = await withStaging(targetDir, settings.install?.recordVersion, async (staging) => {
     const end = await runSevenZip({
       tool: settings.sevenZipPath!,
       archivePath,

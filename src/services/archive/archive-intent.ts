@@ -12,7 +12,8 @@ import { isRecord } from '../../common/signing.js';
 import { createLogger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
 import { entryFailure } from './archive-errors.js';
-import { discardFolder, moveStagedTree, stagingKind, stagingOf, type Staging } from './archive-placement.js';
+import { moveStagedTree } from './archive-move.js';
+import { discardFolder, stagingFolderOf, stagingKind, stagingOf, type Staging } from './archive-placement.js';
 
 const log = createLogger('[下载服务]');
 
@@ -69,6 +70,48 @@ async function finishMove(staging: Staging, target: string, version: InstalledVe
 }
 
 /**
+ * Runs `use` with an empty staging folder for the target. An install that
+ * a crash or a failure cut short while moving is finished first (its staged
+ * folder may hold installed files on their way); anything else found there
+ * is cleared. The folder is removed at the end (after success in the
+ * background, as it then holds only what the move replaced), except after
+ * a move that failed: the next start finishes that one.
+ */
+export async function withStaging<T>(target: string, recordVersion: RecordVersion | undefined, use: (staging: Staging) => Promise<T>): Promise<T> {
+  const staging = stagingOf(stagingFolderOf(target));
+  const pending = await readIntent(staging);
+  if (pending) {
+    log.info('先完成上次中断的安装:', target);
+    await finishPending(staging, target, pending, recordVersion);
+  }
+  await fs.rm(staging.folder, { recursive: true, force: true });
+  await fs.mkdir(staging.tree, { recursive: true });
+  await fs.mkdir(staging.parts);
+  let result: T;
+  try {
+    result = await use(staging);
+  } catch (err) {
+    if (await readIntent(staging)) {
+      log.error('安装移入游戏目录时失败，下次启动时完成:', target);
+      throw err;
+    }
+    // The room a failed run took is free again before its failure is told (a full disk among them).
+    await fs.rm(staging.folder, { recursive: true, force: true }).catch(() => undefined);
+    throw err;
+  }
+  await discardFolder(staging.folder);
+  return result;
+}
+
+/** Finishes the move of an install under its intent record, from whatever state it was left in. */
+async function finishPending(staging: Staging, target: string, intent: IntentRecord, recordVersion: RecordVersion | undefined): Promise<void> {
+  // Second names of files already replaced, or still installed, and installed folders already swapped out: none is needed.
+  await fs.rm(staging.trash, { recursive: true, force: true });
+  await fs.mkdir(staging.tree, { recursive: true });
+  await finishMove(staging, target, intent.version, recordVersion);
+}
+
+/**
  * Places a complete, checked staged tree in the target under an intent
  * record. A crash from here on is finished by the next start.
  */
@@ -105,10 +148,7 @@ export async function finishInterruptedInstalls(folder: string, recordVersion: R
       const intent = await readIntent(staging);
       if (intent) {
         const target = path.join(folder, kind.target);
-        // Second names of files already replaced, or still installed: neither is needed.
-        await fs.rm(staging.trash, { recursive: true, force: true });
-        await fs.mkdir(staging.tree, { recursive: true });
-        await finishMove(staging, target, intent.version, recordVersion);
+        await finishPending(staging, target, intent, recordVersion);
         log.info('已完成上次中断的安装:', target, intent.version?.versionCode ?? '');
       } else {
         log.info('已删除中断的解压留下的临时目录:', full);

@@ -5,15 +5,12 @@
 // the installed game as it was, and one cut short while moving (a crash)
 // leaves each file either old or new, never missing or cut short; the
 // install's intent record (archive-intent) lets the next start finish that
-// move. Folders under the target are made one step at a time, refusing a
-// step that is a link.
+// move (archive-move). Folders under the target are made one step at a time,
+// refusing a step that is a link.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { linkInTargetMessage, shownName, symlinkEntryMessage } from './archive-entries.js';
-
-/** Renames run at once while a staged tree is moved into place. */
-const PARALLEL_MOVES = 16;
+import { linkInTargetMessage, shownName } from './archive-entries.js';
 
 const STAGING_SUFFIX = '.extracting';
 // No longer than the staging suffix: a tree as deep as the volume allows must stay removable once renamed.
@@ -73,28 +70,6 @@ export async function discardFolder(folder: string): Promise<void> {
     return;
   }
   void fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
-}
-
-/**
- * Runs `use` with an empty staging folder for the target, removed at every
- * end (after success in the background, as it then holds only what the move
- * replaced); one left by a run that crashed is cleared first.
- */
-export async function withStaging<T>(target: string, use: (staging: Staging) => Promise<T>): Promise<T> {
-  const staging = stagingOf(stagingFolderOf(target));
-  await fs.rm(staging.folder, { recursive: true, force: true });
-  await fs.mkdir(staging.tree, { recursive: true });
-  await fs.mkdir(staging.parts);
-  let result: T;
-  try {
-    result = await use(staging);
-  } catch (err) {
-    // The room a failed run took is free again before its failure is told (a full disk among them).
-    await fs.rm(staging.folder, { recursive: true, force: true }).catch(() => undefined);
-    throw err;
-  }
-  await discardFolder(staging.folder);
-  return result;
 }
 
 /**
@@ -162,87 +137,4 @@ export class FolderMaker {
     if (st.isSymbolicLink()) throw new Error(linkInTargetMessage(relativeDir));
     if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relativeDir)}`);
   }
-}
-
-// Codes of a volume that makes no hard links (FAT, exFAT, some network shares).
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EISDIR', 'EINVAL']);
-
-/**
- * Replaces installed files, keeping a second name of each old one in the
- * trash folder first: the rename then only drops a name, and the old blocks
- * are freed when the trash is deleted, after the move. Where the volume makes
- * no hard links, each file is renamed over the old one as it is.
- */
-class TrashingReplacer {
-  private count = 0;
-  private linking = true;
-  private trashMade: Promise<void> | undefined;
-
-  constructor(private readonly trash: string) {}
-
-  async replace(complete: string, output: string): Promise<void> {
-    if (this.linking) {
-      try {
-        this.trashMade ??= fs.mkdir(this.trash, { recursive: true }).then(() => undefined);
-        await this.trashMade;
-        await fs.link(output, path.join(this.trash, String(this.count++)));
-      } catch (err) {
-        // Nothing installed at the name, or no room for one more name: the plain rename serves.
-        if (NO_HARD_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) this.linking = false;
-      }
-    }
-    await replaceWith(complete, output);
-  }
-}
-
-/**
- * Moves a staged tree into the target: a file by one rename over the
- * installed one; a folder the target lacks (every folder of a first install)
- * by one rename as a whole, a folder it has by moving what the staged one
- * holds. Walked with a list of folders still to look into, not by recursion.
- * Run again over what a crash left, it finishes the move. `onFailure` names
- * the item whose move failed.
- */
-export async function moveStagedTree(staging: Staging, target: string, onFailure: (relative: string, err: unknown) => Error): Promise<void> {
-  const staged = staging.tree;
-  const moves: string[] = [];
-  // Every staged folder is looked into for links, also one that moves as a whole.
-  const toWalk: { dir: string; merge: boolean }[] = [{ dir: '', merge: true }];
-  while (toWalk.length > 0) {
-    const { dir, merge } = toWalk.pop()!;
-    for (const entry of await fs.readdir(path.join(staged, dir), { withFileTypes: true })) {
-      const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
-      // Links are refused before the tool runs; one here came from no checked entry.
-      if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
-      if (!entry.isDirectory()) {
-        if (merge) moves.push(relative);
-        continue;
-      }
-      if (!merge) {
-        toWalk.push({ dir: relative, merge: false });
-        continue;
-      }
-      const present = await fs.lstat(path.join(target, relative)).catch(() => undefined);
-      if (!present) moves.push(relative);
-      else if (present.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
-      else if (!present.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relative)}`);
-      toWalk.push({ dir: relative, merge: present !== undefined });
-    }
-  }
-  const replacer = new TrashingReplacer(staging.trash);
-  let next = 0;
-  let failure: Error | undefined;
-  // A failure stops every mover before the caller clears the staging folder.
-  const mover = async () => {
-    while (failure === undefined && next < moves.length) {
-      const relative = moves[next++]!;
-      try {
-        await replacer.replace(path.join(staged, relative), path.join(target, relative));
-      } catch (err) {
-        failure ??= onFailure(relative, err);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_MOVES, moves.length) }, mover));
-  if (failure) throw failure;
 }
