@@ -54,22 +54,36 @@ async function replaceKeepingOld(trash: Trash, complete: string, output: string)
   await replaceWith(complete, output);
 }
 
-/** What the staged tree holds under `dir` (relative to the tree): every folder looked into for links. */
+/** Folders read at once while the staged tree is looked through. */
+const PARALLEL_READS = 32;
+
+/**
+ * What the staged tree holds under `dir` (relative to the tree), parents
+ * before their children; every folder is looked into for links. Read a
+ * level at a time, several folders at once.
+ */
 async function stagedItems(tree: string, dir: string): Promise<{ files: string[]; folders: string[] }> {
   const files: string[] = [];
   const folders: string[] = [];
-  const toWalk = [dir];
-  while (toWalk.length > 0) {
-    const at = toWalk.pop()!;
-    for (const entry of await fs.readdir(path.join(tree, at), { withFileTypes: true })) {
-      const relative = join(at, entry.name);
-      // Links are refused before the tool runs; one here came from no checked entry.
-      if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
-      if (entry.isDirectory()) {
-        folders.push(relative);
-        toWalk.push(relative);
-      } else files.push(relative);
+  let level = [dir];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += PARALLEL_READS) {
+      const batch = level.slice(i, i + PARALLEL_READS);
+      const listed = await Promise.all(batch.map((at) => fs.readdir(path.join(tree, at), { withFileTypes: true })));
+      listed.forEach((entries, k) => {
+        for (const entry of entries) {
+          const relative = join(batch[k]!, entry.name);
+          // Links are refused before the tool runs; one here came from no checked entry.
+          if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
+          if (entry.isDirectory()) {
+            folders.push(relative);
+            next.push(relative);
+          } else files.push(relative);
+        }
+      });
     }
+    level = next;
   }
   return { files, folders };
 }
@@ -170,14 +184,13 @@ export async function moveStagedTree(staging: Staging, target: string, onFailure
   const wholeMoves: string[] = [];
   const merges: string[] = [];
   const swaps: string[] = [];
+  // Looked into for links, whichever way each folder moves.
+  await stagedItems(tree, '');
   for (const entry of tops) {
-    if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(entry.name));
     if (!entry.isDirectory()) {
       merges.push(entry.name);
       continue;
     }
-    // Looked into for links, whichever way the folder moves.
-    await stagedItems(tree, entry.name);
     const present = await kindIn(target, entry.name);
     if (present === 'none') wholeMoves.push(entry.name);
     else if (present === 'link') throw new Error(linkInTargetMessage(entry.name));
