@@ -10,6 +10,7 @@ import { ensureRunnable, get7zPath } from '../../platform/seven-zip.js';
 import { safeRelativePath } from './archive-entries.js';
 import { ExtractionError } from './archive-errors.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
+import { finishInterruptedInstalls } from './archive-intent.js';
 import { SevenZipProgress, sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 import { canMountSmallVolume, withSmallVolume } from './testing.js';
 
@@ -845,6 +846,53 @@ describe('an update over an installed copy', () => {
       }
     },
   );
+});
+
+describe('an install whose move was cut short', () => {
+  const readers = [...realTools, null];
+  const canPin = process.platform === 'linux' && process.geteuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+
+  it.each(readers)('is finished before the next extraction begins, the files it carried kept (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    await fs.mkdir(path.join(target, 'game'), { recursive: true });
+    await fs.writeFile(path.join(target, 'game', 'a.txt'), 'v1');
+    // A swap cut short: the player's file already carried into the staged folder, the folder not yet swapped.
+    const staging = path.join(dir, '.target.extracting');
+    await fs.mkdir(path.join(staging, 'tree', 'game'), { recursive: true });
+    await fs.writeFile(path.join(staging, 'tree', 'game', 'a.txt'), 'v2');
+    await fs.writeFile(path.join(staging, 'tree', 'game', 'saves.dat'), 'the player');
+    await fs.writeFile(path.join(staging, 'intent.json'), JSON.stringify({ version: { versionCode: 2 }, md5: null, files: 1 }));
+    const recorded: unknown[] = [];
+    const file = await archive('v3.zip', (z) => z.addFile('game/a.txt', 'v3'));
+    await extractZip(file, target, undefined, {
+      ...settings(tool),
+      install: { version: { versionCode: 3 }, md5: undefined, recordVersion: async (v) => void recorded.push(v.versionCode) },
+    });
+    expect(await treeOf(target)).toEqual({ 'game/': '', 'game/a.txt': 'v3', 'game/saves.dat': 'the player' });
+    expect(recorded).toEqual([2, 3]);
+  });
+
+  // A file the system will not replace (immutable) stands in for one a running game holds on Windows.
+  it.runIf(canPin)('keeps its staging folder after a move that failed, for the next start to finish', async () => {
+    const target = path.join(dir, 'games', 'target');
+    await fs.mkdir(target, { recursive: true });
+    await fs.writeFile(path.join(target, 'top.txt'), 'v1');
+    const pin = (on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path.join(target, 'top.txt')]);
+    pin(true);
+    try {
+      const file = await archive('v2.zip', async (z) => {
+        await z.addFile('top.txt', 'v2');
+        await z.addFile('game/b.txt', 'v2');
+      });
+      await failureOf(extractInternally(file, target));
+      expect(existsSync(path.join(dir, 'games', '.target.extracting', 'intent.json'))).toBe(true);
+    } finally {
+      pin(false);
+    }
+    await finishInterruptedInstalls(path.join(dir, 'games'), async () => undefined);
+    expect(await treeOf(target)).toEqual({ 'top.txt': 'v2', 'game/': '', 'game/b.txt': 'v2' });
+    expect(existsSync(path.join(dir, 'games', '.target.extracting'))).toBe(false);
+  });
 });
 
 describe('what the player reads of a failed extraction', () => {
