@@ -8,13 +8,16 @@ import globals from 'globals';
 const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'url', 'util', 'stream', 'stream/*', 'events', 'zlib', 'dns', 'tls', 'readline', 'worker_threads', 'buffer', 'process', 'timers', 'timers/*'];
 const noUi = { group: ['**/ui/**', '**/ui'], message: 'Back-end code never imports the UI layer.' };
 const noStandin = { group: ['**/dev/**'], message: 'The product never imports the operator stand-in.' };
-// A room of src/services is entered through its index.ts (a test may also use
-// the room's testing.ts); the modules of one room import each other directly.
-// `prefix` is how the importing folder names src/services/.
+// A room of src/services or src/platform is entered through its index.ts (a
+// test may also use the room's testing files); the modules of one room import
+// each other directly. `prefix` is how the importing folder names the rooms'
+// parent folder.
 const roomEntry = (prefix, entries) => ({
   regex: `^${prefix}[^./][^/]*/(?!(?:${entries})\\.js$)`,
-  message: 'Outside a service room, import the room\'s index.',
+  message: 'Outside a room of src/services or src/platform, import the room\'s index.',
 });
+const TEST_ENTRIES = 'index|testing|[^/]*\\.testing';
+const noServices = { group: ['**/services/**', '**/services'], message: 'Platform modules know nothing of the services.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**'] },
@@ -53,50 +56,65 @@ export default tseslint.config(
       }],
     },
   },
+  // Each file matches one block that sets no-restricted-imports: a later block
+  // would replace the earlier one's patterns, not add to them.
   {
-    files: ['src/platform/**/*.ts', 'src/config/**/*.ts'],
+    files: ['src/config/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi, noStandin] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\.\\./platform/', 'index')] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, noServices, roomEntry('\\.\\./', 'index')] }],
     },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\.\\./', 'index')] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\.\\./', 'index'), roomEntry('\\.\\./\\.\\./platform/', 'index')] }],
     },
   },
   {
     files: ['src/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\./services/', 'index')] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, noStandin, roomEntry('\\./services/', 'index'), roomEntry('\\./platform/', 'index')] }],
     },
   },
   // Back-end tests may start the stand-in, never reach into the UI layer.
   {
     files: ['src/config/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\.\\./platform/', TEST_ENTRIES)] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noUi, noServices, roomEntry('\\.\\./', TEST_ENTRIES)] }],
     },
   },
   {
     files: ['src/services/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\.\\./', 'index|testing')] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\.\\./', TEST_ENTRIES), roomEntry('\\.\\./\\.\\./platform/', TEST_ENTRIES)] }],
     },
   },
   {
     files: ['src/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\./services/', 'index|testing')] }],
+      'no-restricted-imports': ['error', { patterns: [noUi, roomEntry('\\./services/', TEST_ENTRIES), roomEntry('\\./platform/', TEST_ENTRIES)] }],
     },
   },
   {
     files: ['bench/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [roomEntry('\\.\\./src/services/', 'index')] }],
+      'no-restricted-imports': ['error', { patterns: [roomEntry('\\.\\./src/services/', 'index'), roomEntry('\\.\\./src/platform/', 'index')] }],
     },
   },
   {
@@ -105,19 +123,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/src/common/signing*', '**/src/services/**'], message: 'The stand-in checks signatures with its own code, never the launcher\'s.' },
+          roomEntry('(?:\\.\\./)+src/platform/', TEST_ENTRIES),
         ],
       }],
     },
   },
   {
-    files: ['src/platform/**/*.ts'],
+    files: ['e2e/**/*.ts', 'windows/**/*.ts', 'scripts/**/*.ts', 'installer/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          noUi,
-          { group: ['**/services/**', '**/services'], message: 'Platform modules know nothing of the services.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: [roomEntry('(?:\\.\\./)+src/platform/', TEST_ENTRIES)] }],
     },
   },
 );

@@ -26,11 +26,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { locateBrowser } from '../src/platform/browser-locate.js';
-import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
-import { createDiskSpace } from '../src/platform/disk-space.js';
-import { get7zPath } from '../src/platform/seven-zip.js';
-import type { WindowShell } from '../src/platform/window-shell.js';
+import { locateBrowser } from '../src/platform/window/index.js';
+import { RUNTIME_FLAGS } from '../src/platform/processes/index.js';
+import { createDiskSpace } from '../src/platform/disk/index.js';
+import { get7zPath } from '../src/platform/seven-zip/index.js';
+import type { WindowShell } from '../src/platform/window/index.js';
 import { extractInternally, extractZip, sevenZipArgs, sevenZipEnv } from '../src/services/archive/index.js';
 import { DownloadService, progressForwarder } from '../src/services/download/index.js';
 import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
@@ -152,7 +152,7 @@ async function openWindow(work: string): Promise<WindowShell> {
     </script>`,
   );
   // Loaded only here, so the other runs measure the download machinery alone.
-  const { WindowShell } = await import('../src/platform/window-shell.js');
+  const { WindowShell } = await import('../src/platform/window/index.js');
   const shell = await WindowShell.open({ browserPath: browser.path, profileDir: path.join(work, 'profile'), headless: true, allowDevTools: true });
   await shell.loadPage({ uiDir: ui, entry: 'index.html', preloadScript: PRELOAD }, async () => {
     throw new Error('no operations in the benchmark');

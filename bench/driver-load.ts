@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../dev/dev-env.js';
-import { runCachedBundle } from '../src/platform/code-cache.js';
+import { runCachedBundle } from '../src/platform/window/index.js';
 
 const mode = process.argv[2];
 const started = performance.now();

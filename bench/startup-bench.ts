@@ -39,8 +39,8 @@ import { REPO_ROOT, envForStandin } from '../dev/dev-env.js';
 import { startStandin } from '../dev/standin/server.js';
 import { freePort } from '../e2e/support/launcher.js';
 import { logInToLauncher } from '../e2e/support/login-steps.js';
-import { locateBrowser } from '../src/platform/browser-locate.js';
-import { RUNTIME_FLAGS } from '../src/platform/runtime-flags.js';
+import { locateBrowser } from '../src/platform/window/index.js';
+import { RUNTIME_FLAGS } from '../src/platform/processes/index.js';
 import { byKind, sumKb, treeMemory, treeOwnPagesKb, type ProcessMemory } from './process-memory.js';
 
 /** Built beside this file by bench/run.mjs. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
-import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
+import { keyringTestsEnabled } from '../src/platform/data-protection/data-protection.testing.js';
 import { findSecretInFiles } from './support/leak-scan.js';
 import { logInToLauncher } from './support/login-steps.js';
 import { restartingLauncher } from './support/restarting-launcher.js';

@@ -6,8 +6,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { windowClipboard } from '../src/platform/clipboard.js';
-import { WindowShell } from '../src/platform/window-shell.js';
+import { windowClipboard } from '../src/platform/window/index.js';
+import { WindowShell } from '../src/platform/window/index.js';
 import { canRunHeadful, startDisplay, type TestDisplay } from './support/display.js';
 import { testBrowserPath } from './support/launcher.js';
 

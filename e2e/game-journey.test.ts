@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { digest, readDemoRecord } from '../dev/demo-game/testing.js';
 import { resolveSdkConfig } from '../src/config/sdk.config.js';
-import { keyringTestsEnabled } from '../src/platform/data-protection.testing.js';
+import { keyringTestsEnabled } from '../src/platform/data-protection/data-protection.testing.js';
 import { ACCOUNT, GAME_DIR, GAME_ID, PASSWORD, buttonText, installedGame, processAlive, readSession, versionRecord } from './support/installed-game.js';
 import { secondStart, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { logInToLauncher } from './support/login-steps.js';

@@ -1,11 +1,11 @@
-// The launcher's runtime switches (src/platform/runtime-flags.json), for the
+// The launcher's runtime switches (src/platform/processes/runtime-flags.json), for the
 // scripts that start it or write its command. Only plain switches are taken,
 // so each can stand unquoted in a shell script or a .cmd file.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'platform', 'runtime-flags.json');
+const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'platform', 'processes', 'runtime-flags.json');
 
 export function runtimeFlags() {
   const flags = JSON.parse(readFileSync(file, 'utf8'));

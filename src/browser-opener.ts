@@ -4,7 +4,7 @@
 // browser has no use for them.
 import type { Environment } from './config/env-file.js';
 import { withoutSecretSettings } from './config/sdk.config.js';
-import { openExternal, windowsOpenerIn, type OpenExternalResult } from './platform/open-external.js';
+import { openExternal, windowsOpenerIn, type OpenExternalResult } from './platform/processes/index.js';
 
 /**
  * Opens addresses with LAUNCHER_OPEN_URL_COMMAND, or the system's opener when

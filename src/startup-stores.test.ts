@@ -14,7 +14,7 @@ const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'startup-stores-'));
 // A start as far as the stores: takes the lock, runs the stores' step, prints
 // what it got; the holder stays until its standard input ends.
 const DRIVER = `
-import { requestSingleInstanceLock } from './platform/single-instance.js';
+import { requestSingleInstanceLock } from './platform/single-instance/index.js';
 import { openStartupStores } from './startup-stores.js';
 const [dataDir, versionFile] = process.argv.slice(2);
 const lock = await requestSingleInstanceLock({ dataDir, argv: process.argv, env: { XDG_RUNTIME_DIR: '' } });

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Environment } from './config/env-file.js';
 import { createLogger } from './logger.js';
-import { removeStaleTempFiles } from './platform/atomic-file.js';
+import { removeStaleTempFiles } from './platform/stores/index.js';
 import { openCredentialVault, type CredentialVault } from './services/vault/index.js';
 
 const log = createLogger('[数据目录]');

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { buildDemoPackage } from '../../dev/demo-game/build-package.js';
 import { readDemoRecord, type DemoRecord } from '../../dev/demo-game/testing.js';
 import type { Standin } from '../../dev/standin/server.js';
-import { forgetMasterKey } from '../../src/platform/data-protection.testing.js';
+import { forgetMasterKey } from '../../src/platform/data-protection/data-protection.testing.js';
 import type { LauncherRun } from './launcher.js';
 import { logInToLauncher } from './login-steps.js';
 import { restartingLauncher } from './restarting-launcher.js';

@@ -1,6 +1,6 @@
 // Windows agent: the game launcher and the game channel, with the real game
 // pipe and a game started as a Windows program.
-import { isProcessAlive } from '../../src/platform/process-alive.js';
+import { isProcessAlive } from '../../src/platform/processes/index.js';
 import { GameChannel, GameLauncher, type GameProcessCallbacks } from '../../src/services/game-process/index.js';
 import { emit, serveAgent } from '../support/agent.js';
 

@@ -1,8 +1,8 @@
 // Windows agent: the single-instance lock and the protocol registration.
 import net from 'node:net';
-import { userDataDir } from '../../src/platform/paths.js';
-import { lockEndpoints, requestSingleInstanceLock, type SingleInstanceLock } from '../../src/platform/single-instance.js';
-import { windowsRegistrar } from '../../src/platform/protocol-registration.js';
+import { userDataDir } from '../../src/platform/stores/index.js';
+import { lockEndpoints, requestSingleInstanceLock, type SingleInstanceLock } from '../../src/platform/single-instance/index.js';
+import { windowsRegistrar } from '../../src/platform/single-instance/index.js';
 import { emit, serveAgent } from '../support/agent.js';
 
 let lock: SingleInstanceLock | undefined;

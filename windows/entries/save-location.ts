@@ -2,10 +2,10 @@
 // the elevated creation of the root, a download into it, the game's path, the
 // browser search and the opening of addresses.
 import { browserOpener } from '../../src/browser-opener.js';
-import { locateBrowser } from '../../src/platform/browser-locate.js';
-import { createDiskSpace } from '../../src/platform/disk-space.js';
-import { listPlaces } from '../../src/platform/folder-picker.js';
-import { userDataDir } from '../../src/platform/paths.js';
+import { locateBrowser } from '../../src/platform/window/index.js';
+import { createDiskSpace } from '../../src/platform/disk/index.js';
+import { listPlaces } from '../../src/platform/disk/index.js';
+import { userDataDir } from '../../src/platform/stores/index.js';
 import { GameLocator } from '../../src/services/game-process/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
 import { GameService } from '../../src/services/save-location/index.js';

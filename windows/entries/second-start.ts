@@ -1,8 +1,8 @@
 // A later start of the launcher, as far as the lock sees it: takes the lock
 // for the data folder it finds as the launcher does, with its command line,
 // and says whether it holds it, then ends.
-import { userDataDir } from '../../src/platform/paths.js';
-import { requestSingleInstanceLock } from '../../src/platform/single-instance.js';
+import { userDataDir } from '../../src/platform/stores/index.js';
+import { requestSingleInstanceLock } from '../../src/platform/single-instance/index.js';
 import { takeProfile } from '../support/agent.js';
 
 takeProfile();

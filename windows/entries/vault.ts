@@ -1,6 +1,6 @@
 // Windows agent: the credential vault over the Windows credential store.
-import { userDataDir } from '../../src/platform/paths.js';
-import { createDataProtection } from '../../src/platform/data-protection.js';
+import { userDataDir } from '../../src/platform/stores/index.js';
+import { createDataProtection } from '../../src/platform/data-protection/index.js';
 import { openCredentialVault, type CredentialVault } from '../../src/services/vault/index.js';
 import { serveAgent } from '../support/agent.js';
 

@@ -1,6 +1,6 @@
 // Windows agent: the system frame of a browser-shaped window, through koffi.
-import { FrameKeeper } from '../../src/platform/frame-keeper.js';
-import { systemFrame, type SystemFrame } from '../../src/platform/window-frame.js';
+import { FrameKeeper } from '../../src/platform/window/index.js';
+import { systemFrame, type SystemFrame } from '../../src/platform/window/index.js';
 import { serveAgent } from '../support/agent.js';
 
 let frame: SystemFrame | undefined;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
 import { createLogger } from '../../logger.js';
-import { JsonStore } from '../../platform/json-store.js';
+import { JsonStore } from '../../platform/stores/index.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
 import { buildSignHeaders, requireSigningSecrets, systemClock, type CallSettings, type RequestService, type SignClock } from '../http/index.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
-import { get7zPath } from '../../platform/seven-zip.js';
+import { get7zPath } from '../../platform/seven-zip/index.js';
 import { readCentralDirectory as readWith, type CentralEntry } from './archive-central-directory.js';
 import { safeRelativePath } from './archive-entries.js';
 import { extractZip } from './archive-extraction.js';

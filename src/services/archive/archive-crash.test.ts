@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
-import { get7zPath } from '../../platform/seven-zip.js';
+import { get7zPath } from '../../platform/seven-zip/index.js';
 import { UpdateService } from '../game-version/index.js';
 import { finishInterruptedInstalls } from './archive-intent.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import { path7za } from '7zip-bin';
-import { ensureRunnable, get7zPath } from '../../platform/seven-zip.js';
+import { ensureRunnable, get7zPath } from '../../platform/seven-zip/index.js';
 import { safeRelativePath } from './archive-entries.js';
 import { ExtractionError } from './archive-errors.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';

@@ -3,7 +3,7 @@
 // file, with buffers of a fixed size whatever the entry's size. Entries are
 // independent, so several are inflated at once, off the event thread.
 import type { Worker } from 'node:worker_threads';
-import { startFunctionWorker, type WorkerModules } from '../../platform/function-worker.js';
+import { startFunctionWorker, type WorkerModules } from '../../platform/processes/index.js';
 
 /** One entry for a worker: where its local header lies, how it is packed, and the new file to write. */
 export interface EntryJob {

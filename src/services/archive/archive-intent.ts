@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/signing.js';
 import { createLogger } from '../../logger.js';
-import { writeFileAtomic } from '../../platform/atomic-file.js';
+import { writeFileAtomic } from '../../platform/stores/index.js';
 import { entryFailure } from './archive-errors.js';
 import { moveStagedTree } from './archive-move.js';
 import { discardFolder, stagingFolderOf, stagingKind, stagingOf, type Staging } from './archive-placement.js';

@@ -5,7 +5,7 @@
 // on disk first. What it hashes is the file's own bytes, so the answer is the
 // one a check of the finished file gives.
 import type { Worker } from 'node:worker_threads';
-import { startFunctionWorker, type WorkerModules } from '../../platform/function-worker.js';
+import { startFunctionWorker, type WorkerModules } from '../../platform/processes/index.js';
 
 /** Bytes read back at a time. */
 const READ_SIZE = 1 << 20;

@@ -2,7 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDiskSpace } from '../../platform/disk-space.js';
+import { createDiskSpace } from '../../platform/disk/index.js';
 import { DownloadService } from './download-service.js';
 import { downloadOperations } from './download-service-operations.js';
 

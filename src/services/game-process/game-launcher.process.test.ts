@@ -9,7 +9,7 @@ import { envForStandin } from '../../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
-import { posixTerminator, type ProcessTerminator } from '../../platform/process-termination.js';
+import { posixTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
 import { PtSdkService } from '../accounts/index.js';
 import { createDefaultInstance } from '../http/index.js';
 import { GameLauncher } from './game-launcher.js';

@@ -4,7 +4,7 @@
 // at the end of a payment.
 import { leadingChars } from '../../common/text-limit.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
-import type { MessageBoxOptions } from '../../platform/dialogs.js';
+import type { MessageBoxOptions } from '../../platform/window/index.js';
 
 export const PAYMENT_TEXTS = {
   missingFields: '缺少必要支付参数: orderId, userId, amount, productName',

@@ -4,8 +4,8 @@
 // any failure is shown in a box and told to the game. Boxes are drawn by the
 // launcher's window, brought to the front first so that a player in the game
 // sees them. Nothing outlives one payment.
-import type { Clipboard } from '../../platform/clipboard.js';
-import type { Dialogs, MessageBoxOptions } from '../../platform/dialogs.js';
+import type { Clipboard } from '../../platform/window/index.js';
+import type { Dialogs, MessageBoxOptions } from '../../platform/window/index.js';
 import { createLogger, type Logger } from '../../logger.js';
 import type { PreOrderResult } from '../accounts/index.js';
 import {

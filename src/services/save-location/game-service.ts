@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { Result } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
-import type { DiskSpace, DiskSpaceFigures } from '../../platform/disk-space.js';
-import type { FolderPicker } from '../../platform/folder-picker.js';
-import { JsonStore } from '../../platform/json-store.js';
+import type { DiskSpace, DiskSpaceFigures } from '../../platform/disk/index.js';
+import type { FolderPicker } from '../../platform/disk/index.js';
+import { JsonStore } from '../../platform/stores/index.js';
 
 const log = createLogger('[游戏服务]');
 

@@ -1,2 +1,5 @@
-// The self-update room: the launcher's own update check and restart box.
-export { MyAppUpdateService } from './my-app-update-service.js';
+// The self-update room: the launcher's own update check and restart box, and the
+// engine beneath it (the release feed, version order, the verified download and
+// the installer's start).
+export { AppUpdater } from './app-updater.js';
+export { installFailedBox, MyAppUpdateService, restartBox } from './my-app-update-service.js';

@@ -12,9 +12,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Environment } from '../../config/env-file.js';
-import { moveAside, writeFileAtomic } from '../../platform/atomic-file.js';
-import { open, seal } from '../../platform/data-protection-cipher.js';
-import { readStoreFile, type StoreFileReadOptions } from '../../platform/store-file.js';
+import { moveAside, writeFileAtomic } from '../../platform/stores/index.js';
+import { open, seal } from '../../platform/data-protection/index.js';
+import { readStoreFile, type StoreFileReadOptions } from '../../platform/stores/index.js';
 
 /** LAUNCHER_CREDENTIAL_STORE_KEY_PREFIX: the fixed part of the store key; changing it makes earlier stores unreadable. */
 export const DEFAULT_STORE_KEY_PREFIX = 'k.vor.game.credentials:';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OperationArgs, OperationHandlers, OperationName, OperationResult } from '../../common/launcher-api.js';
 import { captureLog } from '../../logger.js';
-import { createDataProtection } from '../../platform/data-protection.js';
-import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection.testing.js';
+import { createDataProtection } from '../../platform/data-protection/index.js';
+import { forgetMasterKey, keyringTestsEnabled, testKeyringService } from '../../platform/data-protection/data-protection.testing.js';
 import {
   DEFAULT_STORE_KEY_PREFIX,
   credentialStorePath,
@@ -245,6 +245,19 @@ describe('the store file', () => {
     const other = await openVault({ dataDir, gameId: '82', protection: noKeyring(dataDir) });
     expect(await other.list()).toEqual({ success: true, usernames: [] });
     expect(await other.clear()).toEqual({ success: true });
+    const first = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    expect(await first.list()).toEqual({ success: true, usernames: ['alice'] });
+  });
+
+  it("does not open one game id's store under another: the key depends on the game id", async () => {
+    const dataDir = tempDir();
+    await writeStore(storeFile(dataDir), storeKey(), plainStore);
+    // The store of game 81 put in the place of game 82's.
+    writeFileSync(storeFile(dataDir, '82'), readFileSync(storeFile(dataDir)));
+    const other = await openVault({ dataDir, gameId: '82', protection: noKeyring(dataDir) });
+    expect(await other.list()).toEqual({ success: true, usernames: [] });
+    expect(await other.get('alice')).toEqual({ success: false, message: '未找到保存的凭证' });
+    expect(readdirSync(dataDir).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
     const first = await openVault({ dataDir, protection: noKeyring(dataDir) });
     expect(await first.list()).toEqual({ success: true, usernames: ['alice'] });
   });

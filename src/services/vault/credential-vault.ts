@@ -18,7 +18,7 @@ import {
   createDataProtection,
   keyringServiceSetting,
   type DataProtection,
-} from '../../platform/data-protection.js';
+} from '../../platform/data-protection/index.js';
 import {
   credentialStoreName,
   credentialStorePath,
@@ -32,7 +32,7 @@ import {
   type ReadStoreOptions,
   type StoreContent,
 } from './credential-vault-store.js';
-import type { StoreFileReadOptions } from '../../platform/store-file.js';
+import type { StoreFileReadOptions } from '../../platform/stores/index.js';
 
 const log = createLogger('[凭证管理]');
 const storeLog = createLogger('[凭证存储]');

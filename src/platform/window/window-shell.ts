@@ -1,0 +1,674 @@
+// The launcher window: the system's Chromium-family browser in app mode,
+// driven over the DevTools pipe. The page is served from a private origin
+// that never resolves on a network; every other navigation is refused.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
+import { createLogger } from '../../logger.js';
+import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
+import { applyProfilePreferences } from './browser-profile.js';
+import { FrameKeeper } from './frame-keeper.js';
+import type { SystemFrame } from './window-frame.js';
+import { BrowserProcess } from './browser-process.js';
+import { processTerminator } from '../processes/index.js';
+import { browserSwitches } from './browser-switches.js';
+import { loadWindowDriver } from './window-driver.js';
+import { WindowMover } from './window-mover.js';
+
+const log = createLogger('[窗口]');
+
+/** The origin the launcher's own files are served from. */
+export const APP_ORIGIN = 'https://launcher.invalid';
+
+export interface WindowShellOptions {
+  browserPath: string;
+  /** The browser profile (kept between starts: the page's localStorage lives there). */
+  profileDir: string;
+  headless: boolean;
+  /** A loopback DevTools port; the caller passes one only in a development build. */
+  devtoolsPort?: number;
+  /** Whether the browser's developer tools may open (never in a packaged build). */
+  allowDevTools: boolean;
+  width?: number;
+  height?: number;
+}
+
+export interface PageOptions {
+  /** Folder of the page's files, served at APP_ORIGIN. */
+  uiDir: string;
+  /** File of uiDir opened first. */
+  entry: string;
+  /** Script run in the page before any of its own (the bridge object). */
+  preloadScript: string;
+  /** Content-Security-Policy put on every response; none strips any a response carries. */
+  contentSecurityPolicy?: string;
+}
+
+/** A window whose browser has been started. */
+export interface StartingWindow {
+  /** Attaches the driver and sets the window up; a failure ends the browser. */
+  open(): Promise<WindowShell>;
+}
+
+/** Runs an operation for the page; a rejection's message becomes the page's error text. */
+export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** How long the browser may take to come up and answer over its pipe. */
+const CONNECT_TIMEOUT_MS = 180_000;
+/** How long a new page of a development build may take to show a developer-tools address. */
+const ADDRESS_WAIT_MS = 1000;
+/** How long the browser may take to end in order (it writes out the profile) before it is ended at once. */
+const END_GRACE_MS = 20_000;
+
+/**
+ * The window's first address. Chromium opens a real app window (no tabs, no
+ * address bar) only for an address it accepts as an app, which about:blank
+ * is not; a data: page is. The launcher's page replaces it, so it never
+ * becomes a history entry.
+ */
+export const START_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><html lang="zh-CN" translate="no"><meta charset="utf-8"><title>\u200b</title><body style="margin:0;background:#0a0e1c"></body></html>');
+
+// The page may show pictures from the operator's servers, which can sit on a
+// local network; the browser would otherwise ask the player about each. It
+// may put a text on the clipboard (a payment address), never read one.
+const PAGE_PERMISSIONS = ['localNetwork', 'loopbackNetwork', 'clipboardSanitizedWrite'];
+
+/** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
+export function resolveAppFile(uiDir: string, address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== APP_ORIGIN) return undefined;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes('\0')) return undefined;
+  const root = path.resolve(uiDir);
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  return file;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class WindowShell {
+  private readonly closedHandlers: Array<() => void> = [];
+  private session?: Promise<CDPSession>;
+  private closed = false;
+  private ending?: Promise<void>;
+  private pageReady = false;
+  /** Settles once the launcher's page has loaded, or the window has closed. */
+  private readonly pageSettled: Promise<void>;
+  private settlePage = () => {};
+  /** Events not yet handed to the page, in the order sent. */
+  private outbox: Array<[string, unknown]> = [];
+  private delivering = false;
+  private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
+  private entryAddress?: string;
+  private returning = false;
+  /** The page's fixed size; a normal window is held to it. */
+  private fixedSize?: { width: number; height: number };
+  private resizing = false;
+  /** Keeps the system's title bar off the window, where the system has one to take off. */
+  private frameKeeper?: FrameKeeper;
+  /** Centring the window and granting the page's permissions, begun as the window opens. */
+  private prepared: Promise<unknown> = Promise.resolve();
+  private windowIdLookup?: Promise<number>;
+  /** Moves the window while the page's header is dragged. */
+  private readonly mover = new WindowMover(
+    {
+      // A window that is not normal (maximised, minimised) stays where it is.
+      place: async () => {
+        await this.prepared;
+        const { bounds } = await this.windowBounds();
+        return bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined;
+      },
+      moveTo: (place) => this.setBounds(place),
+    },
+    (err) => {
+      if (!this.closed) log.warn('窗口移动失败:', err);
+    },
+  );
+
+  private constructor(
+    private readonly browserProcess: BrowserProcess,
+    private readonly folders: BrowserFolders,
+    private readonly browser: Browser,
+    private readonly browserSession: CDPSession,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    this.pageSettled = new Promise((resolve) => (this.settlePage = resolve));
+    // The browser has ended by itself, or is told to: either way the close
+    // handlers wait until its process is gone (see close()).
+    void browserProcess.exited.then(() => this.close());
+    browser.on('disconnected', () => void this.close());
+    context.on('close', () => void this.close());
+    // The main page gone means the window is gone: take the browser down with it.
+    page.on('close', () => void this.close());
+  }
+
+  /** Starts the browser and attaches to it: the window, shown and centred. */
+  static async open(options: WindowShellOptions): Promise<WindowShell> {
+    return (await WindowShell.start(options)).open();
+  }
+
+  /**
+   * Starts the browser in app mode on an empty start page, shown at once; the
+   * window is set up by the answer's open(), which loads the driver (while
+   * the browser comes up) and attaches it over the browser's pipe.
+   */
+  static async start(options: WindowShellOptions): Promise<StartingWindow> {
+    const width = options.width ?? 1200;
+    const height = options.height ?? 800;
+    await fs.mkdir(options.profileDir, { recursive: true });
+    const [folders] = await Promise.all([prepareBrowserFolders(options.profileDir), applyProfilePreferences(options.profileDir)]);
+    const browserProcess = BrowserProcess.start(
+      options.browserPath,
+      browserSwitches({
+        startPage: START_PAGE,
+        profileDir: options.profileDir,
+        cacheDir: folders.cache,
+        width,
+        height,
+        headless: options.headless,
+        // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
+        sandbox: !isRoot(),
+        devtoolsPort: options.devtoolsPort,
+      }),
+      processTerminator(),
+      browserEnvironment(process.env, folders),
+    );
+    return { open: () => WindowShell.attach(browserProcess, folders, width, height, options.allowDevTools) };
+  }
+
+  private static async attach(browserProcess: BrowserProcess, folders: BrowserFolders, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
+    try {
+      const { chromium } = await loadWindowDriver();
+      // A browser that ends before the window is up fails the opening with what it said.
+      const ended = browserProcess.exited.then((exit) => {
+        const said = browserProcess.errorOutput();
+        throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
+      });
+      ended.catch(() => undefined);
+      const browser = await Promise.race([
+        chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS, artifactsDir: folders.driverArtifacts }),
+        ended,
+      ]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('浏览器没有默认的浏览上下文');
+      const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
+      const browserSession = await browser.newBrowserCDPSession();
+      const shell = new WindowShell(browserProcess, folders, browser, browserSession, context, page);
+      // Done beside the page's set-up; the page and the window's moves wait for it.
+      shell.prepared = Promise.all([
+        shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
+        shell.watchBrowser(allowDevTools).catch((err) => log.warn('浏览器目标监视失败:', err)),
+      ]);
+      return shell;
+    } catch (err) {
+      await browserProcess.end(async () => undefined, 0);
+      await removeTempFolder(folders).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** The browser's own process (its windows belong to it), or undefined when it has ended. */
+  get browserProcessId(): number | undefined {
+    return this.browserProcess.pid;
+  }
+
+  /**
+   * The page draws its own header, so the system's title bar (and on
+   * Windows its sizing frame) comes off the window of the browser's process
+   * `pid`, now and whenever the window changes; where it cannot, the window
+   * keeps it. The window is then centred at its fixed size.
+   */
+  async keepFrameless(frame: SystemFrame, pid: number | undefined): Promise<void> {
+    // After the first centring, which measured the frame the window had then.
+    await this.prepared;
+    const size = this.fixedSize;
+    if (!frame.removesFrame || !size || this.closed) return;
+    if (pid === undefined) {
+      log.warn('浏览器进程号未知，保留系统标题栏');
+      return;
+    }
+    this.frameKeeper = new FrameKeeper({ frame, pid, size });
+    await this.frameKeeper.start();
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  onClosed(handler: () => void): void {
+    if (this.ending) void this.ending.then(handler);
+    else this.closedHandlers.push(handler);
+  }
+
+  /**
+   * Installs the bridge, the preload script and the file serving, then loads
+   * the entry page, once `loadAfter` has settled as well. Operations are
+   * answered from the first call on.
+   */
+  async loadPage(options: PageOptions, invoke: BridgeInvoker, loadAfter?: Promise<unknown>): Promise<void> {
+    const preload = await fs.readFile(options.preloadScript, 'utf8');
+    // Independent of each other (the preload script looks the bindings up when called): set up together.
+    await Promise.all([
+      this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
+        // Only the launcher's own page may use the bridge.
+        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
+          throw new Error('bridge refused for this page');
+        }
+        return invoke(String(name), Array.isArray(args) ? args : []);
+      }),
+      this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
+        if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
+      }),
+      this.context.exposeBinding(WINDOW_DRAG_BINDING, async (source, phase: unknown, x: unknown, y: unknown, workAreaTop: unknown) => {
+        if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
+        await this.dragStep(phase, x, y, workAreaTop);
+      }),
+      this.context.addInitScript({ content: preload }),
+      this.context.route(() => true, (route) => this.handleRequest(route, options)),
+      this.prepared,
+      loadAfter,
+    ]);
+    this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
+    this.page.on('framenavigated', (frame) => {
+      if (frame === this.page.mainFrame()) void this.keepOnLauncher(frame.url());
+    });
+    await this.openEntry();
+    this.pageReady = true;
+    this.settlePage();
+    void this.deliverEvents();
+  }
+
+  /**
+   * Loads the launcher's page in place of the current one, so that no history
+   * entry lies before it, and empties whatever history is left.
+   */
+  private async openEntry(): Promise<void> {
+    const address = this.entryAddress;
+    if (!address) return;
+    const loaded = this.page.waitForURL((url) => url.href.startsWith(APP_ORIGIN + '/'), { waitUntil: 'load', timeout: 0 });
+    try {
+      await this.page.evaluate((target) => window.location.replace(target), address);
+    } catch {
+      // A page that runs no script (or is already leaving): the browser navigates instead.
+      await this.page.goto(address, { waitUntil: 'load' });
+    }
+    await loaded;
+    await this.forgetHistory();
+  }
+
+  private async forgetHistory(): Promise<void> {
+    const session = await this.cdp();
+    await session.send('Page.resetNavigationHistory').catch((err: unknown) => log.warn('清除导航历史失败:', err));
+  }
+
+  /**
+   * Every main-frame move ends on the launcher's page: within it the history
+   * is emptied, so back and forward have nowhere to go; a move anywhere else
+   * (a data: or browser-internal page, which pass by the request routing)
+   * brings the launcher's page back.
+   */
+  private async keepOnLauncher(address: string): Promise<void> {
+    if (this.closed) return;
+    if (address.startsWith(APP_ORIGIN + '/')) {
+      await this.forgetHistory();
+      return;
+    }
+    if (this.returning) return;
+    this.returning = true;
+    log.warn('窗口离开了登录器页面，已返回:', address.slice(0, 80));
+    try {
+      await this.openEntry();
+    } catch (err) {
+      if (!this.closed) log.error('返回登录器页面失败:', err);
+    } finally {
+      this.returning = false;
+    }
+  }
+
+  /**
+   * The window is the launcher's only page: every other page the browser
+   * opens (a pop-up, whatever its address or answer) is closed at once, at the
+   * browser's level, since the driver reports a pop-up only once its first
+   * navigation has committed. Without developer tools, any of their windows
+   * that opens anyway (from a key or a menu the page could not stop) is
+   * closed too.
+   */
+  private async watchBrowser(allowDevTools: boolean): Promise<void> {
+    const session = this.browserSession;
+    // A grant replaces every earlier grant of the origin, so all go in one
+    // call; a permission this browser does not know fails the whole call, so
+    // each is tried alone first.
+    const known: string[] = [];
+    for (const permission of PAGE_PERMISSIONS) {
+      const grant = session.send('Browser.grantPermissions', { permissions: [permission as never], origin: APP_ORIGIN });
+      if (await grant.then(() => true, () => false)) known.push(permission);
+    }
+    await session.send('Browser.grantPermissions', { permissions: known as never[], origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
+    const { targetInfo: main } = await (await this.cdp()).send('Target.getTargetInfo');
+    const settled = new Set<string>([main.targetId]);
+    const waited = new Set<string>();
+    const judge = (info: { targetId: string; type: string; url: string }) => {
+      if (info.type !== 'page' || settled.has(info.targetId)) return;
+      if (info.url.startsWith('devtools://')) {
+        settled.add(info.targetId);
+        if (allowDevTools) return;
+        log.warn('已关闭开发者工具');
+      } else if (allowDevTools && info.url === '' && !waited.has(info.targetId)) {
+        // A developer-tools window may be told before its address: judged again once it
+        // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
+        waited.add(info.targetId);
+        setTimeout(() => {
+          void session
+            .send('Target.getTargetInfo', { targetId: info.targetId })
+            .then(({ targetInfo }) => judge(targetInfo))
+            .catch(() => undefined);
+        }, ADDRESS_WAIT_MS).unref();
+        return;
+      } else {
+        settled.add(info.targetId);
+        log.warn('已阻止新窗口:', info.url);
+      }
+      void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    };
+    session.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async handleRequest(route: Route, options: PageOptions): Promise<void> {
+    const request = route.request();
+    const address = request.url();
+    if (address.startsWith(APP_ORIGIN + '/')) {
+      await this.serveAppFile(route, options);
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      // 204 leaves the current page in place, where an aborted navigation would show an error page.
+      log.warn('已拒绝导航到其他来源:', address);
+      await route.fulfill({ status: 204, body: '' });
+      return;
+    }
+    await route.continue();
+  }
+
+  private async serveAppFile(route: Route, options: PageOptions): Promise<void> {
+    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
+    if (options.contentSecurityPolicy) headers['content-security-policy'] = options.contentSecurityPolicy;
+    const file = resolveAppFile(options.uiDir, route.request().url());
+    let body: Buffer | undefined;
+    if (file) {
+      try {
+        body = await fs.readFile(file);
+      } catch {
+        body = undefined;
+      }
+    }
+    if (!file || body === undefined) {
+      await route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' });
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await route.fulfill({ status: 200, headers: { ...headers, 'content-type': type }, body });
+  }
+
+  /**
+   * Pushes an event to the page, after every event sent before it. Events
+   * sent before the page has loaded wait for it; with the window gone they
+   * are logged and dropped. Events sent while the page is still taking the
+   * previous ones go together in one evaluation, so a burst (the progress of
+   * a download) costs one round trip to the page, not one per event.
+   */
+  sendEvent(name: string, payload: unknown): void {
+    if (this.closed) {
+      log.warn('窗口已关闭，丢弃事件:', name);
+      return;
+    }
+    this.outbox.push([name, payload]);
+    if (this.pageReady && !this.delivering) void this.deliverEvents();
+  }
+
+  private async deliverEvents(): Promise<void> {
+    this.delivering = true;
+    while (this.outbox.length > 0 && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        const failures = await this.page.evaluate(
+          ([receiver, events]) => {
+            const receive = (window as unknown as Record<string, unknown>)[receiver as string];
+            const failed: Array<[string, string]> = [];
+            if (typeof receive !== 'function') return failed;
+            for (const [n, p] of events as Array<[string, unknown]>) {
+              try {
+                receive(n, p);
+              } catch (err) {
+                failed.push([n, err instanceof Error ? err.message : String(err)]);
+              }
+            }
+            return failed;
+          },
+          [EVENT_RECEIVER, batch] as const,
+        );
+        for (const [name, message] of failures) log.warn('事件发送失败:', name, message);
+      } catch (err) {
+        log.warn('事件发送失败:', [...new Set(batch.map(([name]) => name))].join(', '), `(${batch.length})`, err);
+      }
+    }
+    this.delivering = false;
+  }
+
+  /**
+   * Evaluates a function in the launcher's page (dialogs draw themselves this
+   * way), once it has loaded: what is drawn before would go with the start page.
+   */
+  async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    await this.pageSettled;
+    return (await this.page.evaluate(fn as never, arg)) as R;
+  }
+
+  /** One step of a drag of the page's header, in screen pixels. */
+  private async dragStep(phase: unknown, x: unknown, y: unknown, workAreaTop: unknown): Promise<void> {
+    const numbers = [x, y, workAreaTop];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+    const [pointer, top] = [{ x: x as number, y: y as number }, workAreaTop as number];
+    if (phase === 'start') this.mover.start(pointer, top);
+    else if (phase === 'move') this.mover.move(pointer, top);
+    else if (phase === 'end') await this.mover.end(pointer, top);
+  }
+
+  /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
+  async writeClipboard(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  }
+
+  async minimize(): Promise<void> {
+    await this.prepared;
+    await this.setBounds({ windowState: 'minimized' });
+    await this.frameKeeper?.refit();
+  }
+
+  /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
+  async toggleMaximize(): Promise<void> {
+    await this.prepared;
+    const { bounds } = await this.windowBounds();
+    if (bounds.windowState === 'maximized') {
+      await this.setBounds({ windowState: 'normal' });
+      if (this.restoreBounds) await this.setBounds({ windowState: 'normal', ...this.restoreBounds });
+      await this.waitForState('normal');
+      await this.frameKeeper?.refit();
+      return;
+    }
+    if (bounds.windowState === 'normal') {
+      this.restoreBounds = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    } else {
+      await this.setBounds({ windowState: 'normal' });
+    }
+    await this.setBounds({ windowState: 'maximized' });
+    await this.waitForState('maximized');
+    await this.frameKeeper?.refit();
+  }
+
+  /** Restores a minimised window, then brings it to the front with the focus. */
+  async restoreAndFocus(): Promise<void> {
+    await this.prepared;
+    const { bounds } = await this.windowBounds();
+    if (bounds.windowState === 'minimized') {
+      await this.setBounds({ windowState: 'normal' });
+      await this.frameKeeper?.refit();
+    }
+    await this.page.bringToFront();
+  }
+
+  async windowState(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+    await this.prepared;
+    return (await this.windowBounds()).bounds;
+  }
+
+  /**
+   * Ends the browser and then runs the close handlers. The context reports
+   * its close before the browser process has finished writing the profile
+   * (the page's storage among it), and a handler that ends this process
+   * takes the browser down with it, so they wait for the whole close.
+   */
+  close(): Promise<void> {
+    this.ending ??= (async () => {
+      this.closed = true;
+      this.settlePage();
+      this.frameKeeper?.stop();
+      await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
+      await this.browser.close().catch(() => undefined);
+      await removeTempFolder(this.folders).catch((err: unknown) => log.warn('浏览器临时文件夹删除失败:', err));
+      for (const handler of this.closedHandlers.splice(0)) handler();
+    })();
+    return this.ending;
+  }
+
+  // The page is laid out for width x height; the browser's own frame and
+  // title bar come on top, so the window grows by their size.
+  /**
+   * The window has a fixed size, but window managers let its edges be
+   * dragged: a normal window whose page is no longer that size is set back.
+   * A maximised window keeps the size the system gave it. Without the
+   * system's frame the frame keeper holds the size (and takes off a title
+   * bar that the browser has put back).
+   */
+  private async holdFixedSize(): Promise<void> {
+    const fixed = this.fixedSize;
+    if (!fixed || this.resizing || this.closed) return;
+    this.resizing = true;
+    try {
+      if (this.frameKeeper?.holdsSize) {
+        await this.frameKeeper.refit();
+        return;
+      }
+      const { bounds } = await this.windowBounds();
+      if (bounds.windowState !== 'normal') return;
+      const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
+      if (inner.width === fixed.width && inner.height === fixed.height) return;
+      await this.setBounds({ width: fixed.width + Math.max(0, inner.dx), height: fixed.height + Math.max(0, inner.dy) });
+    } catch (err) {
+      if (!this.closed) log.warn('窗口尺寸恢复失败:', err);
+    } finally {
+      this.resizing = false;
+    }
+  }
+
+  private async centre(width: number, height: number): Promise<void> {
+    this.fixedSize = { width, height };
+    // The frame's size does not depend on the window's: one look at the page tells both.
+    const [{ frame, screen }] = await Promise.all([
+      this.page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return {
+          frame: { width: Math.max(0, window.outerWidth - window.innerWidth), height: Math.max(0, window.outerHeight - window.innerHeight) },
+          screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+        };
+      }),
+      this.windowId(),
+    ]);
+    const outerWidth = width + frame.width;
+    const outerHeight = height + frame.height;
+    const left = screen.left + Math.max(0, Math.round((screen.width - outerWidth) / 2));
+    const top = screen.top + Math.max(0, Math.round((screen.height - outerHeight) / 2));
+    await this.setBounds({ left, top, width: outerWidth, height: outerHeight });
+  }
+
+  /** The window's id, which stays the same while it is open. */
+  private windowId(): Promise<number> {
+    this.windowIdLookup ??= (async () => {
+      const session = await this.cdp();
+      return (await session.send('Browser.getWindowForTarget')).windowId;
+    })().catch((err: unknown) => {
+      this.windowIdLookup = undefined;
+      throw err;
+    });
+    return this.windowIdLookup;
+  }
+
+  /** The page's DevTools session, one for the window's life. */
+  private cdp(): Promise<CDPSession> {
+    this.session ??= this.context.newCDPSession(this.page);
+    return this.session;
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }> {
+    const session = await this.cdp();
+    return session.send('Browser.getWindowForTarget');
+  }
+
+  private async setBounds(bounds: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+    const [session, windowId] = await Promise.all([this.cdp(), this.windowId()]);
+    // A state change must be sent on its own; bounds only apply to a normal window.
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      return;
+    }
+    const { windowState, ...rest } = bounds;
+    if (windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    if (Object.keys(rest).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
+  }
+
+  // Window managers apply state changes asynchronously; wait a little so a
+  // second toggle sees the first one's result.
+  private async waitForState(state: string): Promise<void> {
+    for (let i = 0; i < 20; i++) {
+      if ((await this.windowBounds()).bounds.windowState === state) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
