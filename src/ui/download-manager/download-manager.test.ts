@@ -229,7 +229,7 @@ describe('one update check per press', () => {
     const shown: UpdateInfo = { ...INFO, latestVersionCode: 20, latestVersionName: '2.0.0', downloadUrl: 'http://127.0.0.1/pc/81/shown.zip', fileSize: 777, md5: 'def' };
     const run = h.manager.start('81', true, shown);
     const call = await h.nextDownload();
-    expect(call.request).toEqual({ url: 'http://127.0.0.1/pc/81/shown.zip', targetDir: 'games/game_81', fileSize: 777, md5: 'def', gameId: '81', versionCode: 20 });
+    expect(call.request).toEqual({ url: 'http://127.0.0.1/pc/81/shown.zip', targetDir: 'games/game_81', fileSize: 777, md5: 'def', gameId: '81', versionCode: 20, versionName: '2.0.0' });
     call.answer({ success: true, path: '/g' });
     expect(await run).toBe(true);
     expect(checks(h)).toEqual([]);
