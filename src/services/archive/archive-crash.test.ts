@@ -4,15 +4,14 @@
 // against the old and the new package. ARCHIVE_CRASH_ROUNDS sets the rounds
 // per reader (a longer soak).
 import { spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
+import { bundleTestDriver } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 import { finishInterruptedInstalls } from './archive-intent.js';
 
@@ -23,6 +22,7 @@ const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The installing process: extracts the package over the game folder, its version recorded on success.
 const DRIVER = `
 import { extractZip } from './archive-extraction.js';
+import { bundleTestDriver } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 const [archive, target, tool, versionFile, versionCode] = process.argv.slice(2);
 const versions = new UpdateService({ versionFile, packaged: false });
@@ -67,18 +67,7 @@ async function writePackage(file: string, version: 'v1' | 'v2'): Promise<void> {
 
 beforeAll(async () => {
   work = await fs.mkdtemp(path.join(os.tmpdir(), 'archive-crash-'));
-  const cacheDir = path.resolve(here, '../../../node_modules/.cache/launcher-tests');
-  await fs.mkdir(cacheDir, { recursive: true });
-  driver = path.join(cacheDir, `archive-crash-driver-${randomUUID()}.mjs`);
-  await build({
-    stdin: { contents: DRIVER, resolveDir: here, loader: 'ts' },
-    outfile: driver,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  driver = await bundleTestDriver('archive-crash', DRIVER, here);
   await writePackage(path.join(work, 'v1.zip'), 'v1');
   v2Archive = path.join(work, 'v2.zip');
   await writePackage(v2Archive, 'v2');
