@@ -560,15 +560,19 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 }
 
 /** Every file under a folder, by relative path, with its content. */
-async function filesUnder(root: string): Promise<Record<string, string>> {
+/** Each file under a folder with its content; with `folders`, each folder too, with a trailing "/". */
+async function filesUnder(root: string, { folders = false } = {}): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
   const toRead = [''];
   while (toRead.length > 0) {
     const dir = toRead.pop()!;
     for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
       const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
-      if (entry.isDirectory()) toRead.push(relative);
-      else found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+      if (!entry.isDirectory()) found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+      else {
+        toRead.push(relative);
+        if (folders) found[`${relative}/`] = '';
+      }
     }
   }
   return found;
@@ -743,16 +747,6 @@ describe('an update that fails part-way', () => {
   });
 });
 
-/** Every path under a folder, folders with a trailing "/", and each file's content. */
-async function treeOf(root: string): Promise<Record<string, string>> {
-  const tree: Record<string, string> = {};
-  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    const relative = path.relative(root, path.join(entry.parentPath, entry.name));
-    tree[entry.isDirectory() ? `${relative}/` : relative] = entry.isDirectory() ? '' : await fs.readFile(path.join(root, relative), 'utf8');
-  }
-  return tree;
-}
-
 describe('both readers install the same tree, folders included', () => {
   const readers = [...realTools, null];
 
@@ -766,9 +760,9 @@ describe('both readers install the same tree, folders included', () => {
     const expected = { 'b/': '', 'game/': '', 'game/a.txt': 'a', 'game/empty/': '', 'game/deeper/': '', 'game/deeper/still/': '' };
     const target = path.join(dir, 'target');
     await extractZip(await archive('folders.zip', build), target, undefined, settings(tool));
-    expect(await treeOf(target)).toEqual(expected);
+    expect(await filesUnder(target, { folders: true })).toEqual(expected);
     await extractZip(await archive('again.zip', build), target, undefined, settings(tool));
-    expect(await treeOf(target)).toEqual(expected);
+    expect(await filesUnder(target, { folders: true })).toEqual(expected);
   });
 
   it.each(readers)('leaves an empty game folder for an archive without entries (%s)', async (tool) => {
@@ -791,7 +785,7 @@ describe('both readers install the same tree, folders included', () => {
     });
     const target = path.join(dir, 'target');
     await extractZip(file, target, undefined, settings(tool));
-    expect(await treeOf(target)).toEqual({ 'game/': '', 'game/a.txt': 'a', 'game/right.txt': 'right' });
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'game/': '', 'game/a.txt': 'a', 'game/right.txt': 'right' });
   });
 
   it.each(readers)('refuses an entry whose only matching Unicode path field is not the first, saying it has no name (%s)', async (tool) => {
@@ -830,7 +824,7 @@ describe('an update over an installed copy', () => {
           await z.addFile('top.txt', 'new top');
         });
         await extractZip(file, target, undefined, settings(tool));
-        expect(await treeOf(target)).toEqual({
+        expect(await filesUnder(target, { folders: true })).toEqual({
           'game/': '',
           'game/a.txt': 'new a',
           'game/b.txt': 'new b',
@@ -868,7 +862,7 @@ describe('an install whose move was cut short', () => {
       ...settings(tool),
       install: { version: { versionCode: 3 }, md5: undefined, recordVersion: async (v) => void recorded.push(v.versionCode) },
     });
-    expect(await treeOf(target)).toEqual({ 'game/': '', 'game/a.txt': 'v3', 'game/saves.dat': 'the player' });
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'game/': '', 'game/a.txt': 'v3', 'game/saves.dat': 'the player' });
     expect(recorded).toEqual([2, 3]);
   });
 
@@ -890,7 +884,7 @@ describe('an install whose move was cut short', () => {
       pin(false);
     }
     await finishInterruptedInstalls(path.join(dir, 'games'), async () => undefined);
-    expect(await treeOf(target)).toEqual({ 'top.txt': 'v2', 'game/': '', 'game/b.txt': 'v2' });
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'top.txt': 'v2', 'game/': '', 'game/b.txt': 'v2' });
     expect(existsSync(path.join(dir, 'games', '.target.extracting'))).toBe(false);
   });
 });
