@@ -76,3 +76,27 @@ export function redirectDecision(
   if (followed >= MAX_REDIRECTS) return { kind: 'refuse', reason: 'too-many' };
   return { kind: 'follow', next };
 }
+
+/**
+ * Where a redirect of a download leads (the game's package, the launcher's
+ * release and its feed: public files that carry no secret): to any http: or
+ * https: address, since content servers hand a file on to another host, and
+ * at most `max` times.
+ */
+export function downloadRedirectTarget(
+  from: string,
+  location: string,
+  followed: number,
+  max: number,
+): { ok: true; url: string } | { ok: false; reason: Extract<RedirectRefusal, 'invalid-location' | 'other-scheme' | 'too-many'> } {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return { ok: false, reason: 'invalid-location' };
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return { ok: false, reason: 'other-scheme' };
+  if (followed >= max) return { ok: false, reason: 'too-many' };
+  target.hash = '';
+  return { ok: true, url: target.href };
+}

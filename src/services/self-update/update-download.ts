@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../../platform/stores/index.js';
+import { HttpIdleTimeoutError } from '../http/index.js';
 import { httpGet, HttpGetError } from './http-get.js';
 
 export interface VerifiedDownloadRequest {
@@ -102,7 +103,7 @@ async function fetchRest(request: VerifiedDownloadRequest, part: string, note: P
       headers.Range = `bytes=${offset}-`;
       if (note.validator) headers['If-Range'] = note.validator;
     }
-    const response = await httpGet(new URL(request.url), headers, timeoutMs);
+    const response = await httpGet(new URL(request.url), headers, { timeoutMs });
     const status = response.statusCode ?? 0;
     const resumed = status === 206 && offset > 0 && rangeStart(response) === offset;
     if ((status === 206 && !resumed) || status === 416) {
@@ -167,7 +168,7 @@ export async function downloadVerified(request: VerifiedDownloadRequest): Promis
   } catch (err) {
     if (err instanceof OversizeError) await fs.rm(part, { force: true }).catch(() => undefined);
     if (err instanceof DownloadError) return { ok: false, error: err.message };
-    if (err instanceof HttpGetError) return { ok: false, error: `更新文件${err.message}` };
+    if (err instanceof HttpGetError || err instanceof HttpIdleTimeoutError) return { ok: false, error: `更新文件${err.message}` };
     return { ok: false, error: `更新文件下载失败：${(err as Error).message}` };
   }
 }
