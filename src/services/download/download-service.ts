@@ -15,14 +15,13 @@ import { createFolderElevated, type ElevationResult } from '../../platform/proce
 import { get7zPath } from '../../platform/seven-zip/index.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
-import { HttpIdleTimeoutError, sendHttp } from '../http/index.js';
+import { HttpIdleTimeoutError, byteRangeOf, downloadRedirectTarget, DOWNLOAD_REDIRECT_TEXTS, resumeHeaders, resumeStep, sendHttp, totalSizeOf, validatorOf } from '../http/index.js';
 import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
   DEFAULT_REQUIRED_BYTES,
   DownloadError,
   archiveNameFromUrl,
-  byteRangeOf,
   declaredSize,
   diskFullMessage,
   diskShortageMessage,
@@ -33,11 +32,8 @@ import {
   parsePackageRecord,
   resolveUnderRoot,
   samePackage,
-  sameVersion,
   sizeMatches,
   toFriendlyError,
-  totalSizeOf,
-  validatorOf,
   type PackageRecord,
   type SpeedSample,
   type SpeedStats,
@@ -436,9 +432,10 @@ export class DownloadService {
         }
         continue;
       }
-      if (hops >= this.maxRedirects) throw toFriendlyError(new Error(`重定向次数过多（超过 ${this.maxRedirects} 次）`));
-      log.info('重定向到:', step.location);
-      address = step.location;
+      const next = downloadRedirectTarget(address, step.location, hops, this.maxRedirects);
+      if (!next.ok) throw toFriendlyError(new DownloadError(DOWNLOAD_REDIRECT_TEXTS[next.reason]));
+      log.info('重定向到:', next.url);
+      address = next.url;
     }
   }
 
@@ -452,11 +449,7 @@ export class DownloadService {
   ): Promise<Step> {
     const resumeAt = await sizeOf(destination);
     const validator = resumeAt > 0 ? await readValidator(destination) : undefined;
-    const headers: Record<string, string> = {};
-    if (resumeAt > 0) {
-      headers.Range = `bytes=${resumeAt}-`;
-      if (validator) headers['If-Range'] = validator;
-    }
+    const headers = resumeHeaders(resumeAt, validator);
     const report = (percent: number, done: number, total: number, speed: number, remaining: number, phase: string) => {
       try {
         onProgress?.(percent, done, total, speed, remaining, phase);
@@ -523,7 +516,7 @@ export class DownloadService {
           const res = answer.body;
           response = res;
           res.on('error', fail);
-          void this.receive(res, url, destination, resumeAt, validator, taskId, report, pkg, {
+          void this.receive(res, destination, resumeAt, validator, taskId, report, pkg, {
             settled: () => settled,
             settle,
             abortRequest: () => request.abort(),
@@ -556,7 +549,6 @@ export class DownloadService {
 
   private async receive(
     res: IncomingMessage,
-    url: string,
     destination: string,
     resumeAt: number,
     sentValidator: string | undefined,
@@ -578,37 +570,22 @@ export class DownloadService {
       res.resume();
       const location = header(res, 'location');
       if (!location) return ctl.settle(new DownloadError(`服务器重定向（HTTP ${status}）但未给出新地址`));
-      return ctl.settle({ kind: 'redirect', location: new URL(location, url).href });
+      return ctl.settle({ kind: 'redirect', location });
     }
-    if (status === 416) {
+    const declared = pkg?.declared;
+    const step = resumeStep({ status, header: (name) => header(res, name) }, resumeAt, sentValidator, declared === undefined ? undefined : (size) => sizeMatches(size, declared));
+    if (step.kind !== 'append' && step.kind !== 'rewrite') {
       res.resume();
-      // "Nothing past your bytes": complete only if the server's size, and the
-      // size the request declares, are those of the file on disk. With
-      // neither known, the file may be larger than the server's: not complete.
-      const whole = totalSizeOf(header(res, 'content-range'), undefined) || undefined;
-      const declared = pkg?.declared;
-      if ((whole !== undefined && whole !== resumeAt) || (declared !== undefined && !sizeMatches(resumeAt, declared)) || (whole === undefined && declared === undefined)) {
-        return ctl.settle({ kind: 'restart', why: `服务器文件大小与本地文件不符（${whole ?? '未知'} / ${resumeAt} 字节）` });
-      }
+      if (step.kind === 'restart') return ctl.settle(step);
+      if (step.kind === 'status') return ctl.settle(new DownloadError(`HTTP ${status}`));
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
-      return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: whole, digest: undefined } });
-    }
-    if (status !== 200 && status !== 206) {
-      res.resume();
-      return ctl.settle(new DownloadError(`HTTP ${status}`));
+      return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: step.size, digest: undefined } });
     }
     // Body bytes wait in the paused stream while the disk is checked.
     res.pause();
     const total = totalSizeOf(header(res, 'content-range'), header(res, 'content-length'));
-    const append = status === 206;
+    const append = step.kind === 'append';
     const range = byteRangeOf(header(res, 'content-range'));
-    if (append && range?.start !== resumeAt) {
-      return ctl.settle({ kind: 'restart', why: `服务器返回的续传位置与本地文件不符（${header(res, 'content-range') ?? '无 Content-Range'}）` });
-    }
-    // A server that ignores If-Range answers 206 for its new file: appending would mix two versions.
-    if (append && sentValidator && !sameVersion(sentValidator, header(res, 'etag'), header(res, 'last-modified'))) {
-      return ctl.settle({ kind: 'restart', why: '服务器忽略了续传校验，续传数据属于另一版本' });
-    }
     const required = total > 0 ? Math.ceil(total * this.options.config.game_requiredBytes_ratio) : undefined;
     if (required !== undefined) {
       const check = await this.checkDiskFreeSpace(destination, required);

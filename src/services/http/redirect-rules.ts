@@ -100,3 +100,6 @@ export function downloadRedirectTarget(
   target.hash = '';
   return { ok: true, url: target.href };
 }
+
+/** Why a download's redirect was not followed, in the player's words. */
+export const DOWNLOAD_REDIRECT_TEXTS = { 'invalid-location': '重定向地址无效', 'other-scheme': '重定向到了不支持的地址', 'too-many': '重定向次数过多' } as const;

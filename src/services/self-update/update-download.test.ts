@@ -11,7 +11,7 @@ const BODY = randomBytes(300_000);
 const SHA512 = createHash('sha512').update(BODY).digest('base64');
 const ETAG = '"release-1"';
 
-type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange';
+type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange' | 'otherVersion';
 
 describe('verified update download (real loopback server)', () => {
   let server: Server;
@@ -24,6 +24,12 @@ describe('verified update download (real loopback server)', () => {
     if (mode === 'missing') return void res.writeHead(404).end();
     if (mode === 'redirect' && req.url === '/old/setup.exe') return void res.writeHead(302, { Location: '/files/setup.exe' }).end();
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (range && mode === 'otherVersion') {
+      // A server that ignores If-Range and sends the rest of another version of the file.
+      const start = Number(range[1]);
+      res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: '"release-2"' });
+      return void res.end(Buffer.alloc(BODY.length - start, 2));
+    }
     if (range && mode !== 'ignoreRange' && req.headers['if-range'] === ETAG) {
       const start = mode === 'staleRange' ? 0 : Number(range[1]);
       res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: ETAG });
@@ -88,6 +94,16 @@ describe('verified update download (real loopback server)', () => {
     mode = answerMode;
     const result = await downloadVerified(request(folder));
     expect(result).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('starts over, without a range, when the server ignores If-Range and sends the rest of another version', async () => {
+    const folder = cache();
+    mode = 'halfOnly';
+    await downloadVerified(request(folder));
+    mode = 'otherVersion';
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(seen.slice(1)).toEqual([{ range: `bytes=${BODY.length / 2}-`, ifRange: ETAG }, { range: undefined, ifRange: undefined }]);
     expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
   });
 
