@@ -2,16 +2,15 @@
 // transfer itself is download-transfer.ts), checks the disk and the finished
 // file, extracts it into the game folder, and keeps the registries through
 // which a running download is paused or cancelled.
-import { promises as fs, statSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isProduction } from '../../config/build-kind.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
-import { createFolderElevated, type ElevationResult } from '../../platform/processes/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
+import { sourceTreeFolder } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { FileDigest } from './download-digest.js';
 import {
@@ -75,23 +74,6 @@ export interface DownloadServiceOptions {
   diskQueryTimeoutMs?: number;
   toolTimeoutMs?: number;
   heartbeatMs?: number;
-  /** The elevated folder creation (the system prompt); replaceable where no prompt can exist. */
-  elevate?: (folder: string) => Promise<ElevationResult>;
-}
-
-/** The application folder: the nearest folder above this module that holds `src`. */
-export function defaultAppFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    try {
-      if (statSync(path.join(dir, 'src')).isDirectory() && statSync(path.join(dir, 'package.json')).isFile()) return dir;
-    } catch {
-      // not this one
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
 }
 
 const SET_ASIDE_SUFFIX = '.bad';
@@ -139,11 +121,10 @@ export class DownloadService {
   private readonly diskQueryTimeoutMs: number;
   private readonly toolTimeoutMs: number;
   private readonly heartbeatMs: number;
-  private readonly elevate: (folder: string) => Promise<ElevationResult>;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.packaged = options.packaged ?? isProduction;
-    this.appFolder = options.appFolder ?? defaultAppFolder();
+    this.appFolder = options.appFolder ?? sourceTreeFolder();
     this.resourcesFolder = options.resourcesFolder ?? this.appFolder;
     this.platform = options.platform ?? process.platform;
     this.downloadTimeout = options.downloadTimeout ?? 600_000;
@@ -152,7 +133,6 @@ export class DownloadService {
     this.diskQueryTimeoutMs = options.diskQueryTimeoutMs ?? 5000;
     this.toolTimeoutMs = options.toolTimeoutMs ?? DEFAULT_EXTRACTION_SETTINGS.toolTimeoutMs;
     this.heartbeatMs = options.heartbeatMs ?? DEFAULT_EXTRACTION_SETTINGS.heartbeatMs;
-    this.elevate = options.elevate ?? ((folder) => createFolderElevated(folder, this.platform));
     this.transfers = new FileTransfer(
       {
         register: (taskId, control) => this.activeDownloads.set(taskId, control),
@@ -186,28 +166,6 @@ export class DownloadService {
 
   async ensureDirectoryExists(folder: string): Promise<void> {
     await fs.mkdir(folder, { recursive: true });
-  }
-
-  /** Makes sure the save location exists, creating it through the elevation prompt when it does not. */
-  async initCKvorRoot(): Promise<{ success: true } | { success: false; message: string }> {
-    const folder = await this.options.getGameSavePath();
-    try {
-      await fs.access(folder);
-      return { success: true };
-    } catch {
-      // missing or inaccessible: create it, with administrator rights when plain rights do not suffice
-    }
-    try {
-      await fs.mkdir(folder, { recursive: true });
-      return { success: true };
-    } catch (err) {
-      const code = errorCode(err);
-      if (code !== 'EACCES' && code !== 'EPERM') log.warn('创建游戏保存目录失败，改用管理员权限:', code ?? String(err));
-    }
-    const result = await this.elevate(folder);
-    if (result.success) return result;
-    log.error('管理员命令失败:', result.message);
-    return { success: false, message: `管理员权限失败: ${result.message}` };
   }
 
   /** Where cancel deletes an archive: the fixed package name under extraResources or the application folder. */
