@@ -13,12 +13,10 @@ import { get7zPath } from '../../platform/seven-zip/index.js';
 import { sourceTreeFolder } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { FileDigest } from './download-digest.js';
+import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside, setAside, sizeOf } from './archive-files.js';
 import {
   FileTransfer,
-  PACKAGE_SUFFIX,
-  VALIDATOR_SUFFIX,
   errorCode,
-  sizeOf,
   type DiskCheck,
   type DownloadOutcome,
   type TaskControl,
@@ -35,12 +33,10 @@ import {
   nextSpeed,
   packageRecordOf,
   parseFileSize,
-  parsePackageRecord,
   resolveUnderRoot,
   samePackage,
   sizeMatches,
   toFriendlyError,
-  type PackageRecord,
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
@@ -76,7 +72,6 @@ export interface DownloadServiceOptions {
   heartbeatMs?: number;
 }
 
-const SET_ASIDE_SUFFIX = '.bad';
 const CHINESE = /[\u4e00-\u9fa5]/;
 const INTEGRITY_FAILED = '文件校验失败，可能需要清除缓存后重试';
 
@@ -86,14 +81,6 @@ function sizeAgrees(size: number, declared: number | undefined): boolean {
   log.warn('文件大小不符:', size, declared);
   return false;
 }
-async function readPackageRecord(file: string): Promise<PackageRecord | undefined> {
-  try {
-    return parsePackageRecord(await fs.readFile(file + PACKAGE_SUFFIX, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 /** A call that installed its package: the request's address, digest and target, and its answer. */
 interface Installed {
   url: string;
@@ -328,7 +315,7 @@ export class DownloadService {
       }
       await this.ensureDirectoryExists(targetDir);
       await this.ensureDirectoryExists(tempDir);
-      await this.removeSetAside(tempDir);
+      await removeSetAside(tempDir);
 
       const pkg: TransferPackage = { record: packageRecordOf(request), declared: declaredSize(request.fileSize), followDigest: !!request.md5 };
       const recorded = await readPackageRecord(archivePath);
@@ -336,7 +323,7 @@ export class DownloadService {
       // another version or size) is no start of this one.
       if (recorded && !samePackage(recorded, pkg.record)) {
         log.warn('临时压缩包属于另一个安装包，从头下载:', archivePath);
-        await this.discardArchive(archivePath);
+        await discardArchive(archivePath);
       }
       for (let fetched = 0; ; fetched += 1) {
         diskPath = archivePath;
@@ -351,7 +338,7 @@ export class DownloadService {
         }
         if (!sizeAgrees(size, pkg.declared)) {
           outcome.digest?.cancel();
-          await this.setAside(archivePath);
+          await setAside(archivePath);
           throw new DownloadError(INTEGRITY_FAILED);
         }
         // The digest may still be catching up with the last blocks: extraction
@@ -375,20 +362,19 @@ export class DownloadService {
           });
         } catch (err) {
           if (err === mismatch) {
-            await this.setAside(archivePath);
+            await setAside(archivePath);
             throw err;
           }
           // A resumed archive that is damaged may hold the start of another
           // file: it is fetched once more from its first byte.
           if (!isCorruptArchive(err) || !outcome.resumed || fetched > 0 || held.current.aborted) throw err;
           log.warn('续传的压缩包已损坏，从头重新下载:', archivePath);
-          await this.discardArchive(archivePath);
+          await discardArchive(archivePath);
           continue;
         }
         break;
       }
-      await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
-      await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
+      await dropSideFiles(archivePath);
       const result: DownloadResult = { success: true, message: '完成', path: targetDir };
       installed = { url: request.url, md5: request.md5, targetDir, result };
       return result;
@@ -437,43 +423,6 @@ export class DownloadService {
     } finally {
       clearInterval(poll);
     }
-  }
-
-  /**
-   * A finished archive that fails its check is moved aside (kept for support
-   * until the next download of the game), so the next attempt downloads
-   * afresh instead of finding it complete.
-   */
-  private async setAside(archivePath: string): Promise<void> {
-    const aside = archivePath + SET_ASIDE_SUFFIX;
-    try {
-      await fs.rm(aside, { force: true });
-      await fs.rename(archivePath, aside);
-      await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
-      await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
-      log.warn('校验失败的压缩包已移至:', aside);
-    } catch (err) {
-      log.warn('移开校验失败的压缩包失败:', err);
-    }
-  }
-
-  /** Archives set aside by earlier downloads of the game would only take the room this one needs. */
-  private async removeSetAside(tempDir: string): Promise<void> {
-    let names: string[];
-    try {
-      names = await fs.readdir(tempDir);
-    } catch {
-      return;
-    }
-    for (const name of names.filter((n) => n.endsWith(SET_ASIDE_SUFFIX))) {
-      await fs.rm(path.join(tempDir, name), { force: true });
-      log.info('已删除先前校验失败的压缩包:', name);
-    }
-  }
-
-  /** Deletes a partial or complete archive together with what is kept beside it. */
-  private async discardArchive(archivePath: string): Promise<void> {
-    for (const file of [archivePath, archivePath + VALIDATOR_SUFFIX, archivePath + PACKAGE_SUFFIX]) await fs.rm(file, { force: true });
   }
 
   /** Refuses an extraction, before it writes anything, that the target's volume has no room for. */

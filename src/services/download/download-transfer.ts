@@ -8,7 +8,6 @@ import { once } from 'node:events';
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { createLogger } from '../../logger.js';
-import { writeFileAtomic } from '../../platform/stores/index.js';
 import type { ProgressCallback } from '../archive/index.js';
 import {
   DOWNLOAD_REDIRECT_TEXTS,
@@ -21,6 +20,7 @@ import {
   totalSizeOf,
   validatorOf,
 } from '../http/index.js';
+import { readValidator, saveValidator, sizeOf, writePackageRecord } from './archive-files.js';
 import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import { DownloadError, diskShortageMessage, sizeMatches, toFriendlyError, type PackageRecord, type SpeedSample } from './download-service-logic.js';
@@ -39,37 +39,10 @@ export interface DownloadOutcome {
 
 export type DiskCheck = { success: true; free: number; enough: boolean; requiredBytes: number } | { success: false; message: string };
 
-export const VALIDATOR_SUFFIX = '.validator';
-/** Beside the archive: the package it was downloaded for (address, size, MD5, version). */
-export const PACKAGE_SUFFIX = '.package';
 // Each block goes to the file before the next is taken from the socket (the
 // kernel's socket buffer keeps the transfer going meanwhile): measured faster
 // here than queueing megabytes for large vectored writes, and flat in memory.
 const FILE_WRITE_BUFFER = 64 << 10;
-
-export async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await fs.stat(file)).size;
-  } catch {
-    return 0;
-  }
-}
-
-async function readValidator(file: string): Promise<string | undefined> {
-  try {
-    const text = (await fs.readFile(file + VALIDATOR_SUFFIX, 'utf8')).trim();
-    return text === '' ? undefined : text;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Keeps the answer's validator beside the file, so a resumption can ask If-Range. */
-async function saveValidator(file: string, response: IncomingMessage): Promise<void> {
-  const validator = validatorOf(header(response, 'etag'), header(response, 'last-modified'));
-  if (validator) await fs.writeFile(file + VALIDATOR_SUFFIX, validator);
-  else await fs.rm(file + VALIDATOR_SUFFIX, { force: true });
-}
 
 function header(response: IncomingMessage, name: string): string | undefined {
   const value = response.headers[name];
@@ -344,9 +317,9 @@ export class FileTransfer {
     if (ctl.settled()) return;
     // The record of the package comes first, so that no byte of it ever sits
     // beside the record of another.
-    if (pkg) await writeFileAtomic(destination + PACKAGE_SUFFIX, JSON.stringify(pkg.record), 0o644);
+    if (pkg) await writePackageRecord(destination, pkg.record);
     if (ctl.settled()) return;
-    await saveValidator(destination, res);
+    await saveValidator(destination, validatorOf(header(res, 'etag'), header(res, 'last-modified')));
     if (ctl.settled()) return;
 
     let done = append ? resumeAt : 0;
