@@ -13,6 +13,7 @@ import { get7zPath } from '../../platform/seven-zip/index.js';
 import { sourceTreeFolder } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
 import { FileDigest } from './download-digest.js';
+import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
 import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside, setAside, sizeOf } from './archive-files.js';
 import {
   FileTransfer,
@@ -81,14 +82,6 @@ function sizeAgrees(size: number, declared: number | undefined): boolean {
   log.warn('文件大小不符:', size, declared);
   return false;
 }
-/** A call that installed its package: the request's address, digest and target, and its answer. */
-interface Installed {
-  url: string;
-  md5: string;
-  targetDir: string;
-  result: DownloadResult;
-}
-
 export class DownloadService {
   readonly downloadTimeout: number;
   readonly dataTimeout: number;
@@ -96,8 +89,7 @@ export class DownloadService {
   readonly activeDownloads = new Map<string, TaskControl>();
   readonly downloadSpeedStats = new Map<string, SpeedStats>();
   readonly downloadHandlers = new Map<string, ProgressCallback>();
-  /** Per archive path: the end of the last call queued for it, with what it installed. */
-  private readonly archiveTurns = new Map<string, Promise<Installed | undefined>>();
+  private readonly archives: ArchiveQueue;
 
   private readonly packaged: boolean;
   private readonly appFolder: string;
@@ -120,6 +112,7 @@ export class DownloadService {
     this.diskQueryTimeoutMs = options.diskQueryTimeoutMs ?? 5000;
     this.toolTimeoutMs = options.toolTimeoutMs ?? DEFAULT_EXTRACTION_SETTINGS.toolTimeoutMs;
     this.heartbeatMs = options.heartbeatMs ?? DEFAULT_EXTRACTION_SETTINGS.heartbeatMs;
+    this.archives = new ArchiveQueue(this.cancelPollMs);
     this.transfers = new FileTransfer(
       {
         register: (taskId, control) => this.activeDownloads.set(taskId, control),
@@ -287,7 +280,7 @@ export class DownloadService {
     // first request exists.
     const held = { current: { request: null, aborted: false } as TaskControl };
     if (taskId) this.activeDownloads.set(taskId, held.current);
-    let endTurn: ((installed: Installed | undefined) => void) | undefined;
+    let turn: Turn | undefined;
     let installed: Installed | undefined;
     /** The volume a full disk is measured on: the archive's while it downloads, the target's while it unpacks. */
     let diskPath: string | undefined;
@@ -296,16 +289,11 @@ export class DownloadService {
       const tempDir = await this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
       const archivePath = path.join(tempDir, this.getZipFileNameFromUrl(request.url));
       // Two calls for one archive would write it at once; a later one waits its turn.
-      const previous = this.archiveTurns.get(archivePath);
-      const ended = new Promise<Installed | undefined>((resolve) => (endTurn = resolve));
-      const turn = (previous ?? Promise.resolve(undefined)).then(() => ended);
-      this.archiveTurns.set(archivePath, turn);
-      void turn.then(() => {
-        if (this.archiveTurns.get(archivePath) === turn) this.archiveTurns.delete(archivePath);
-      });
+      turn = this.archives.enter(archivePath);
+      const { previous } = turn;
       if (previous) {
         log.info('同一压缩包的下载正在进行，等待其结束:', archivePath);
-        const before = await this.waitUnlessMarked(previous, held.current);
+        const before = await this.archives.waitUnlessMarked(previous, held.current);
         // The call waited for installed this very package (a reloaded page asks
         // again while the first call unpacks): its answer stands for this one too.
         if (!held.current.aborted && before && before.url === request.url && before.md5 === request.md5 && before.targetDir === targetDir) {
@@ -387,7 +375,7 @@ export class DownloadService {
       if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
-      endTurn?.(installed);
+      turn?.leave(installed);
       // A newer call under the same task id may have taken the entry over; it stays its own.
       const current = taskId ? this.activeDownloads.get(taskId) : undefined;
       if (taskId && (current === undefined || current === held.current)) {
@@ -407,21 +395,6 @@ export class DownloadService {
     } catch (err) {
       log.error('校验失败', err);
       throw err;
-    }
-  }
-
-  /** Waits for `previous` and answers what it installed, or less when the task is paused or cancelled meanwhile. */
-  private async waitUnlessMarked(previous: Promise<Installed | undefined>, control: TaskControl): Promise<Installed | undefined> {
-    let poll: NodeJS.Timeout | undefined;
-    const marked = new Promise<undefined>((resolve) => {
-      poll = setInterval(() => {
-        if (control.aborted) resolve(undefined);
-      }, this.cancelPollMs);
-    });
-    try {
-      return await Promise.race([previous, marked]);
-    } finally {
-      clearInterval(poll);
     }
   }
 
