@@ -1,7 +1,8 @@
-// The download service: fetches the game package with resumption (the
-// transfer itself is download-transfer.ts), checks the disk and the finished
-// file, extracts it into the game folder, and keeps the registries through
-// which a running download is paused or cancelled.
+// The download service: the flow of one download request (its archive's
+// queue in archive-queue.ts, the transfer in download-transfer.ts, the check
+// and extraction in package-install.ts), the folders under the save root,
+// the disk and integrity checks, and the registries through which a running
+// download is paused or cancelled.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isProduction } from '../../config/build-kind.js';
@@ -11,10 +12,10 @@ import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
 import { sourceTreeFolder } from '../../platform/stores/index.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
-import { FileDigest } from './download-digest.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, type ProgressCallback } from '../archive/index.js';
+import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
-import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside, setAside, sizeOf } from './archive-files.js';
+import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside } from './archive-files.js';
 import {
   FileTransfer,
   errorCode,
@@ -25,7 +26,6 @@ import {
 } from './download-transfer.js';
 import {
   DEFAULT_REQUIRED_BYTES,
-  DownloadError,
   archiveNameFromUrl,
   declaredSize,
   diskFullMessage,
@@ -36,8 +36,8 @@ import {
   parseFileSize,
   resolveUnderRoot,
   samePackage,
-  sizeMatches,
   toFriendlyError,
+  type DownloadError,
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
@@ -74,14 +74,6 @@ export interface DownloadServiceOptions {
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/;
-const INTEGRITY_FAILED = '文件校验失败，可能需要清除缓存后重试';
-
-/** Whether a finished archive's size is the declared one, within tolerance (any size when none is declared). */
-function sizeAgrees(size: number, declared: number | undefined): boolean {
-  if (declared === undefined || sizeMatches(size, declared)) return true;
-  log.warn('文件大小不符:', size, declared);
-  return false;
-}
 export class DownloadService {
   readonly downloadTimeout: number;
   readonly dataTimeout: number;
@@ -174,7 +166,7 @@ export class DownloadService {
       throw err;
     }
     if (!sizeAgrees(size, declaredSize(request.fileSize))) return false;
-    return request.md5 ? this.digestMatches(filePath, request.md5, size, undefined) : true;
+    return request.md5 ? digestMatches(filePath, request.md5, size, undefined) : true;
   }
 
   /** Free bytes of the volume holding the path against the required bytes. */
@@ -317,50 +309,17 @@ export class DownloadService {
         diskPath = archivePath;
         const outcome = await this.transfers.run(request.url, archivePath, onProgress, taskId, held, pkg);
         if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
-        // Short of its declared size while the server may have more (a body
-        // that ended early without a length): kept, and resumed next time.
-        const size = await sizeOf(archivePath);
-        if (pkg.declared !== undefined && size < pkg.declared && !sizeMatches(size, pkg.declared) && (outcome.serverSize === undefined || size < outcome.serverSize)) {
-          outcome.digest?.cancel();
-          throw new DownloadError('网络连接已断开，请检查网络', 'ECONNRESET');
-        }
-        if (!sizeAgrees(size, pkg.declared)) {
-          outcome.digest?.cancel();
-          await setAside(archivePath);
-          throw new DownloadError(INTEGRITY_FAILED);
-        }
-        // The digest may still be catching up with the last blocks: extraction
-        // starts meanwhile, and nothing reaches the target before it matches.
-        const mismatch = new DownloadError(INTEGRITY_FAILED);
-        const verified = request.md5
-          ? this.digestMatches(archivePath, request.md5, size, outcome.digest).then((matches) => {
-              if (!matches) throw mismatch;
-            })
-          : Promise.resolve();
-        verified.catch(() => undefined);
         diskPath = targetDir;
-        try {
-          await extractZip(archivePath, targetDir, onProgress, {
-            sevenZipPath: this.sevenZipPath,
-            toolTimeoutMs: this.toolTimeoutMs,
-            heartbeatMs: this.heartbeatMs,
-            platform: this.platform,
-            checkSpace: (unpacked) => this.checkSpaceFor(targetDir, unpacked),
-            verified,
-          });
-        } catch (err) {
-          if (err === mismatch) {
-            await setAside(archivePath);
-            throw err;
-          }
-          // A resumed archive that is damaged may hold the start of another
-          // file: it is fetched once more from its first byte.
-          if (!isCorruptArchive(err) || !outcome.resumed || fetched > 0 || held.current.aborted) throw err;
-          log.warn('续传的压缩包已损坏，从头重新下载:', archivePath);
-          await discardArchive(archivePath);
-          continue;
-        }
-        break;
+        const end = await installArchive(this.installSettings(), {
+          archivePath,
+          targetDir,
+          request,
+          pkg,
+          outcome,
+          onProgress,
+          mayFetchAgain: () => fetched === 0 && !held.current.aborted,
+        });
+        if (end === 'installed') break;
       }
       await dropSideFiles(archivePath);
       const result: DownloadResult = { success: true, message: '完成', path: targetDir };
@@ -385,24 +344,14 @@ export class DownloadService {
     }
   }
 
-  /** Whether the archive's MD5 is the expected one, from the digest that followed the download. Rejects when the file cannot be read. */
-  private async digestMatches(archivePath: string, expected: string, size: number, digest: FileDigest | undefined): Promise<boolean> {
-    try {
-      const actual = await (digest ?? FileDigest.follow(archivePath)).finish(size);
-      if (actual === expected.trim().toLowerCase()) return true;
-      log.warn('MD5 不符:', actual, expected);
-      return false;
-    } catch (err) {
-      log.error('校验失败', err);
-      throw err;
-    }
-  }
-
-  /** Refuses an extraction, before it writes anything, that the target's volume has no room for. */
-  private async checkSpaceFor(targetDir: string, unpackedBytes: number): Promise<void> {
-    const check = await this.checkDiskFreeSpace(targetDir, unpackedBytes);
-    if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
-    else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
+  private installSettings(): InstallSettings {
+    return {
+      sevenZipPath: this.sevenZipPath,
+      toolTimeoutMs: this.toolTimeoutMs,
+      heartbeatMs: this.heartbeatMs,
+      platform: this.platform,
+      checkDisk: (filePath, requiredBytes) => this.checkDiskFreeSpace(filePath, requiredBytes),
+    };
   }
 
   /**
