@@ -62,6 +62,20 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await shot(page, 'wrong-password');
   });
 
+  it('takes a login answer whose code is the text "200" for a refusal, whatever data it carries', async () => {
+    const page = launcher.run.page;
+    const answer = { code: '200', msg: '', data: launcher.standin.loginAs('demo') };
+    launcher.standin.fault('login', { kind: 'status', status: 200, body: answer }, 1);
+    launcher.standin.clearRequests();
+    await fillLogin(page, 'demo', 'demo1234');
+    await page.click('#btn-login');
+    await expect.poll(() => launcher.standin.requests('login').length).toBe(1);
+    await expect.poll(() => loginMsg(page).textContent()).toBe('登录失败');
+    expect(await page.locator('#auth-view').isVisible()).toBe(true);
+    expect(await page.locator('#small-account-view').isVisible()).toBe(false);
+    expect(launcher.standin.requests('enterGame')).toEqual([]);
+  });
+
   it('says at once that the service answered with a redirect the launcher does not follow, and asks it nothing more', async () => {
     const page = launcher.run.page;
     const before = launcher.standin.requests('login').length;

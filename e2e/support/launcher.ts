@@ -192,6 +192,31 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
   }
 }
 
+/**
+ * The test's own connection to a window's browser on its DevTools `port`, and
+ * the launcher's page in it, once that page is there: the launcher attaches to
+ * its browser first, so that its page scripts run before any of the test's.
+ * `check` throws when waiting is pointless (the launcher has ended).
+ */
+export async function attachToLauncherPage(port: number, timeoutMs: number, check: () => void): Promise<{ browser: Browser; page: Page }> {
+  await until('the launcher page on the window\'s DevTools port', timeoutMs, async () => {
+    check();
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
+    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/')) ? true : undefined;
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+  try {
+    const page = await until('the launcher page', timeoutMs, () =>
+      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
+    );
+    await page.waitForLoadState('load');
+    return { browser, page };
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+}
+
 export async function startLauncher(options: StartOptions = {}): Promise<LauncherRun> {
   const browserPath = testBrowserPath();
   if (!browserPath) throw new Error('no Chromium-family browser: install chromium or set LAUNCHER_BROWSER_PATH');
@@ -278,21 +303,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (options.attach === false) return run;
 
   try {
-    const timeoutMs = options.timeoutMs ?? 45_000;
-    // Attached once the launcher's own page is there: the launcher attaches to
-    // its browser first, so that its page scripts run before any of the test's.
-    await until('the launcher page on the window\'s DevTools port', timeoutMs, async () => {
+    const attached = await attachToLauncherPage(port, options.timeoutMs ?? 45_000, () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
-      return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/')) ? true : undefined;
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
-    const page = await until('the launcher page', timeoutMs, () =>
-      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
-    );
-    await page.waitForLoadState('load');
+    browser = attached.browser;
     run.browser = browser;
-    run.page = page;
+    run.page = attached.page;
     return run;
   } catch (err) {
     await stop();

@@ -29,8 +29,8 @@ import {
   archiveNameFromUrl,
   declaredSize,
   diskFullMessage,
-  diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -331,7 +331,7 @@ export class DownloadService {
       let message = err instanceof Error && err.message ? err.message : '下载失败';
       // Files and folders fail in the system's words: those never reach the player.
       if (!CHINESE.test(message)) message = friendlyMessage(code, message);
-      if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
+      if (isDiskFullCode(code)) message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
       turn?.leave(installed);
@@ -354,19 +354,13 @@ export class DownloadService {
     };
   }
 
-  /**
-   * The disk-space text for a disk that filled up, with the figures of its
-   * volume where they show the shortage. Files take whole blocks, so a
-   * package of many small files can fill a volume whose free bytes still
-   * exceed its byte total: those figures would read as enough.
-   */
+  /** The disk-space text for a disk that filled up, with the figures of its volume. */
   private async diskFullText(diskPath: string | undefined, err: unknown, request: DownloadRequest): Promise<string> {
     const known = (err as { requiredBytes?: unknown }).requiredBytes;
     const declared = declaredSize(request.fileSize);
     const required = typeof known === 'number' ? known : declared !== undefined ? Math.ceil(declared * this.options.config.game_requiredBytes_ratio) : undefined;
-    const check = diskPath && required !== undefined ? await this.checkDiskFreeSpace(diskPath, required) : undefined;
-    if (required !== undefined && check?.success && !check.enough) return diskShortageMessage(required, check.free);
-    return diskFullMessage(required);
+    const check = diskPath ? await this.checkDiskFreeSpace(diskPath, required ?? 0) : undefined;
+    return diskFullMessage(required, check?.success ? check.free : undefined);
   }
 
   /** Runs download-and-extract under the request's own task id. */

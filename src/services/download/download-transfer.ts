@@ -23,7 +23,7 @@ import {
 import { readValidator, saveValidator, sizeOf, writePackageRecord } from './archive-files.js';
 import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
-import { DownloadError, diskShortageMessage, sizeMatches, toFriendlyError, type PackageRecord, type SpeedSample } from './download-service-logic.js';
+import { DownloadError, diskShortageMessage, isDiskFullCode, sizeMatches, toFriendlyError, type PackageRecord, type SpeedSample } from './download-service-logic.js';
 
 const log = createLogger('[下载服务]');
 
@@ -237,7 +237,7 @@ export class FileTransfer {
               file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
               file.on('error', (err) => {
                 // A full disk is told with the space the download needs.
-                if (errorCode(err) === 'ENOSPC' && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
+                if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
                 writeError ??= err;
                 log.error('写入错误', err);
                 settle(err);
