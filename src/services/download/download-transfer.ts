@@ -97,6 +97,119 @@ export interface TransferSettings {
   requiredBytesRatio: number;
 }
 
+/**
+ * One request of a transfer, ended once: the first outcome or failure wins.
+ * Ending it stops its timers and its request, and closes its file with every
+ * block received so far before the transfer hears of the end.
+ */
+class Exchange {
+  readonly request = new AbortController();
+  /**
+   * Started before the request, so that the worker is up by the time the body
+   * flows; it reads nothing of the file until told how far the file is final.
+   */
+  readonly digest: FileDigest | undefined;
+  readonly done: Promise<Step>;
+  private ended = false;
+  private file: WriteStream | undefined;
+  private writeError: Error | undefined;
+  private dataTimer: NodeJS.Timeout | undefined;
+  private response: IncomingMessage | undefined;
+  private readonly poll: NodeJS.Timeout;
+  private resolve: (step: Step) => void = () => undefined;
+  private reject: (err: unknown) => void = () => undefined;
+
+  constructor(
+    private readonly destination: string,
+    private readonly control: TaskControl,
+    followDigest: boolean,
+    private readonly timing: Pick<TransferSettings, 'cancelPollMs' | 'dataTimeout'>,
+  ) {
+    this.done = new Promise<Step>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.digest = followDigest ? FileDigest.follow(destination) : undefined;
+    this.poll = setInterval(() => {
+      if (control.aborted) this.settle({ kind: 'done', outcome: ABORTED });
+    }, timing.cancelPollMs);
+    control.request = this.request;
+    if (control.aborted) this.request.abort();
+  }
+
+  settled(): boolean {
+    return this.ended;
+  }
+
+  /** Ends the exchange with an outcome, or a failure (an abort of the player's counts as the outcome aborted). */
+  settle(result: Step | Error): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearInterval(this.poll);
+    clearTimeout(this.dataTimer);
+    this.request.abort();
+    this.response?.destroy();
+    const answer = () => {
+      // The last blocks reach the disk only while the file closes: a write
+      // failing then makes a finished body a failure too.
+      if (result instanceof Error || this.writeError) {
+        this.digest?.cancel();
+        if (this.control.aborted) this.resolve({ kind: 'done', outcome: ABORTED });
+        else this.reject(result instanceof Error ? result : this.writeError);
+      } else if (result.kind === 'done' && !result.outcome.aborted) {
+        this.resolve({ kind: 'done', outcome: { ...result.outcome, digest: this.digest } });
+      } else {
+        this.digest?.cancel();
+        this.resolve(result);
+      }
+    };
+    if (!this.file || this.file.closed) return answer();
+    this.file.once('close', answer);
+    this.file.end();
+  }
+
+  /** A failure of the connection; its silence for the whole inactivity limit reads as the download's time-out. */
+  private fail(err: Error): void {
+    this.settle(err instanceof HttpIdleTimeoutError ? new DownloadError('下载超时') : err);
+  }
+
+  /** The answer arrived: its body's failures end the exchange. */
+  answered(response: IncomingMessage): void {
+    this.response = response;
+    response.on('error', (err) => this.fail(err));
+  }
+
+  /** No answer arrived: before one, an abort of ours shows as a failure of the request. */
+  unanswered(err: Error): void {
+    if (this.control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message)) this.settle({ kind: 'done', outcome: ABORTED });
+    else this.fail(err);
+  }
+
+  abortRequest(): void {
+    this.request.abort();
+  }
+
+  /** Opens the file to append to, or to write from its start; a failed write ends the exchange. */
+  openFile(append: boolean, requiredBytes: number | undefined): WriteStream {
+    const file = createWriteStream(this.destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
+    this.file = file;
+    file.on('error', (err) => {
+      // A full disk is told with the space the download needs.
+      if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
+      this.writeError ??= err;
+      log.error('写入错误', err);
+      this.settle(err);
+    });
+    return file;
+  }
+
+  /** The no-data timer, restarted by each block. */
+  startDataTimer(): NodeJS.Timeout {
+    this.dataTimer = setTimeout(() => this.settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.timing.dataTimeout);
+    return this.dataTimer;
+  }
+}
+
 export class FileTransfer {
   constructor(
     private readonly host: TransferHost,
@@ -162,102 +275,28 @@ export class FileTransfer {
   ): Promise<Step> {
     const resumeAt = await sizeOf(destination);
     const validator = resumeAt > 0 ? await readValidator(destination) : undefined;
-    const headers = resumeHeaders(resumeAt, validator);
-    const report = (percent: number, done: number, total: number, speed: number, remaining: number, phase: string) => {
+    const report: ProgressCallback = (percent, done, total, speed, remaining, phase) => {
       try {
         onProgress?.(percent, done, total, speed, remaining, phase);
       } catch (err) {
         log.warn('进度回调出错:', err);
       }
     };
-
-    return new Promise<Step>((resolve, reject) => {
-      const request = new AbortController();
-      let settled = false;
-      let file: WriteStream | undefined;
-      let writeError: Error | undefined;
-      let dataTimer: NodeJS.Timeout | undefined;
-      let response: IncomingMessage | undefined;
-      // Started before the request, so that the worker is up by the time the body flows; it
-      // reads nothing of the file until told how far the file is final.
-      const digest = pkg?.followDigest ? FileDigest.follow(destination) : undefined;
-      const poll = setInterval(() => {
-        if (control.aborted) settle({ kind: 'done', outcome: ABORTED });
-      }, this.settings.cancelPollMs);
-
-      // Ends the download once: stops the timers and the transfer, closes the
-      // file with every block received so far, then answers.
-      const settle = (result: Step | Error) => {
-        if (settled) return;
-        settled = true;
-        clearInterval(poll);
-        clearTimeout(dataTimer);
-        request.abort();
-        response?.destroy();
-        const answer = () => {
-          // The last blocks reach the disk only while the file closes: a write
-          // failing then makes a finished body a failure too.
-          if (result instanceof Error || writeError) {
-            digest?.cancel();
-            if (control.aborted) resolve({ kind: 'done', outcome: ABORTED });
-            else reject(result instanceof Error ? result : writeError);
-          } else if (result.kind === 'done' && !result.outcome.aborted) {
-            resolve({ kind: 'done', outcome: { ...result.outcome, digest } });
-          } else {
-            digest?.cancel();
-            resolve(result);
-          }
-        };
-        if (!file || file.closed) return answer();
-        file.once('close', answer);
-        file.end();
-      };
-      // The connection stayed silent for the whole inactivity limit.
-      const fail = (err: Error) => settle(err instanceof HttpIdleTimeoutError ? new DownloadError('下载超时') : err);
-
-      control.request = request;
-      if (control.aborted) request.abort();
-
-      sendHttp({
-        url,
-        headers,
-        signal: request.signal,
-        idleTimeoutMs: this.settings.downloadTimeout,
-        createConnection: largeReadConnection,
-      }).then(
-        (answer) => {
-          const res = answer.body;
-          response = res;
-          res.on('error', fail);
-          void this.receive(res, destination, resumeAt, validator, taskId, report, pkg, {
-            settled: () => settled,
-            settle,
-            abortRequest: () => request.abort(),
-            openFile: (append: boolean, requiredBytes: number | undefined) => {
-              file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
-              file.on('error', (err) => {
-                // A full disk is told with the space the download needs.
-                if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
-                writeError ??= err;
-                log.error('写入错误', err);
-                settle(err);
-              });
-              return file;
-            },
-            startDataTimer: () => {
-              dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.settings.dataTimeout);
-              return dataTimer;
-            },
-            digest,
-          }).catch((err: Error) => settle(err));
-        },
-        (err: Error) => {
-          // Before an answer arrives, an abort of ours shows as a failure of the request.
-          if (control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message)) settle({ kind: 'done', outcome: ABORTED });
-          else fail(err);
-        },
-      );
-    });
+    const exchange = new Exchange(destination, control, pkg?.followDigest ?? false, this.settings);
+    sendHttp({
+      url,
+      headers: resumeHeaders(resumeAt, validator),
+      signal: exchange.request.signal,
+      idleTimeoutMs: this.settings.downloadTimeout,
+      createConnection: largeReadConnection,
+    }).then(
+      (answer) => {
+        exchange.answered(answer.body);
+        this.receive(answer.body, destination, resumeAt, validator, taskId, report, pkg, exchange).catch((err: Error) => exchange.settle(err));
+      },
+      (err: Error) => exchange.unanswered(err),
+    );
+    return exchange.done;
   }
 
   private async receive(
@@ -268,15 +307,7 @@ export class FileTransfer {
     taskId: string | undefined,
     report: ProgressCallback,
     pkg: TransferPackage | undefined,
-    ctl: {
-      settled(): boolean;
-      settle(result: Step | Error): void;
-      abortRequest(): void;
-      openFile(append: boolean, requiredBytes: number | undefined): WriteStream;
-      startDataTimer(): NodeJS.Timeout;
-      /** The digest to tell of each stretch of the file once it is final. */
-      digest: FileDigest | undefined;
-    },
+    ctl: Exchange,
   ): Promise<void> {
     const status = res.statusCode ?? 0;
     if (status >= 300 && status <= 399) {
@@ -322,7 +353,19 @@ export class FileTransfer {
     await saveValidator(destination, validatorOf(header(res, 'etag'), header(res, 'last-modified')));
     if (ctl.settled()) return;
 
-    let done = append ? resumeAt : 0;
+    // The file never grows past what the answer announced (a range's end, else the whole size).
+    this.pour(res, file, ctl, { start: append ? resumeAt : 0, limit: range ? range.end + 1 : total, total, resumed: append, taskId, report });
+  }
+
+  /** Streams the body into the file, block by block, each block reported; ends the exchange with the body's end. */
+  private pour(
+    res: IncomingMessage,
+    file: WriteStream,
+    ctl: Exchange,
+    body: { start: number; limit: number; total: number; resumed: boolean; taskId: string | undefined; report: ProgressCallback },
+  ): void {
+    const { limit, total, taskId, report } = body;
+    let done = body.start;
     // Hashed as the blocks reach the file: the bytes kept from before at once, each block once its write is done.
     const { digest } = ctl;
     digest?.written(done);
@@ -330,8 +373,6 @@ export class FileTransfer {
     const resume = () => {
       if (!ctl.settled()) res.resume();
     };
-    // The file never grows past what the answer announced (a range's end, else the whole size).
-    const limit = range ? range.end + 1 : total;
     res.on('data', (chunk: Buffer) => {
       if (ctl.settled()) return;
       if (limit > 0 && done + chunk.length > limit) {
@@ -354,7 +395,7 @@ export class FileTransfer {
       if (total > 0 && done < total) {
         return ctl.settle(Object.assign(new DownloadError('connection closed before the whole body arrived'), { code: 'ECONNRESET' }));
       }
-      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: append, serverSize: total > 0 ? total : undefined, digest: undefined } });
+      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: body.resumed, serverSize: total > 0 ? total : undefined, digest: undefined } });
     });
     res.resume();
   }
