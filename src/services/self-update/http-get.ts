@@ -3,14 +3,12 @@
 // time-out on silence (connecting or mid-body), and for the feed a bound on
 // the whole exchange, its body included.
 import type { IncomingMessage } from 'node:http';
-import { HttpIdleTimeoutError, downloadRedirectTarget, sendHttp, type HttpAnswer } from '../http/index.js';
+import { DOWNLOAD_REDIRECT_TEXTS, HttpIdleTimeoutError, REDIRECT_STATUSES, downloadRedirectTarget, sendHttp, type HttpAnswer } from '../http/index.js';
 
 const MAX_REDIRECTS = 5;
 
 /** Why a GET gave no answer to read; the message is a phrase for "更新文件…" or "更新信息…". */
 export class HttpGetError extends Error {}
-
-const REDIRECT_TEXTS = { 'invalid-location': '重定向地址无效', 'other-scheme': '重定向到了不支持的地址', 'too-many': '重定向次数过多' } as const;
 
 export interface HttpGetOptions {
   /** Longest silence of the connection. */
@@ -29,13 +27,13 @@ export async function httpGet(url: URL, headers: Record<string, string>, options
     for (let followed = 0; ; followed += 1) {
       const answer: HttpAnswer = await sendHttp({ url: address, headers, signal: controller.signal, idleTimeoutMs: options.timeoutMs });
       const location = answer.header('location');
-      if (![301, 302, 303, 307, 308].includes(answer.status) || location === undefined) {
+      if (!REDIRECT_STATUSES.has(answer.status) || location === undefined) {
         if (timer) answer.body.once('close', () => clearTimeout(timer));
         return answer.body;
       }
       answer.discard();
       const next = downloadRedirectTarget(address, location, followed, MAX_REDIRECTS);
-      if (!next.ok) throw new HttpGetError(REDIRECT_TEXTS[next.reason]);
+      if (!next.ok) throw new HttpGetError(DOWNLOAD_REDIRECT_TEXTS[next.reason]);
       address = next.url;
     }
   } catch (err) {
