@@ -12,7 +12,8 @@ import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from '.
 import { OperationRegistry } from './launcher-api.js';
 import { browserOpener } from './browser-opener.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
-import { appLocation, sourceTreeFolder } from './platform/stores/index.js';
+import { appLocation } from './platform/stores/index.js';
+import { sourceTreeFolder } from './config/source-tree.js';
 import { locateBrowser } from './platform/window/index.js';
 import { contentSecurityPolicy } from './platform/window/index.js';
 import { updateCacheDir, userDataDir } from './platform/stores/index.js';

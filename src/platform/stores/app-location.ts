@@ -2,9 +2,7 @@
 // it with, the folder of its files (the install folder of a packaged build,
 // the build output when run from the source tree) and the folder of that
 // program (where the installer leaves the channel file).
-import { statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { RUNTIME_FLAGS } from '../processes/index.js';
 
 export interface AppLocation {
@@ -56,22 +54,4 @@ export function appLocation(
   }
   const appDir = packaged ? paths.dirname(execPath) : cwd;
   return { executable: execPath, entryArgs: [], appDir, installDir: appDir };
-}
-
-/**
- * The application folder of a development build: the nearest folder above
- * this module that holds `src` and `package.json`, else the working folder.
- */
-export function sourceTreeFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    try {
-      if (statSync(path.join(dir, 'src')).isDirectory() && statSync(path.join(dir, 'package.json')).isFile()) return dir;
-    } catch {
-      // not this one
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
 }

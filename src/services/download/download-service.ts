@@ -6,12 +6,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isProduction } from '../../config/build-kind.js';
+import { sourceTreeFolder } from '../../config/source-tree.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
-import { sourceTreeFolder } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, type ProgressCallback } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
