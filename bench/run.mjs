@@ -56,7 +56,11 @@ if (!only || only === 'startup' || only === 'memory') {
   // Inside the checkout (out/ is not wiped by a build), so that it finds this checkout's build.
   const startup = path.join(root, 'out', 'bench', 'startup-bench.js');
   await build({
-    entryPoints: { 'startup-bench': path.join(root, 'bench', 'startup-bench.ts'), 'driver-load': path.join(root, 'bench', 'driver-load.ts') },
+    entryPoints: {
+      'startup-bench': path.join(root, 'bench', 'startup-bench.ts'),
+      'driver-load': path.join(root, 'bench', 'driver-load.ts'),
+      'window-prototype': path.join(root, 'bench', 'window-prototype.ts'),
+    },
     outdir: path.dirname(startup),
     ...nodeBundle,
   });

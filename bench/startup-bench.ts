@@ -49,6 +49,7 @@ import { changedPixels, openScreenProbe } from './screen-probe.js';
 
 /** Built beside this file by bench/run.mjs. */
 const DRIVER_LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'driver-load.js');
+const WINDOW_PROTOTYPE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'window-prototype.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const INSTALL_MB = Number(process.env.BENCH_INSTALL_MB ?? 256);
 const ONLY = process.env.BENCH_ONLY;
@@ -409,10 +410,15 @@ function runtimeAlone(): number {
 }
 
 async function driverAlone(mode: 'cached' | 'compiled'): Promise<{ ms: number; cache: string; anonKb: number }> {
-  const child = fork(DRIVER_LOAD, [mode], { execArgv: [...RUNTIME_FLAGS], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const result = await new Promise<{ ms: number; cache: string; anonKb: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { ms: number; cache: string; anonKb: number }));
-    child.once('exit', (code) => reject(new Error(`driver child exited ${code}`)));
+  return inProcess(DRIVER_LOAD, mode);
+}
+
+/** Runs one of the benchmark's own programs with the launcher's runtime switches and answers what it reports. */
+async function inProcess<T>(program: string, mode: string): Promise<T> {
+  const child = fork(program, [mode], { execArgv: [...RUNTIME_FLAGS], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const result = await new Promise<T>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T));
+    child.once('exit', (code) => reject(new Error(`${path.basename(program)} ${mode} exited ${code}`)));
   });
   await ended(child);
   return result;
@@ -500,6 +506,21 @@ async function benchStartup(work: string, browserPath: string): Promise<SummaryR
     }
     console.log(`    ${'the browser driver, with its code cache'.padEnd(45)} ${median(cached.map((r) => r.ms)).toFixed(0).padStart(5)} ms (cache ${[...new Set(cached.map((r) => r.cache))].join(', ')}); the process's anonymous memory ${mib(median(cached.map((r) => r.anonKb)))} MiB`);
     console.log(`    ${'the browser driver, compiled'.padEnd(45)} ${median(compiled.map((r) => r.ms)).toFixed(0).padStart(5)} ms; the process's anonymous memory ${mib(median(compiled.map((r) => r.anonKb)))} MiB`);
+    // The window's page opened headless by a process that does nothing else: through the driver, and through a direct DevTools client.
+    const [driver, direct] = await alternate<{ ms: number; anonKb: number }>(
+      () => inProcess(WINDOW_PROTOTYPE, 'driver'),
+      () => inProcess(WINDOW_PROTOTYPE, 'direct'),
+    );
+    const saved = direct.map((d, i) => driver[i]!.anonKb - d.anonKb);
+    const sooner = direct.map((d, i) => driver[i]!.ms - d.ms);
+    console.log(`    ${"the page opened through the driver".padEnd(45)} ${median(driver.map((r) => r.ms)).toFixed(0).padStart(5)} ms from the process start to its load; the process's anonymous memory ${mib(median(driver.map((r) => r.anonKb)))} MiB`);
+    console.log(`    ${"the same through a direct DevTools client".padEnd(45)} ${median(direct.map((r) => r.ms)).toFixed(0).padStart(5)} ms; ${mib(median(direct.map((r) => r.anonKb)))} MiB`);
+    rows.push({
+      figure: "a direct DevTools client (prototype) in place of the driver: the back end's anonymous memory and the time to the page's load, saved",
+      result: `${mib(median(saved))} MiB (${mib(Math.min(...saved))}–${mib(Math.max(...saved))}), ${median(sooner).toFixed(0)} ms (${Math.min(...sooner).toFixed(0)}–${Math.max(...sooner).toFixed(0)})`,
+      target: 'reported',
+      met: true,
+    });
   }
 
   // Headful, on a display of the benchmark's own: the screen watched.
