@@ -3,9 +3,10 @@
 // bench/run.mjs (BENCH_ONLY=startup or memory runs one), which imports it
 // rather than naming it as the program: the development tools bundled in
 // (the demo package builder) would take it for their own command line.
-// Settings: BENCH_ROUNDS (5), BENCH_INSTALL_MB (256, the package installed in
-// the window), BENCH_PACKAGED (the packaged folder bench/run.mjs made),
-// BENCH_PORTS, LAUNCHER_BROWSER_PATH.
+// Settings: BENCH_ROUNDS (5), BENCH_INSTALL_MB (1024) and BENCH_INSTALL_FILES
+// (4000): the demo game's package installed in the window, a large stored file
+// and small deflated ones; BENCH_PACKAGED (the packaged folder bench/run.mjs
+// made), BENCH_PORTS, LAUNCHER_BROWSER_PATH.
 //
 // The reference is the same browser started bare with the launcher's own
 // switches (src/platform/window/browser-switches.ts) on a data: page of one
@@ -29,7 +30,8 @@
 // archive tool), against the bare browser's tree; file-backed and shared pages
 // beside it.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fsp, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +53,8 @@ import { changedPixels, openScreenProbe } from './screen-probe.js';
 const DRIVER_LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'driver-load.js');
 const WINDOW_PROTOTYPE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'window-prototype.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const INSTALL_MB = Number(process.env.BENCH_INSTALL_MB ?? 256);
+const INSTALL_MB = Number(process.env.BENCH_INSTALL_MB ?? 1024);
+const INSTALL_FILES = Number(process.env.BENCH_INSTALL_FILES ?? 4000);
 const ONLY = process.env.BENCH_ONLY;
 const PACKAGED = process.env.BENCH_PACKAGED;
 const DEV_ENTRY = path.join(REPO_ROOT, 'dist', 'main.js');
@@ -577,15 +580,60 @@ async function benchStartup(work: string, browserPath: string): Promise<SummaryR
   return rows;
 }
 
+/** One digest of a tree: every file's path below `dir` and its contents. */
+async function treeDigest(dir: string): Promise<{ files: number; digest: string }> {
+  const hash = createHash('sha256');
+  let files = 0;
+  const walk = async (rel: string): Promise<void> => {
+    const entries = (await fsp.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : 1));
+    for (const entry of entries) {
+      const name = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) await walk(name);
+      else {
+        files += 1;
+        hash.update(`${name}\0`).update(await fsp.readFile(path.join(dir, name))).update('\0');
+      }
+    }
+  };
+  await walk('');
+  return { files, digest: hash.digest('hex') };
+}
+
+/** The installed game folder (".../games/game_81") under `home`, wherever the save root put it. */
+async function installedGame(home: string): Promise<string> {
+  const pending = [home];
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.name === 'game_81' && path.basename(dir) === 'games') return full;
+      if (!full.includes('browser-profile')) pending.push(full);
+    }
+  }
+  throw new Error(`no installed game under ${home}`);
+}
+
+/** A command's standard output once it has ended well (asynchronously: the stand-in serving it runs in this process). */
+function output(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (text += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${command} ended with ${code}`))));
+  });
+}
+
 /** `curl -s URL | tee F | md5sum && 7zz x F`: the digest while it downloads, then the extraction. */
-function pipelinedInstall(url: string, archive: string, target: string, md5: string): number {
+async function pipelinedInstall(url: string, archive: string, target: string, md5: string): Promise<number> {
   const tool = get7zPath({ packaged: false, resourcesFolder: '' });
   if (!tool) throw new Error('the install reference needs the 7-Zip console (Debian: apt-get install 7zip)');
   const started = now();
-  const digest = spawnSync('sh', ['-c', 'curl -s "$1" | tee "$2" | md5sum', 'sh', url, archive], { encoding: 'utf8' });
-  if (!digest.stdout.startsWith(md5)) throw new Error(`curl | tee | md5sum: ${digest.stdout.trim()}, expected ${md5}`);
-  const unpacked = spawnSync(tool, sevenZipArgs(archive, target), { stdio: 'ignore' });
-  if (unpacked.status !== 0) throw new Error(`7zz x failed: ${unpacked.status}`);
+  const digest = await output('sh', ['-c', 'curl -s "$1" | tee "$2" | md5sum', 'sh', url, archive]);
+  if (!digest.startsWith(md5)) throw new Error(`curl | tee | md5sum: ${digest.trim()}, expected ${md5}`);
+  await output(tool, sevenZipArgs(archive, target));
   return now() - started;
 }
 
@@ -599,8 +647,8 @@ function pipelinedInstall(url: string, archive: string, target: string, md5: str
 async function benchInstall(work: string, display: TestDisplay, bareAnonKb: number): Promise<SummaryRow[]> {
   const standin = await startStandin({ quiet: true, port: await benchPort() });
   try {
-    console.log(`\nmaking a ${INSTALL_MB} MiB game package…`);
-    const built = await buildDemoPackage({ outFile: path.join(work, 'pkg', 'velmora-2.zip'), fillerBytes: INSTALL_MB * 1024 * 1024 });
+    console.log(`\nmaking a game package of ${INSTALL_MB} MiB and ${INSTALL_FILES} small files…`);
+    const built = await buildDemoPackage({ outFile: path.join(work, 'pkg', 'velmora-2.zip'), fillerBytes: INSTALL_MB * 1024 * 1024, fileCount: INSTALL_FILES });
     const served = await standin.setUpdate({ versionCode: 2, versionName: '1.0.1', filePath: built.path });
     if (!served) throw new Error('the stand-in serves no package');
     const reference: number[] = [];
@@ -609,11 +657,15 @@ async function benchInstall(work: string, display: TestDisplay, bareAnonKb: numb
       const plain = path.join(work, 'plain');
       rmSync(plain, { recursive: true, force: true });
       mkdirSync(plain, { recursive: true });
-      const ref = pipelinedInstall(served.url, path.join(plain, 'package.zip'), path.join(plain, 'game'), served.md5);
+      const ref = await pipelinedInstall(served.url, path.join(plain, 'package.zip'), path.join(plain, 'game'), served.md5);
+      const expected = await treeDigest(path.join(plain, 'game'));
       rmSync(plain, { recursive: true, force: true });
       const home = path.join(work, 'install');
       rmSync(home, { recursive: true, force: true });
       const run = await installInWindow(await launcherSetup(home, 'development', display, envForStandin(standin.url)));
+      // What the launcher installed is what the console unpacked.
+      const got = await treeDigest(await installedGame(home));
+      if (got.digest !== expected.digest) throw new Error(`the launcher's install (${got.files} files) differs from the package (${expected.files} files)`);
       if (round >= 0) {
         reference.push(ref);
         ours.push(run);
