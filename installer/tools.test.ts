@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
-import { parseReleaseFeed } from '../src/services/self-update/index.js';
+import { parseReleaseFeed } from '../src/services/self-update/release-feed.testing.js';
 
 function tool(script: string, args: string[]) {
   return spawnSync(process.execPath, [path.join(REPO_ROOT, script), ...args], { cwd: REPO_ROOT, encoding: 'utf8' });

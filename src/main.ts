@@ -17,7 +17,7 @@ import { contentSecurityPolicy } from './platform/window/index.js';
 import { updateCacheDir } from './platform/stores/index.js';
 import { handlerCommand, protocolRegistrar } from './platform/single-instance/index.js';
 import { type SingleInstanceLock } from './platform/single-instance/index.js';
-import { windowDialogs } from './platform/window/index.js';
+import { systemDialogs, windowDialogs } from './platform/window/index.js';
 import { createDiskSpace } from './platform/disk/index.js';
 import { PageFolderPicker } from './platform/disk/index.js';
 import { windowClipboard } from './platform/window/index.js';
@@ -26,6 +26,7 @@ import { type WindowShell } from './platform/window/index.js';
 import { initChannel } from './services/channel/index.js';
 import type { PtSdkService, handleDeepLink } from './services/accounts/index.js';
 import type { CloseHooks } from './window-operations.js';
+import { endStart } from './start-failure.js';
 import type { EarlyStart } from './window-first.js';
 
 const log = createLogger('[主进程]');
@@ -42,6 +43,8 @@ const TERMINATION_GRACE_MS = 10_000;
 // Process-wide state of the back end.
 let mainWindow: WindowShell | undefined;
 let instanceLock: SingleInstanceLock | undefined;
+/** The game pipe's server, stopped on the way out so that its socket goes with it. */
+let pipeServer: { closePipeServer(): Promise<void> } | undefined;
 
 /** Pushes an event to the page while the main window exists; otherwise logs and drops it. */
 function sendEvent<K extends EventName>(name: K, payload: LauncherEvents[K]): void {
@@ -57,7 +60,7 @@ function windowExists(): boolean {
 }
 
 async function quit(code = 0): Promise<never> {
-  await instanceLock?.release().catch(() => undefined);
+  await Promise.all([instanceLock?.release(), pipeServer?.closePipeServer()].map((done) => done?.catch(() => undefined)));
   process.exit(code);
 }
 
@@ -146,7 +149,9 @@ async function start(early: EarlyStart): Promise<void> {
     feedUrl: settings.updateFeedUrl,
     currentVersion: LAUNCHER_VERSION,
     cacheDir: updateCacheDir(),
-    dialogs: windowDialogs(() => mainWindow),
+    ...(isProduction ? { installDir: location.installDir } : {}),
+    // A box of the system's own, seen while the window is minimised.
+    dialogs: systemDialogs(windowDialogs(() => mainWindow), { staticDir: path.join(location.appDir, 'resources', 'static') }),
     quit: async () => {
       await registry.invoke('windowClose', []);
       await quit(0);
@@ -222,12 +227,7 @@ async function start(early: EarlyStart): Promise<void> {
   // 7. The launcher quits once its window has closed (see step 9.1).
 
   // 8. Act on the lock.
-  if (lock instanceof Error) {
-    const message = `登录器无法启动：${lock.message}`;
-    log.error(message);
-    process.stderr.write(message + '\n');
-    process.exit(1);
-  }
+  if (lock instanceof Error) endStart(lock.message);
   if (!lock.primary || !windowStart) {
     log.info('已有登录器在运行，本进程退出');
     process.exit(0);
@@ -250,9 +250,10 @@ async function start(early: EarlyStart): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
-  // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
-  void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
+  // The page draws its own header: the system's title bar comes off (start-up goes on meanwhile).
+  void mainWindow.keepFrameless(systemFrame(process.platform, process.env, settings.headless), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
+  pipeServer = gameChannel;
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,
     (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),

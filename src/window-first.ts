@@ -10,8 +10,9 @@ import { loadEnvFile } from './config/env-file.js';
 import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
-import { prepareDataFolder, userDataDir } from './platform/stores/index.js';
+import { DataFolderError, prepareDataFolder, userDataDir } from './platform/stores/index.js';
 import { locateBrowser, shutOutDebugging, WindowShell, type StartingWindow } from './platform/window/index.js';
+import { endStart } from './start-failure.js';
 
 const log = createLogger('[主进程]');
 
@@ -35,9 +36,9 @@ export interface EarlyStart {
  * the file as well with LAUNCHER_LOG=1. Decided from the process environment,
  * before anything is logged.
  */
-function attachLogSinks(env: NodeJS.ProcessEnv): void {
+function attachLogSinks(env: NodeJS.ProcessEnv, logFolder: string | undefined): void {
   if (!isProduction) addLogSink(consoleSink);
-  if (diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(userDataDir(env))));
+  if (logFolder !== undefined && diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(logFolder)));
 }
 
 /** Starts the window's browser; answers once it runs, with the window to come or the message of why it cannot open. */
@@ -61,11 +62,14 @@ async function startWindow(settings: LauncherSettings, dataDir: string): Promise
 }
 
 async function startEarly(): Promise<EarlyStart> {
-  attachLogSinks(process.env);
   const dataDir = userDataDir();
+  // The data folder is this user's alone (the lock's socket may live in it); another
+  // user's is refused before the log file, a store or the lock's key is put there.
+  const dataFolder = await prepareDataFolder(dataDir).then(() => undefined, (err: unknown) => err);
+  attachLogSinks(process.env, dataFolder instanceof DataFolderError ? undefined : dataDir);
+  if (dataFolder instanceof DataFolderError) endStart(dataFolder.message);
+  if (dataFolder) log.warn('数据目录权限无法设为仅本用户:', dataFolder);
   const appDirSetting = readLauncherSettings(process.env).appDir;
-  // The data folder is this user's alone (the lock's socket may live in it).
-  await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
   // Single-instance lock; acted on in start-up's step 8. A lock that cannot be had ends the start there.
   const lockRequest: Promise<SingleInstanceLock | Error> = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch(
     (err: unknown) => (err instanceof Error ? err : new Error(String(err))),

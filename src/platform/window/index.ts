@@ -1,7 +1,7 @@
 // The window and its browser: finding and starting the browser over its DevTools
 // pipe, the driver, the window shell with its frame, style, profile and switches,
 // the driver's code cache, the page's content rules, the debugging lock-out, the
-// clipboard and the message boxes.
+// clipboard, the message boxes in the window and the system's own.
 export { locateBrowser } from './browser-locate.js';
 export { browserSwitches } from './browser-switches.js';
 export { windowClipboard, type Clipboard } from './clipboard.js';
@@ -11,5 +11,6 @@ export { shutOutDebugging } from './debug-lockout.js';
 export { windowDialogs, type Dialogs, type MessageBoxOptions } from './dialogs.js';
 export { FrameKeeper } from './frame-keeper.js';
 export { driverBundleOptions } from './window-driver.js';
+export { systemDialogs } from './system-message-box.js';
 export { systemFrame, type SystemFrame } from './window-frame.js';
 export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';

@@ -2,5 +2,4 @@
 // engine beneath it (the release feed, version order, the verified download and
 // the installer's start).
 export { AppUpdater } from './app-updater.js';
-export { MyAppUpdateService } from './my-app-update-service.js';
-export { parseReleaseFeed } from './release-feed.js';
+export { installFailedBox, MyAppUpdateService, restartBox } from './my-app-update-service.js';
