@@ -180,6 +180,7 @@ try {
   if (seen !== `${ORIGIN}/index.html login button object`) throw new Error(`${mode}: the page is not the launcher's: ${seen}`);
   await new Promise((r) => setTimeout(r, 1500));
   const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? 0);
+  if (process.env.PROTOTYPE_DETAIL) console.error(mode, JSON.stringify(process.memoryUsage()), (await import('node:v8')).getHeapSpaceStatistics().map((x) => `${x.space_name} ${(x.space_used_size / 1048576).toFixed(1)}/${(x.physical_space_size / 1048576).toFixed(1)}`).join(', '));
   process.send!({ ms, anonKb });
 } finally {
   stop();
