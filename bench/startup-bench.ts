@@ -346,7 +346,8 @@ async function launcherHeadless(setup: LauncherSetup): Promise<Start> {
     const times = await pageTimes(setup.port!, `${APP_ORIGIN}/`, 'first-contentful-paint', (page) => page.locator('#btn-login').isVisible());
     const since = (t: number) => t - started;
     const steps = {
-      'first step (back end loaded)': since(await lineAt(lines, child, '[渠道]')),
+      'entry ran, browser starting (log "envPath")': since(await lineAt(lines, child, '[主进程] envPath:')),
+      'start-up proper loaded (log "[渠道]")': since(await lineAt(lines, child, '[渠道]')),
       'window up (driver attached, page pending)': since(await lineAt(lines, child, '[注册协议] 协议:')),
       "launcher page's navigation starts": since(times.origin),
       'login view parsed (DOMContentLoaded)': since(times.origin + times.domContentLoaded),
