@@ -1,35 +1,34 @@
-// The launcher's process entry. Start-up runs in a fixed order; each step is
-// marked below, and a service joins start-up at the step named for it. The
-// modules of the back-end services load only once the window's browser is
-// starting, so that nothing slow stands before it.
+// The launcher's start-up, run by the process entry (src/window-first.ts)
+// once that has taken the lock and started the window's browser. Start-up
+// runs in a fixed order; each step is marked below, and a service joins
+// start-up at the step named for it. The modules of the back-end services
+// load only once the window's browser is starting, so that nothing slow
+// stands before it.
 import path from 'node:path';
 import packageJson from '../package.json' with { type: 'json' };
 import type { EventName, LauncherEvents } from './common/launcher-api.js';
 import { buildKind, isProduction } from './config/build-kind.js';
-import { loadEnvFile } from './config/env-file.js';
-import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
 import { OperationRegistry } from './launcher-api.js';
 import { browserOpener } from './browser-opener.js';
-import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
+import { createLogger } from './logger.js';
 import { appLocation } from './platform/stores/index.js';
 import { sourceTreeFolder } from './config/source-tree.js';
-import { locateBrowser } from './platform/window/index.js';
 import { contentSecurityPolicy } from './platform/window/index.js';
-import { updateCacheDir, userDataDir } from './platform/stores/index.js';
+import { updateCacheDir } from './platform/stores/index.js';
 import { handlerCommand, protocolRegistrar } from './platform/single-instance/index.js';
-import { DataFolderError, prepareDataFolder } from './platform/stores/index.js';
-import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
-import { shutOutDebugging } from './platform/window/index.js';
+import { type SingleInstanceLock } from './platform/single-instance/index.js';
 import { systemDialogs, windowDialogs } from './platform/window/index.js';
 import { createDiskSpace } from './platform/disk/index.js';
 import { PageFolderPicker } from './platform/disk/index.js';
 import { windowClipboard } from './platform/window/index.js';
 import { systemFrame } from './platform/window/index.js';
-import { WindowShell, type StartingWindow } from './platform/window/index.js';
+import { type WindowShell } from './platform/window/index.js';
 import { initChannel } from './services/channel/index.js';
 import type { PtSdkService, handleDeepLink } from './services/accounts/index.js';
 import type { CloseHooks } from './window-operations.js';
+import { endStart } from './start-failure.js';
+import type { EarlyStart } from './window-first.js';
 
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
@@ -59,25 +58,6 @@ function sendEvent<K extends EventName>(name: K, payload: LauncherEvents[K]): vo
 
 function windowExists(): boolean {
   return mainWindow !== undefined && mainWindow.isOpen;
-}
-
-/**
- * A packaged build writes no log unless diagnostics are on (then to the log
- * file in the data folder); a development build logs to the console, and to
- * the file as well with LAUNCHER_LOG=1. Decided from the process environment,
- * before anything is logged.
- */
-function attachLogSinks(env: NodeJS.ProcessEnv, logFolder: string | undefined): void {
-  if (!isProduction) addLogSink(consoleSink);
-  if (logFolder !== undefined && diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(logFolder)));
-}
-
-/** A start that cannot go on: one log line, the same on the error output, and the process ends. */
-function endStart(reason: string): never {
-  const message = `登录器无法启动：${reason}`;
-  log.error(message);
-  process.stderr.write(message + '\n');
-  process.exit(1);
 }
 
 async function quit(code = 0): Promise<never> {
@@ -111,52 +91,31 @@ function closeOnTermination(closeHooks: CloseHooks): void {
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
-async function start(): Promise<void> {
-  const dataDir = userDataDir();
-  // The data folder is this user's alone (the lock's socket may live in it); another
-  // user's is refused before the log file, a store or the lock's key is put there.
-  const dataFolder = await prepareDataFolder(dataDir).then(() => undefined, (err: unknown) => err);
-  attachLogSinks(process.env, dataFolder instanceof DataFolderError ? undefined : dataDir);
-  if (dataFolder instanceof DataFolderError) endStart(dataFolder.message);
-  if (dataFolder) log.warn('数据目录权限无法设为仅本用户:', dataFolder);
+async function start(early: EarlyStart): Promise<void> {
   const location = appLocation(isProduction);
+  const { dataDir, lock, settings, windowStart } = early;
   // The folder of the application's own files in a development build (channel file, games, version
   // record). Only a development build without the setting looks for it above its bundle.
-  const appFolder =
-    readLauncherSettings(process.env).appDir ?? (isProduction ? location.appDir : sourceTreeFolder());
+  const appFolder = early.appDirSetting ?? (isProduction ? location.appDir : sourceTreeFolder());
 
-  // 1. Channel file, before the lock, so a second process reads it too.
+  // 1. Channel file, in a second process too.
   initChannel(isProduction ? location.installDir : appFolder);
 
-  // 2. Single-instance lock; acted on at step 8. Only its holder may set an unreadable store aside.
-  // A lock that cannot be had ends the start there: a second launcher on the same profile cannot run.
-  const lockRequest: Promise<SingleInstanceLock | Error> = requestSingleInstanceLock({ dataDir, argv: process.argv }).catch(
-    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
-  );
-  const holdsLock = lockRequest.then((lock) => !(lock instanceof Error) && lock.primary);
+  // 2.–4. The data folder, the single-instance lock (acted on at step 8), the debugging
+  // lock-out of a packaged build and the environment file: done by the process entry,
+  // which started the window's browser once it knew the lock was held. Only the lock's
+  // holder may set an unreadable store aside.
+  const holder = !(lock instanceof Error) && lock.primary;
+  const holdsLock = Promise.resolve(holder);
 
-  // 3. Packaged build: no developer tools, no debugging switches (logging was settled above).
-  if (isProduction) shutOutDebugging();
-
-  // 4. Environment file of the build kind.
-  const envLoad = loadEnvFile(buildKind);
-  log.info('envPath:', envLoad.path);
-
-  // 5. Settings, then the back-end services (creating one sends nothing, starts nothing).
-  const settings = readLauncherSettings(process.env);
+  // 5. Settings (read by the process entry), then the back-end services (creating one sends nothing, starts nothing).
   const config = resolveSdkConfig(process.env, buildKind);
   if (isProduction) {
     const missing = missingSigningSecrets(config);
     if (missing.length > 0) log.warn('缺少签名配置，相关请求将被拒绝:', missing.join(', '));
   }
 
-  // The lock is known before the services load. Only its holder starts the
-  // window's browser, which comes up while the driver and the services load
-  // and steps 5 to 8 run; a second start never starts one.
-  const lock = await lockRequest;
-  const holder = !(lock instanceof Error) && lock.primary;
-  const windowStart = holder ? await startWindow(settings, dataDir) : undefined;
-
+  // The window's browser comes up while the driver and the services load and steps 5 to 8 run.
   const [
     { commonOperations, createDefaultInstance, requestOperations },
     { credentialOperations },
@@ -365,28 +324,6 @@ async function start(): Promise<void> {
   }
 }
 
-type WindowOutcome = { window: WindowShell } | { failure: string };
-
-/** Starts the window's browser; answers once it runs, with the window to come or the message of why it cannot open. */
-async function startWindow(settings: LauncherSettings, dataDir: string): Promise<{ opened: Promise<WindowOutcome> }> {
-  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}` });
-  const browser = locateBrowser({ browserPath: settings.browserPath });
-  if (!browser.found) return { opened: Promise.resolve({ failure: browser.message }) };
-  let starting: StartingWindow;
-  try {
-    starting = await WindowShell.start({
-      browserPath: browser.path,
-      profileDir: path.join(dataDir, 'browser-profile'),
-      headless: settings.headless,
-      devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
-      allowDevTools: !isProduction,
-    });
-  } catch (err) {
-    return { opened: Promise.resolve(failure(err)) };
-  }
-  return { opened: starting.open().then((window) => ({ window }), failure) };
-}
-
 async function registerProtocol(scheme: string, location: ReturnType<typeof appLocation>): Promise<void> {
   protocolLog.info('协议:', scheme);
   const command = handlerCommand(isProduction, location);
@@ -406,8 +343,11 @@ async function onSecondInstance(argv: string[], scheme: string, deepLink: typeof
   deepLink(windowExists() ? { sendEvent: (name) => sendEvent(name, undefined) } : undefined, url, scheme);
 }
 
-start().catch((err: unknown) => {
-  log.error('启动失败:', err);
-  process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
-  void quit(1);
-});
+/** Runs start-up; a failure ends the launcher with its reason. */
+export function runStartUp(early: EarlyStart): Promise<void> {
+  return start(early).catch((err: unknown) => {
+    log.error('启动失败:', err);
+    process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    void quit(1);
+  });
+}
