@@ -161,6 +161,8 @@ async function deltaUpdate(
     gamePath: gameDir,
     entries,
   });
+  // The manifest first, the version record after it, as a whole install writes them.
+  await service.recordVersion(request, gameDir);
   report(100, fetched.length, fetched.length, 0, 0, 'completed');
   log.info('增量更新完成，下载字节数:', pkg.fetched, '删除的旧文件数:', dropped.length);
   return { success: true, message: '完成', path: gameDir };

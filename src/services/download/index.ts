@@ -1,7 +1,7 @@
 // The download room: the resumable download of the game package with its disk
 // and size checks, the path rules under the save root, and the operations
 // that report progress to the page.
-export { DownloadService, defaultAppFolder } from './download-service.js';
+export { DownloadService } from './download-service.js';
 export { cancelAll, downloadOperations, progressForwarder } from './download-service-operations.js';
 export { resolveUnderRoot } from './download-service-logic.js';
 export { MANIFEST_FILE_NAME, type InstallManifest } from './install-manifest.js';

@@ -8,7 +8,7 @@ import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import type { DownloadRequest } from '../../common/records.js';
 import type { DownloadService } from './download-service.js';
 import { engineService, testGameDir } from './engine-testing.js';
-import { STRETCHES_SUFFIX } from './parallel-download.js';
+import { STRETCHES_SUFFIX } from './archive-files.js';
 
 const MiB = 1048576;
 let dir: string;

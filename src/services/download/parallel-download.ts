@@ -9,13 +9,12 @@
 // on one connection. The archive's MD5 is checked afterwards as for any download.
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../../platform/stores/index.js';
-import { sendHttp, type HttpSend } from '../http/index.js';
+import { STRETCHES_SUFFIX } from './archive-files.js';
+import { byteRangeOf, sendHttp, totalSizeOf, validatorOf, type HttpSend } from '../http/index.js';
 import type { DownloadRateLimit } from './download-rate-limit.js';
-import { DownloadError, byteRangeOf, sizeMatches, totalSizeOf, validatorOf } from './download-service-logic.js';
+import { DownloadError, sizeMatches } from './download-service-logic.js';
 import { RangesUnavailable } from './ranged-package.js';
 
-/** Beside the archive: where each stretch of a parallel download has reached. */
-export const STRETCHES_SUFFIX = '.stretches';
 
 interface Stretch {
   start: number;

@@ -7,8 +7,8 @@
 // after a broken connection, passes the shared speed limit and stops when the
 // task is paused or cancelled.
 import type { FileHandle } from 'node:fs/promises';
-import { sendHttp, type HttpAnswer, type HttpSend } from '../http/index.js';
-import { DownloadError, byteRangeOf, totalSizeOf, validatorOf } from './download-service-logic.js';
+import { byteRangeOf, sendHttp, totalSizeOf, validatorOf, type HttpAnswer, type HttpSend } from '../http/index.js';
+import { DownloadError } from './download-service-logic.js';
 import type { DownloadRateLimit } from './download-rate-limit.js';
 
 /** Why the engine cannot read this package by ranges; the caller falls back to the whole download. */
