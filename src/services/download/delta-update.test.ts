@@ -64,8 +64,12 @@ beforeEach(async () => {
 describe('delta update', () => {
   it('fetches little more than the changed entries and ends with the files and manifest of a whole update', async () => {
     const progress: number[] = [];
-    const result = await tryDeltaUpdate(deps(service(root)), requestFor(v2, 2), (_p, done, _t, _s, _r, phase) => phase === 'downloading' && progress.push(done), 'download_1');
+    const recorded: unknown[] = [];
+    const svc = engineService(root, { deltaUpdates: true, recordVersion: async (version, gamePath) => void recorded.push({ ...version, gamePath }) });
+    const result = await tryDeltaUpdate(deps(svc), { ...requestFor(v2, 2), versionName: 'v2' }, (_p, done, _t, _s, _r, phase) => phase === 'downloading' && progress.push(done), 'download_1');
     expect(result).toMatchObject({ success: true, path: gameDirOf(root) });
+    // The version on record as a whole update puts it there.
+    expect(recorded).toEqual([{ versionCode: 2, versionName: 'v2', gamePath: gameDirOf(root) }]);
     const served = standin.requests('package').reduce((sum, r) => sum + (r.bytesServed ?? 0), 0);
 
     // The same update done whole, in a folder of its own.
