@@ -7,6 +7,7 @@ import { buildPackageVersions, type PackageVersions } from '../../../dev/demo-ga
 import { startStandin, type PackageInfo, type Standin } from '../../../dev/standin/server.js';
 import type { DownloadProgress, DownloadRequest } from '../../common/records.js';
 import { listArchiveFiles } from '../archive/index.js';
+import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import { tryDeltaUpdate } from './delta-update.js';
 import type { DownloadService } from './download-service.js';
 import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
@@ -121,6 +122,27 @@ describe('delta update', () => {
     const files = Object.keys(await tree(gameDirOf(root))).sort();
     expect(files).toEqual([...releases.namesV2, 'player.ini'].sort());
     expect(standin.requests('package').at(-1)).toMatchObject({ status: 200, bytesServed: releases.v2.size });
+  });
+});
+
+describe.skipIf(!canMountSmallVolume)('delta update on a disk that fills up', () => {
+  it('fails with the disk text, every installed file still whole, and completes once there is room', async () => {
+    await withSmallVolume('4m', async (volume) => {
+      expect(await service(volume).downloadAndExtract(requestFor(v1, 1))).toMatchObject({ success: true });
+      const before = await tree(gameDirOf(volume));
+      // Leaves a few KiB: not room for the changed entries.
+      const free = (await fs.statfs(volume)).bavail * (await fs.statfs(volume)).bsize;
+      await fs.writeFile(path.join(volume, 'filler'), Buffer.alloc(Math.max(0, free - 16 * 1024)));
+      const versionRecord = async () => ({ versionCode: 1, gamePath: gameDirOf(volume) });
+      const failed = await tryDeltaUpdate({ service: service(volume), versionRecord }, requestFor(v2, 2), undefined, undefined);
+      expect(failed).toMatchObject({ success: false });
+      // The disk text the page reads the needed size back from.
+      expect(failed?.message).toMatch(/^磁盘空间不足！需要 \d+(\.\d)? GB，当前可用 \d+(\.\d)? GB$/);
+      expect(await tree(gameDirOf(volume))).toEqual(before);
+      await fs.rm(path.join(volume, 'filler'));
+      expect(await tryDeltaUpdate({ service: service(volume), versionRecord }, requestFor(v2, 2), undefined, undefined)).toMatchObject({ success: true });
+      expect(parseManifest(await fs.readFile(manifestOf(volume), 'utf8'))!.package.versionCode).toBe('2');
+    });
   });
 });
 

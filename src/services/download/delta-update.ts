@@ -15,10 +15,10 @@ import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import { placeFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
 import type { DownloadService, TaskControl } from './download-service.js';
-import { declaredSize, sizeMatches, toFriendlyError } from './download-service-logic.js';
+import { declaredSize, sizeMatches } from './download-service-logic.js';
 import type { InstallManifest, ManifestEntry } from './install-manifest.js';
 import { currentManifest, digestsOf, writeManifest } from './install-record.js';
-import { damagedFiles, fetchEntries, fetchedSize, openRanged, remoteListing } from './ranged-entries.js';
+import { damagedFiles, engineFailure, fetchEntries, fetchedSize, openRanged, remoteListing } from './ranged-entries.js';
 import { RangesUnavailable } from './ranged-package.js';
 
 const log = createLogger('[下载服务]');
@@ -84,8 +84,7 @@ export async function tryDeltaUpdate(deps: DeltaDeps, request: DownloadRequest, 
       return undefined;
     }
     log.error('增量更新失败:', err);
-    const friendly = toFriendlyError(err);
-    return { success: false, message: friendly.message || '下载失败', error: friendly.code ?? 'UNKNOWN_ERROR' };
+    return engineFailure(service, err, await service.getTargetPath(request.targetDir), '下载失败');
   } finally {
     // Without a wait, so that a whole download that follows takes the task over at once.
     if (taskId && service.activeDownloads.get(taskId) === control) {

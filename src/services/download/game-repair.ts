@@ -13,11 +13,11 @@ import type { DownloadRequest, RepairResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import { placeFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
 import type { DownloadService, TaskControl } from './download-service.js';
-import { DownloadError, toFriendlyError } from './download-service-logic.js';
+import { DownloadError } from './download-service-logic.js';
 import type { InstallManifest } from './install-manifest.js';
 import { currentManifest, digestsOf } from './install-record.js';
 import { RangesUnavailable, type RangedPackage } from './ranged-package.js';
-import { damagedFiles, fetchEntries, fetchedSize, openRanged, remoteListing, type Expected } from './ranged-entries.js';
+import { damagedFiles, engineFailure, fetchEntries, fetchedSize, openRanged, remoteListing, type Expected } from './ranged-entries.js';
 
 const log = createLogger('[下载服务]');
 
@@ -68,8 +68,7 @@ export async function repairGame(deps: RepairDeps, request: DownloadRequest, onP
   } catch (err) {
     if (control.aborted) return CANCELLED;
     log.error('修复游戏失败:', err);
-    const friendly = toFriendlyError(err);
-    return { success: false, message: friendly.message || '修复失败', error: friendly.code ?? 'UNKNOWN_ERROR' };
+    return engineFailure(service, err, await service.getTargetPath(request.targetDir), '修复失败');
   } finally {
     await fs.rm(partsFile, { force: true }).catch(() => undefined);
     if (taskId && service.activeDownloads.get(taskId) === control) {

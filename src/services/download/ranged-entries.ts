@@ -6,12 +6,27 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { listRemoteArchiveFiles, type FetchedEntry, type PackageFileEntry, type PackageListing } from '../archive/index.js';
 import type { DownloadService } from './download-service.js';
-import { DownloadError } from './download-service-logic.js';
+import type { DownloadResult } from '../../common/records.js';
+import { DownloadError, diskFullMessage, isDiskFullCode, toFriendlyError } from './download-service-logic.js';
 import { digestsOf, inTurns } from './install-record.js';
 import { RangedPackage, RangesUnavailable } from './ranged-package.js';
 
 /** The tail asked for first: the end records after the longest comment (the entry list often lies in it too). */
 export const TAIL_BYTES = 0xffff + 22 + 20;
+
+/**
+ * The failure of a repair or a delta update, in the player's words; a disk
+ * that filled up reads as the disk-space text with the free bytes of the game's volume.
+ */
+export async function engineFailure(service: DownloadService, err: unknown, gameDir: string, fallback: string): Promise<DownloadResult> {
+  const friendly = toFriendlyError(err);
+  const code = friendly.code ?? (err as { code?: unknown }).code;
+  if (typeof code === 'string' && isDiskFullCode(code)) {
+    const check = await service.checkDiskFreeSpace(gameDir, 0);
+    return { success: false, message: diskFullMessage(undefined, check.success ? check.free : undefined), error: code };
+  }
+  return { success: false, message: friendly.message || fallback, error: typeof code === 'string' ? code : 'UNKNOWN_ERROR' };
+}
 
 /** Opens the package at `url` under the service's speed limit and time-outs. */
 export function openRanged(service: DownloadService, url: string, signal: AbortSignal, onFetched: (bytes: number) => void): Promise<RangedPackage> {
