@@ -7,7 +7,7 @@
 //
 // The whole update is the one-connection download of the whole package.
 // Rows, side by side in one run: the whole package over four connections
-// against curl over one (to the end of the download: the MD5 runs alongside); a delta update with 5 % of the files changed
+// against curl over one (to the end of the download; its MD5 is checked after it, beside the extraction, and must match); a delta update with 5 % of the files changed
 // against the whole update of the same package (bytes fetched against the
 // changed entries' compressed bytes, and the time); the repair of one damaged
 // file in the installed game (bytes fetched against the package); the speed
@@ -170,7 +170,7 @@ try {
     console.log(`| delta update vs the whole update, speed | ${speedup.toFixed(1)} (${seconds(deltaRun.ms)} s vs ${seconds(wholeRun.ms)} s) | ≥ 5 (${speedup >= 5 ? 'met' : 'not met'}) |`);
     console.log(`| repair of one damaged file: share of the package fetched | ${(repairShare * 100).toFixed(3)} % (${mib(repairBytes)} MiB, ${seconds(repairRun.ms)} s with the check of every file) | < 1 % (${repairShare < 0.01 ? 'met' : 'not met'}) |`);
     console.log(`| speed limit of ${LIMIT_MB} MiB/s over 10 s | ${(held * 100).toFixed(1)} % of the limit | within 10 % (${Math.abs(held - 1) <= 0.1 ? 'met' : 'not met'}) |`);
-    console.log(`| parallel download (4 connections) vs curl, speed | ${parallelSpeedup.toFixed(2)} (${seconds(downloaded)} s against ${seconds(curlRun.ms)} s, the MD5 checked) | ≥ 3 (${parallelSpeedup >= 3 ? 'met' : 'not met'}) |`);
+    console.log(`| parallel download (4 connections) vs curl, speed | ${parallelSpeedup.toFixed(2)} (${seconds(downloaded)} s against ${seconds(curlRun.ms)} s; its MD5 checked after it) | ≥ 3 (${parallelSpeedup >= 3 ? 'met' : 'not met'}) |`);
   } finally {
     await standin.close();
   }
