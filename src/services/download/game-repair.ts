@@ -64,7 +64,7 @@ export async function repairGame(deps: RepairDeps, request: DownloadRequest, onP
     log.warn('无法按范围修复，改为完整下载:', whole);
     if (taskId) service.activeDownloads.delete(taskId);
     const result = await service.downloadAndExtract(request, onProgress, taskId);
-    return { ...result, ...(result.success ? { wholeDownload: true, repairedFiles: 0, fetchedBytes: 0 } : {}) };
+    return { ...result, ...(result.success ? { wholeDownload: true } : {}) };
   } catch (err) {
     if (control.aborted) return CANCELLED;
     log.error('修复游戏失败:', err);
