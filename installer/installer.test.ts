@@ -227,6 +227,27 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
   });
 
+  it('passes over the lines of a tampered list that name more than one file, a folder above or a path of their own, on re-install and uninstall', async () => {
+    const folder = 'C:\\Tampered\\kvor';
+    const foreign = [`${folder}\\notes.txt`, `${folder}\\app\\other.dll`, 'C:\\Tampered\\outside.txt', 'C:\\Victim\\kept.txt'];
+    const hostile = ['*', 'app\\*.dll', 'app\\?ther.dll', '..\\outside.txt', 'C:\\Victim\\kept.txt', '\\Victim\\kept.txt'];
+    const tamper = () => writeFileSync(prefix.linuxPath(`${folder}\\installed-files.txt`), hostile.join('\r\n') + '\r\n', { flag: 'a' });
+    expect((await install(installer, folder)).code).toBe(0);
+    for (const file of foreign) {
+      mkdirSync(path.dirname(prefix.linuxPath(file)), { recursive: true });
+      writeFileSync(prefix.linuxPath(file), 'another program');
+    }
+    tamper();
+    expect((await install(installer, folder)).code).toBe(0);
+    for (const file of ['kvor-launcher.exe', 'runtime\\node.exe', 'installed-files.txt', 'uninstall.exe']) expect(existsSync(prefix.linuxPath(`${folder}\\${file}`))).toBe(true);
+    for (const file of foreign) expect(existsSync(prefix.linuxPath(file))).toBe(true);
+    tamper();
+    expect((await prefix.run(prefix.linuxPath(`${folder}\\uninstall.exe`), ['/S'])).code).toBe(0);
+    await prefix.settle();
+    for (const file of foreign) expect(readFileSync(prefix.linuxPath(file), 'utf8')).toBe('another program');
+    expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
+  });
+
   it('uninstalls what it installed and what the launcher kept, and leaves the save root and everything else', async () => {
     const installDir = 'C:\\Uninstall\\kvor';
     expect((await install(installer, installDir)).code).toBe(0);

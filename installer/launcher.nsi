@@ -208,7 +208,8 @@ Function WaitUntilLauncherEnded
   done:
 FunctionEnd
 
-; Push a listed path; pops 1 when it holds ".." or ":".
+; Push a listed path; pops 1 when it holds ".." or ":", or a wildcard ("*",
+; "?"), which Delete would take for every file it matches.
 !macro REACHES_OUTSIDE prefix
 Function ${prefix}ReachesOutside
   Exch $0
@@ -221,6 +222,8 @@ Function ${prefix}ReachesOutside
     StrCmp $2 ".." outside
     StrCpy $2 $0 1 $1
     StrCmp $2 ":" outside
+    StrCmp $2 "*" outside
+    StrCmp $2 "?" outside
     IntOp $1 $1 + 1
     Goto next
   outside:
@@ -239,7 +242,7 @@ FunctionEnd
 
 ; Removes the files and then the emptied folders that a list in the install
 ; folder names, one a line (folders end in "\"). A line that could reach
-; outside the install folder is passed over; with `keep` 1, so is a file of
+; outside the install folder, or name more than one file, is passed over; with `keep` 1, so is a file of
 ; this installer's package (IsPackagedFile), which it has just written.
 !macro REMOVE_LISTED_FILES function prefix list keep
 Function ${function}
