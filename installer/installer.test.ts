@@ -169,15 +169,21 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     }
   });
 
-  it('keeps the installed channel when an unmarked installer runs over it, and a marked one writes its own', async () => {
+  it('keeps the installed channel when an unmarked installer updates the copy, and otherwise writes the channel of the installer\'s tail', async () => {
     const folder = 'C:\\Keep\\kvor';
+    const channel = () => readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1');
     const marked = markedCopy(copies, installer, 'keep-1234', padded('|CHANNEL=1234'));
     expect((await install(marked, folder)).code).toBe(0);
+    // As the launcher's update runs it; the launcher it starts again ends at once (no browser).
+    expect((await prefix.run(installer, ['/S', '--restart', `/D=${folder}`], { env: { LAUNCHER_USER_DATA_DIR: 'C:\\data\\keep' } })).code).toBe(0);
+    await prefix.settle();
+    expect(channel()).toBe('{"channel":"1234"}');
+    // Run by the player: the installer's own tail, none here.
     expect((await install(installer, folder)).code).toBe(0);
-    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"1234"}');
+    expect(channel()).toBe('{"channel":"9999"}');
     const other = markedCopy(copies, installer, 'keep-5678', padded('|CHANNEL=5678'));
     expect((await install(other, folder)).code).toBe(0);
-    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"5678"}');
+    expect(channel()).toBe('{"channel":"5678"}');
   });
 
   it('reads the channel of a launcher started by a path in other letter case', async () => {

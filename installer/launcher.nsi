@@ -306,7 +306,15 @@ Section "Install"
   File "/oname=.env.production" "${ENV_FILE}"
 !endif
 
-  ; The install step: the channel from this installer's tail.
+  ; The install step: the channel from this installer's tail (an update, told
+  ; by --restart, keeps the installed one when the tail has none).
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "--restart" $1
+  StrCpy $0 1
+  IfErrors 0 +2
+    StrCpy $0 0
+  Push $0
   Push $EXEPATH
   Push $INSTDIR
   Call WriteChannelFile
