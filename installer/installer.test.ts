@@ -2,7 +2,7 @@
 // launcher's command without a browser, a silent per-user installation, the
 // channel tail of marked copies, the install-folder rule and the uninstaller.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,6 +231,22 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(readdirSync(prefix.linuxPath(`${folder}\\app`)).sort()).toEqual(['node_modules', 'other.dll']);
     expect(readdirSync(prefix.linuxPath(`${folder}\\app\\node_modules`))).toEqual(['other']);
     expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
+  });
+
+  it('estimates its size in the uninstall entry from its own files, not from the rest of the folder', async () => {
+    const folder = 'C:\\Sized\\kvor';
+    mkdirSync(prefix.linuxPath(folder), { recursive: true });
+    writeFileSync(prefix.linuxPath(`${folder}\\another program.bin`), Buffer.alloc(8 * 1024 * 1024));
+    let packageBytes = 0;
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+        else packageBytes += statSync(path.join(dir, entry.name)).size;
+      }
+    };
+    walk(packageDir);
+    expect((await install(installer, folder)).code).toBe(0);
+    expect((await prefix.registry(UNINSTALL_KEY))?.EstimatedSize).toBe(Math.ceil(packageBytes / 1024));
   });
 
   it('passes over the lines of a tampered list that name more than one file, a folder above or a path of their own, on re-install and uninstall', async () => {

@@ -10,6 +10,7 @@
 ;   FILE_LIST      the package's files and folders, one a line (folders end in "\",
 ;                  deepest first), installed as installed-files.txt
 ;   PACKAGED_FILES an include defining IsPackagedFile over the same list
+;   PACKAGE_SIZE_KB the size of the package's files, in KiB
 ;   PUBLISHER      the publisher named in the version details and the uninstall entry
 ;   COPYRIGHT      the copyright line of the version details
 ;   ENV_FILE       (optional) a deployment's settings, installed as .env.production
@@ -330,8 +331,8 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\uninstall.exe" /S'
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
-  ${GetSize} "$INSTDIR" "/S=0K" $0 $1 $2
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" $0
+  ; The package's own size: the folder may hold other files (or be a whole drive).
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${PACKAGE_SIZE_KB}
 
   CreateShortCut "$SMPROGRAMS\${PRODUCT_TITLE}.lnk" "$INSTDIR\${COMMAND}" "" "$INSTDIR\${COMMAND}" 0
   CreateShortCut "$DESKTOP\${PRODUCT_TITLE}.lnk" "$INSTDIR\${COMMAND}" "" "$INSTDIR\${COMMAND}" 0
