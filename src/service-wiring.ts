@@ -60,11 +60,13 @@ export function wireServices(input: WiringInput) {
   const staticDir = path.join(location.appDir, 'resources', 'static');
   const openUrl = browserOpener(settings.openUrlCommand, process.env, staticDir);
   const dialogs = windowDialogs(() => launcher.mainWindow);
+  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const selfUpdate = new MyAppUpdateService({
     feedUrl: settings.updateFeedUrl,
     currentVersion: input.version,
     cacheDir: updateCacheDir(),
     ...(input.packaged ? { installDir: location.installDir } : {}),
+    diskSpace,
     // A box of the system's own, seen while the window is minimised.
     dialogs: systemDialogs(dialogs, { staticDir }),
     // "立即重启" ends the launcher as its close button does.
@@ -86,7 +88,6 @@ export function wireServices(input: WiringInput) {
       if (launcher.windowExists()) await launcher.mainWindow?.restoreAndFocus();
     },
   });
-  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir: input.dataDir,
     gameDir: config.game_dir,
