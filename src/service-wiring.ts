@@ -22,7 +22,7 @@ import {
   gameLocatorOperations,
   gameProcessOperations,
 } from './services/game-process/index.js';
-import { GameService, gameServiceOperations } from './services/save-location/index.js';
+import { GameLocation, GameService, gameServiceOperations } from './services/save-location/index.js';
 import {
   PreOrderClient,
   PtSdkService,
@@ -95,16 +95,18 @@ export function wireServices(input: WiringInput) {
     folderPicker: new PageFolderPicker(() => (launcher.windowExists() ? launcher.mainWindow : undefined)),
     mayMoveAside,
   });
+  // Where the game lies, asked by the download and by the game's locator.
+  const gameLocation = new GameLocation({ packaged: input.packaged, appFolder: input.appFolder, saveRoot: () => gameService.getGameSavePath() });
   const downloadService = new DownloadService({
     config,
-    getGameSavePath: () => gameService.getGameSavePath(),
+    location: gameLocation,
     diskSpace,
     packaged: input.packaged,
     appFolder: input.appFolder,
     resourcesFolder: path.join(location.appDir, 'resources'),
   });
   launcher.closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
-  const game = wireGame(input, { ptSdkService, sdkService, paymentService, downloadService });
+  const game = wireGame(input, { ptSdkService, sdkService, paymentService, gameLocation });
   const updateService = new UpdateService({
     packaged: input.packaged,
     versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
@@ -115,11 +117,11 @@ export function wireServices(input: WiringInput) {
 /** The game's side: where it lies, how it is started, and the pipe it talks to the launcher on. */
 function wireGame(
   input: WiringInput,
-  services: { ptSdkService: PtSdkService; sdkService: SdkService; paymentService: PaymentService; downloadService: DownloadService },
+  services: { ptSdkService: PtSdkService; sdkService: SdkService; paymentService: PaymentService; gameLocation: GameLocation },
 ) {
   const { config, launcher } = input;
-  const { ptSdkService, downloadService } = services;
-  const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
+  const { ptSdkService, gameLocation } = services;
+  const gameLocator = new GameLocator({ location: gameLocation });
   const gameLauncher = new GameLauncher({
     config,
     channelId: () => ptSdkService.getChannelId().data ?? config.pt_game_channel_id,

@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveUnderRoot } from '../download/index.js';
+import { GameLocation } from '../save-location/index.js';
 import { GameLocator } from './game-launcher.js';
 
 function setUp() {
   const root = mkdtempSync(path.join(os.tmpdir(), 'launcher-games-'));
   mkdirSync(path.join(root, 'games', 'game_81'), { recursive: true });
   writeFileSync(path.join(root, 'games', 'game_81', 'dwix.exe'), '#!/bin/sh\n');
-  const locator = new GameLocator({ resolveUnderRoot: async (rel) => resolveUnderRoot(root, rel) });
+  const locator = new GameLocator({ location: new GameLocation({ packaged: true, appFolder: path.join(root, 'app'), saveRoot: () => root }) });
   return { root, locator };
 }
 

@@ -1,0 +1,43 @@
+// Where the game lies: the root its folders are under (the save root in a
+// packaged build, the picked one or this system's default; the application
+// folder in development), the folders under that root, and the game's
+// executable below its games folder. The download, the game locator and the
+// page's path (through getGamePath) all ask this one owner.
+import path from 'node:path';
+
+/**
+ * Resolves a relative folder under the root: normalised, every leading parent
+ * step removed, so the result never leaves the root.
+ */
+export function resolveUnderRoot(root: string, relative: string): string {
+  let rest = path.normalize(relative.replace(/\\/g, '/')).replace(/\\/g, '/');
+  while (rest === '..' || rest.startsWith('../')) rest = rest === '..' ? '' : rest.slice(3);
+  return path.join(root, rest);
+}
+
+export interface GameLocationOptions {
+  /** Packaged build: the root is the save root; development: the application folder. */
+  packaged: boolean;
+  /** The folder that holds the application's `src` (the development root). */
+  appFolder: string;
+  /** The save root: the one the player picked, else this system's default. */
+  saveRoot: () => string | Promise<string>;
+}
+
+export class GameLocation {
+  constructor(private readonly options: GameLocationOptions) {}
+
+  async root(): Promise<string> {
+    return this.options.packaged ? await this.options.saveRoot() : this.options.appFolder;
+  }
+
+  /** An absolute folder under the root; leading parent steps are dropped. */
+  async underRoot(relative: string): Promise<string> {
+    return resolveUnderRoot(await this.root(), relative);
+  }
+
+  /** The executable named relative to the games folder (`{game_dir}/{launcher}.exe`), never outside the root. */
+  executable(relativeExe: string): Promise<string> {
+    return this.underRoot(path.join('games', String(relativeExe ?? '')));
+  }
+}
