@@ -97,6 +97,10 @@ export function wireServices(input: WiringInput) {
   });
   // Where the game lies, asked by the download and by the game's locator.
   const gameLocation = new GameLocation({ packaged: input.packaged, appFolder: input.appFolder, saveRoot: () => gameService.getGameSavePath() });
+  const updateService = new UpdateService({
+    packaged: input.packaged,
+    versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
+  });
   const downloadService = new DownloadService({
     config,
     location: gameLocation,
@@ -104,13 +108,10 @@ export function wireServices(input: WiringInput) {
     packaged: input.packaged,
     appFolder: input.appFolder,
     resourcesFolder: path.join(location.appDir, 'resources'),
+    recordVersion: (version, gamePath) => updateService.saveVersionInfo({ versionCode: version.versionCode, versionName: version.versionName, gamePath }),
   });
   launcher.closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const game = wireGame(input, { ptSdkService, sdkService, paymentService, gameLocation });
-  const updateService = new UpdateService({
-    packaged: input.packaged,
-    versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
-  });
   return { openUrl, handleDeepLink, selfUpdate, requestClient, sdkService, ptSdkService, gameService, downloadService, updateService, ...game };
 }
 

@@ -13,7 +13,7 @@ import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import type { GameLocation } from '../save-location/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, type ProgressCallback } from '../archive/index.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, finishInterruptedInstalls, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
 import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside } from './archive-files.js';
@@ -71,6 +71,8 @@ export interface DownloadServiceOptions {
   diskQueryTimeoutMs?: number;
   toolTimeoutMs?: number;
   heartbeatMs?: number;
+  /** Puts an installed package's version on record before the install counts as done (also when the next start finishes it). */
+  recordVersion?: RecordVersion;
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/;
@@ -126,6 +128,11 @@ export class DownloadService {
   }
 
   // ---- folders -------------------------------------------------------------
+
+  /** At start, before anything reads a game folder: finishes or removes what a crash left of an install. */
+  async finishInterruptedInstalls(): Promise<void> {
+    await finishInterruptedInstalls(await this.getTargetPath('games'), this.options.recordVersion ?? (async () => undefined));
+  }
 
   /** An absolute folder under the game's root; leading parent steps are dropped. */
   async getTargetPath(relative: string): Promise<string> {
@@ -223,7 +230,13 @@ export class DownloadService {
       control.aborted = true;
       control.request?.abort();
     }
-    if (archivePath) void cleanupZipFile(archivePath);
+    // Once the call writing it has ended (a transfer cut short may still be writing its validator).
+    if (archivePath) {
+      this.archives.runAfter(archivePath, async () => {
+        await cleanupZipFile(archivePath);
+        await dropSideFiles(archivePath);
+      });
+    }
     this.forget(taskId);
     return true;
   }
@@ -347,6 +360,7 @@ export class DownloadService {
       heartbeatMs: this.heartbeatMs,
       platform: this.platform,
       checkDisk: (filePath, requiredBytes) => this.checkDiskFreeSpace(filePath, requiredBytes),
+      recordVersion: this.options.recordVersion,
     };
   }
 
