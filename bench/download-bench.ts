@@ -51,7 +51,7 @@ const TASK = 'download_bench';
 function service(root: string): DownloadService {
   return new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    location: new GameLocation({ packaged: true, appFolder: root, saveRoot: () => root }),
+    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: root, saveRoot: () => root }),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: root,

@@ -96,7 +96,7 @@ export function wireServices(input: WiringInput) {
     mayMoveAside,
   });
   // Where the game lies, asked by the download and by the game's locator.
-  const gameLocation = new GameLocation({ packaged: input.packaged, appFolder: input.appFolder, saveRoot: () => gameService.getGameSavePath() });
+  const gameLocation = new GameLocation({ game: config, packaged: input.packaged, appFolder: input.appFolder, saveRoot: () => gameService.getGameSavePath() });
   const updateService = new UpdateService({
     packaged: input.packaged,
     versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),

@@ -29,7 +29,7 @@ serveAgent({
   async download(url: string, destination: string) {
     const service = new DownloadService({
       config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-      location: new GameLocation({ packaged: true, appFolder: 'C:\\k-vor-app', saveRoot: () => 'C:\\k-vor-app' }),
+      location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: 'C:\\k-vor-app', saveRoot: () => 'C:\\k-vor-app' }),
       diskSpace: createDiskSpace(),
       packaged: true,
       sevenZipPath: null,

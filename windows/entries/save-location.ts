@@ -24,7 +24,7 @@ serveAgent({
    */
   open(dataDir: string | null, resourcesFolder?: string) {
     games = new GameService({ dataDir: dataDir ?? userDataDir(), gameDir: 'game_81', diskSpace, mayMoveAside: true });
-    location = new GameLocation({ packaged: true, appFolder: process.cwd(), saveRoot: () => games.getGameSavePath() });
+    location = new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: process.cwd(), saveRoot: () => games.getGameSavePath() });
     downloads = new DownloadService({
       config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
       location,

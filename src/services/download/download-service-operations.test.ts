@@ -19,7 +19,7 @@ afterEach(async () => {
 function setUp() {
   const service = new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    location: new GameLocation({ packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => path.join(dir, 'root') }),
+    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => path.join(dir, 'root') }),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: path.join(dir, 'app'),

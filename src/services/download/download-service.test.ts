@@ -56,7 +56,7 @@ afterEach(async () => {
 });
 
 /** The location of a packaged build whose save root is `root`. */
-const savedAt = (root: string) => new GameLocation({ packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => root });
+const savedAt = (root: string) => new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => root });
 
 function service(extra: Partial<DownloadServiceOptions> = {}): DownloadService {
   return new DownloadService({

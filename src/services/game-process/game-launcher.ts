@@ -25,7 +25,8 @@ export class GameLocator {
   constructor(private readonly options: GameLocatorOptions) {}
 
   /** The executable's absolute path; fails with "游戏文件不存在：{path}" when no file is there. */
-  async getGamePath(relativeExe: string): Promise<string> {
+  /** `relativeExe` names an executable below the games folder; by default the game's own. */
+  async getGamePath(relativeExe?: string): Promise<string> {
     const exe = await this.options.location.executable(relativeExe);
     const exists = await isFile(exe);
     log.info('游戏路径:', exe, exists ? '存在' : '不存在');
@@ -36,7 +37,7 @@ export class GameLocator {
     return exe;
   }
 
-  async checkGameExists(relativeExe: string): Promise<boolean> {
+  async checkGameExists(relativeExe?: string): Promise<boolean> {
     try {
       await this.getGamePath(relativeExe);
       return true;

@@ -18,10 +18,10 @@ afterEach(async () => {
 });
 
 /** The location as the launcher wires it: the save root from the save-location store. */
-async function located(setting: { packaged: boolean; platform: NodeJS.Platform; picked?: boolean }) {
+async function located(setting: { packaged: boolean; platform: NodeJS.Platform; picked?: boolean }, game = { game_dir: 'game_81', game_launcher_name: 'dwix' }) {
   const games = new GameService({ dataDir: path.join(tmp, 'data'), gameDir: 'game_81', diskSpace: createDiskSpace(), defaultPath: defaultGamePath(setting.platform, '/home/p') });
   if (setting.picked) expect(await games.setGameSavePath(path.join(tmp, 'picked'))).toMatchObject({ success: true });
-  return new GameLocation({ packaged: setting.packaged, appFolder: path.join(tmp, 'app'), saveRoot: () => games.getGameSavePath() });
+  return new GameLocation({ game, packaged: setting.packaged, appFolder: path.join(tmp, 'app'), saveRoot: () => games.getGameSavePath() });
 }
 
 describe('where the game lies', () => {
@@ -35,12 +35,15 @@ describe('where the game lies', () => {
     expect(await location.root()).toBe(root());
     expect(await location.underRoot('games/temp/game_81')).toBe(path.join(root(), 'games', 'temp', 'game_81'));
     expect(await location.executable('game_81/dwix.exe')).toBe(path.join(root(), 'games', 'game_81', 'dwix.exe'));
+    // The game's own executable, as the page's getGamePath and checkGameExists ask for it.
+    expect(location.executableName()).toBe('game_81/dwix.exe');
+    expect(await location.executable()).toBe(path.join(root(), 'games', 'game_81', 'dwix.exe'));
   });
 
   it('puts the executable under the games folder GAME_DIR names', async () => {
-    const config = resolveSdkConfig({ GAME_DIR: 'game_90' });
-    const location = await located({ packaged: true, platform: 'linux', picked: true });
-    expect(await location.executable(`${config.game_dir}/dwix.exe`)).toBe(path.join(tmp, 'picked', 'games', 'game_90', 'dwix.exe'));
+    const config = resolveSdkConfig({ GAME_DIR: 'game_90', GAME_LAUNCHER_NAME: 'dwix' });
+    const location = await located({ packaged: true, platform: 'linux', picked: true }, config);
+    expect(await location.executable()).toBe(path.join(tmp, 'picked', 'games', 'game_90', 'dwix.exe'));
   });
 
   it('never leaves the root', async () => {

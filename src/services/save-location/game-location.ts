@@ -1,9 +1,11 @@
 // Where the game lies: the root its folders are under (the save root in a
 // packaged build, the picked one or this system's default; the application
 // folder in development), the folders under that root, and the game's
-// executable below its games folder. The download, the game locator and the
-// page's path (through getGamePath) all ask this one owner.
+// executable below its games folder (`{game_dir}/{game_launcher_name}.exe`).
+// The download, the game locator and the page's path (through getGamePath
+// and checkGameExists) all ask this one owner.
 import path from 'node:path';
+import type { SdkConfig } from '../../config/sdk.config.js';
 
 /**
  * Resolves a relative folder under the root: normalised, every leading parent
@@ -22,6 +24,8 @@ export interface GameLocationOptions {
   appFolder: string;
   /** The save root: the one the player picked, else this system's default. */
   saveRoot: () => string | Promise<string>;
+  /** Names the game's folder below the games folder and its executable. */
+  game: Pick<SdkConfig, 'game_dir' | 'game_launcher_name'>;
 }
 
 export class GameLocation {
@@ -36,8 +40,13 @@ export class GameLocation {
     return resolveUnderRoot(await this.root(), relative);
   }
 
-  /** The executable named relative to the games folder (`{game_dir}/{launcher}.exe`), never outside the root. */
-  executable(relativeExe: string): Promise<string> {
-    return this.underRoot(path.join('games', String(relativeExe ?? '')));
+  /** The game's executable relative to the games folder. */
+  executableName(): string {
+    return `${this.options.game.game_dir}/${this.options.game.game_launcher_name}.exe`;
+  }
+
+  /** An executable named relative to the games folder, by default the game's own; never outside the root. */
+  executable(relativeExe: string = this.executableName()): Promise<string> {
+    return this.underRoot(path.join('games', String(relativeExe)));
   }
 }
