@@ -25,6 +25,7 @@ import type { DownloadRequest } from '../src/common/records.js';
 import { createDiskSpace } from '../src/platform/disk/index.js';
 import { listArchiveFiles } from '../src/services/archive/index.js';
 import { DownloadService, repairGame, tryDeltaUpdate, type InstallManifest } from '../src/services/download/index.js';
+import { GameLocation } from '../src/services/save-location/index.js';
 
 const MB = 1_000_000;
 const UNPACKED_MB = Number(process.env.BENCH_RANGED_MB ?? 2500);
@@ -40,7 +41,7 @@ const manifestFile = (root: string) => path.join(root, 'userData', 'game-manifes
 function service(root: string, deltaUpdates: boolean, connections = 1): DownloadService {
   return new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => root,
+    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: root, saveRoot: () => root }),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: root,
