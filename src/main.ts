@@ -29,6 +29,7 @@ import { WindowShell, type StartingWindow } from './platform/window/index.js';
 import { initChannel } from './services/channel/index.js';
 import type { PtSdkService, handleDeepLink } from './services/accounts/index.js';
 import type { CloseHooks } from './window-operations.js';
+import { errorText } from './common/errors.js';
 
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
@@ -287,7 +288,7 @@ async function start(): Promise<void> {
   // Without the pipe the game still reaches the launcher on its standard output.
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,
-    (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),
+    (err: unknown) => pipeLog.error('启动失败:', errorText(err)),
   );
 
   // 9.2 Launch protocol.
@@ -358,7 +359,7 @@ type WindowOutcome = { window: WindowShell } | { failure: string };
 
 /** Starts the window's browser; answers once it runs, with the window to come or the message of why it cannot open. */
 async function startWindow(settings: LauncherSettings, dataDir: string): Promise<{ opened: Promise<WindowOutcome> }> {
-  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}` });
+  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${errorText(err)}` });
   const browser = locateBrowser({ browserPath: settings.browserPath });
   if (!browser.found) return { opened: Promise.resolve({ failure: browser.message }) };
   let starting: StartingWindow;
@@ -397,6 +398,6 @@ async function onSecondInstance(argv: string[], scheme: string, deepLink: typeof
 
 start().catch((err: unknown) => {
   log.error('启动失败:', err);
-  process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`登录器启动失败：${errorText(err)}\n`);
   void quit(1);
 });

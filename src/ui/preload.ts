@@ -7,6 +7,7 @@ import { GameExitQueue } from '../common/game-exit-queue.js';
 import { OPERATION_NAMES, type EventName, type LauncherApi, type LauncherEvents } from '../common/launcher-api.js';
 import type { DownloadProgress } from '../common/records.js';
 import { installShortcutGuard } from './browser-shortcuts.js';
+import { errorText } from '../common/errors.js';
 
 type Invoke = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -18,7 +19,7 @@ function invoke(name: string, args: unknown[]): Promise<unknown> {
   // The binding's own rejection carries the back end's message; rewrap it so
   // the page sees exactly that text.
   return binding(name, args).catch((err: unknown) => {
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw new Error(errorText(err));
   });
 }
 

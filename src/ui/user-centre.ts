@@ -3,9 +3,10 @@
 import { launcherApi } from './api.js';
 import { showMessageBox } from './dialogs.js';
 import { hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { endCurrentSession } from './session-end.js';
 import { uiStore } from './ui-store.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[用户中心]');
 

@@ -13,6 +13,7 @@ import {
   type FolderPickRequest,
   type FolderPicker,
 } from './folder-picker.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[文件夹选择]');
 
@@ -249,7 +250,7 @@ export class PageFolderPicker implements FolderPicker {
             log.info('已新建文件夹:', made);
             listing = await listFolders(made);
           } catch (err) {
-            notice = `新建文件夹失败: ${err instanceof Error ? err.message : String(err)}`;
+            notice = `新建文件夹失败: ${errorText(err)}`;
           }
           break;
       }

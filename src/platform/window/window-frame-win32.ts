@@ -8,6 +8,7 @@ import type * as KoffiModule from 'koffi';
 import type { Rect, Size, TopLevelWindow, WindowState } from './window-style.js';
 import { chooseBrowserWindow, framelessStyle, isEmptyPlan, pixelScale, planFrame, scaledSize, BASE_DPI } from './window-style.js';
 import type { FrameResult, SystemFrame } from './window-frame.js';
+import { errorText } from '../../common/errors.js';
 
 type Koffi = typeof KoffiModule;
 type Handle = number;
@@ -205,7 +206,7 @@ export function win32Frame(koffi: Koffi): SystemFrame {
       try {
         return await fitWindow(user32, pid, size, placement);
       } catch (err) {
-        return failure(`窗口接口调用失败: ${err instanceof Error ? err.message : String(err)}`);
+        return failure(`窗口接口调用失败: ${errorText(err)}`);
       }
     },
   };

@@ -12,6 +12,7 @@ import type { SystemFrame } from './window-frame.js';
 import { BrowserProcess } from './browser-process.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
 
@@ -425,7 +426,7 @@ export class WindowShell {
               try {
                 receive(n, p);
               } catch (err) {
-                failed.push([n, err instanceof Error ? err.message : String(err)]);
+                failed.push([n, errorText(err)]);
               }
             }
             return failed;

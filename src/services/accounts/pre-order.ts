@@ -2,10 +2,11 @@
 // whose wait for the answer's status and headers is bounded; the answer is
 // decoded whatever its HTTP status. A placed pre-order names the account
 // service's order number and the address of its payment page.
-import { answerFields, isRecord } from '../../common/signing.js';
+import { answerFields } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { buildSignedFormBody, postToAccountService, readAccountAnswer, requireSigningSecrets } from '../http/index.js';
+import { isRecord } from '../../common/records.js';
 
 const log = createLogger('[SDK服务]');
 

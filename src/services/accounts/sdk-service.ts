@@ -3,8 +3,8 @@
 // system browser with a signed key. Each request is sent once; every failure
 // becomes a result record with a Chinese message.
 import type { OperationHandlers } from '../../common/launcher-api.js';
-import type { UserCenterRequest } from '../../common/records.js';
-import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
+import { isRecord, type UserCenterRequest } from '../../common/records.js';
+import { answerFields, withoutAbsent } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { AccountStatusError, buildSignedFormBody, requireSigningSecrets, sendAccountRequest } from '../http/index.js';

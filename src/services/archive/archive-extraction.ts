@@ -12,6 +12,7 @@ import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { moveStagedTree, withStaging } from './archive-placement.js';
 import { openArchive, writeEntries, type ArchiveSurvey, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
+import { errorText } from '../../common/errors.js';
 
 export type { ProgressCallback } from './archive-seven-zip.js';
 
@@ -189,10 +190,6 @@ async function writable(dir: string): Promise<boolean> {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** What the quick reading of the entry list tells before anything is written. */
 interface Listing {
   total: number;
@@ -328,7 +325,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     const inner = withRequiredBytes(err, listing.unpacked);
     if (inner instanceof ExtractionError && inner.kind === 'no-space') throw inner;
     const wrapped = new ExtractionError(
-      `7z失败(码${code})且回退解压失败: ${messageOf(inner)}`,
+      `7z失败(码${code})且回退解压失败: ${errorText(inner)}`,
       inner instanceof ExtractionError ? inner.kind : 'other',
       inner instanceof ExtractionError ? inner.code : undefined,
     );

@@ -233,7 +233,7 @@ describe('stopChild and exits', () => {
   });
 
   it('answers the system\'s refusal to stop, keeping the entry', async () => {
-    const terminator: ProcessTerminator = { terminate: async () => ({ ok: false, message: 'Access is denied.' }) };
+    const terminator: ProcessTerminator = { terminate: async () => ({ ok: false, error: 'Access is denied.' }) };
     const { launcher } = setUp({ terminator });
     await launcher.launchGame({ gamePath: exe, args: pageArgs() }, recordingCallbacks());
     expect(await launcher.stopChild('81')).toEqual({ success: false, message: 'Access is denied.' });

@@ -13,6 +13,7 @@ import { createLogger } from '../../logger.js';
 import { gamePipeShortName } from '../../platform/game-pipe/index.js';
 import { processTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
 import { argumentsForLog, gameCommandLine, gameProcessId, launchTarget, startErrorHint } from './command-line.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏启动器]');
 
@@ -111,10 +112,6 @@ export type LaunchResult = Result<{ id: string }>;
 
 const NOT_FOUND = '找不到子进程';
 const NOT_WRITABLE = '找不到子进程或 stdin 不可写';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Whether the system has started the process ('spawn'), or why it could not. */
 function started(child: GameProcess): Promise<NodeJS.ErrnoException | undefined> {
@@ -237,8 +234,8 @@ export class GameLauncher {
     if (!child) return { success: false, message: NOT_FOUND };
     const outcome = await this.terminator.terminate(child.pid);
     if (!outcome.ok) {
-      log.warn('停止子进程失败:', id, outcome.message);
-      return { success: false, message: outcome.message };
+      log.warn('停止子进程失败:', id, outcome.error);
+      return { success: false, message: outcome.error };
     }
     if (this.children.get(id) === child) this.children.delete(id);
     return { success: true };

@@ -1,3 +1,4 @@
+import type { Outcome } from '../../common/errors.js';
 // The part of YAML that release feeds use: block mappings and sequences by
 // indentation, "- key: value" items, plain, single- and double-quoted
 // scalars, literal and folded block scalars, comments, and empty flow
@@ -11,7 +12,7 @@ export type YamlNode =
   | { type: 'map'; entries: Map<string, YamlNode> }
   | { type: 'empty' };
 
-export type YamlResult = { ok: true; value: YamlNode } | { ok: false; error: string };
+export type YamlResult = Outcome<{ value: YamlNode }>;
 
 interface Line {
   number: number;

@@ -12,6 +12,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { httpGet, HttpGetError } from './http-get.js';
+import type { Outcome } from '../../common/errors.js';
 
 export interface VerifiedDownloadRequest {
   /** Absolute http: or https: address of the file. */
@@ -27,7 +28,7 @@ export interface VerifiedDownloadRequest {
   timeoutMs?: number;
 }
 
-export type VerifiedDownloadResult = { ok: true; file: string; resumedFrom: number } | { ok: false; error: string };
+export type VerifiedDownloadResult = Outcome<{ file: string; resumedFrom: number }>;
 
 interface PendingNote {
   fileName: string;

@@ -76,8 +76,8 @@ describe('the check before launch', () => {
     ['a recorded version', { success: true, version: '9' }, { ok: true, version: '9' }],
     ['no version record', { success: true, version: '-1' }, { ok: true, version: '-1' }],
     ['an answer without a version', { success: true }, { ok: true, version: '-1' }],
-    ['a failed answer', { success: false, message: '读取失败' }, { ok: false, message: '获取版本信息失败: 读取失败' }],
-    ['a failed answer without a message', { success: false }, { ok: false, message: '获取版本信息失败: ' }],
+    ['a failed answer', { success: false, message: '读取失败' }, { ok: false, error: '获取版本信息失败: 读取失败' }],
+    ['a failed answer without a message', { success: false }, { ok: false, error: '获取版本信息失败: ' }],
   ])('installed version from %s', (_case, answer, expected) => {
     expect(installedVersion(answer)).toEqual(expected);
   });
