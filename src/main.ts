@@ -9,7 +9,7 @@ import { buildKind, isProduction } from './config/build-kind.js';
 import { loadEnvFile } from './config/env-file.js';
 import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord } from './config/sdk.config.js';
-import { OperationRegistry } from './launcher-api.js';
+import { OperationRegistry } from './operation-registry.js';
 import { browserOpener } from './browser-opener.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { appLocation } from './platform/stores/index.js';

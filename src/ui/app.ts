@@ -1,7 +1,7 @@
 // The UI entry: binds every control to its action, then starts the UI layer.
 import { launcherApi } from './api.js';
 import { bindCustomAlert } from './alert.js';
-import { bindDialogs } from './dialogs.js';
+import { bindDialogs } from './message-boxes.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
 import { downloadActions, installDownloadUi } from './download-manager/index.js';
 import { resetGameRunningState } from './game-state-reset.js';

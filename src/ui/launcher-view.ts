@@ -3,7 +3,7 @@
 // account display, and the settings and age-tips modals.
 import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
 import { executablePath } from './launch/index.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';

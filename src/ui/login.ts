@@ -1,8 +1,8 @@
 // The login view: the checks of the login button, the account login request,
 // the agreement links and the step to the sub-account view.
-import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
+import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-service-calls.js';
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { byId, markBusy, onClick } from './dom.js';
 import { createUiLogger } from './log.js';
 import { applyRememberRule } from './remembered-account.js';

@@ -1,7 +1,7 @@
 // The user centre as seen from the page: opening it from the session, the
 // user centre's logout and real-name requests, and the real-name modal.
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { hideModal, onClick, onOverlayClick, showModal } from './dom.js';
 import { createUiLogger } from './log.js';
 import { endCurrentSession } from './session-end.js';

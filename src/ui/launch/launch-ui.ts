@@ -2,7 +2,7 @@
 // the UI store, the dialogs, the real-name modal and the download manager's
 // update download through the progress modal.
 import { launcherApi } from '../api.js';
-import { showMessageBox, showQuestionBox } from '../dialogs.js';
+import { showMessageBox, showQuestionBox } from '../message-boxes.js';
 import { showDownloadProgressModal } from '../download-manager/index.js';
 import type { LauncherActions } from '../launcher-actions.js';
 import { uiStore } from '../ui-store.js';

@@ -4,7 +4,7 @@
 // as the new game save root.
 import { showCustomAlert } from '../alert.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox } from '../dialogs.js';
+import { showMessageBox } from '../message-boxes.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
 import { createUiLogger } from '../log.js';
 import { availableText, gameFolderText, requiredBytesFor, shortageText } from './save-location-modal-rules.js';

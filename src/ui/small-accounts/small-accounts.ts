@@ -1,8 +1,8 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
+import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-service-calls.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox } from '../dialogs.js';
+import { showMessageBox } from '../message-boxes.js';
 import { byId, hideModal, markBusy, onClick, onOverlayClick, showModal } from '../dom.js';
 import { openLauncher } from '../launcher-view.js';
 import { createUiLogger } from '../log.js';
