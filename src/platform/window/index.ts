@@ -10,5 +10,6 @@ export { shutOutDebugging } from './debug-lockout.js';
 export { windowDialogs, type Dialogs, type MessageBoxOptions } from './dialogs.js';
 export { FrameKeeper } from './frame-keeper.js';
 export { driverBundleOptions } from './window-driver.js';
-export { systemFrame, type SystemFrame } from './window-frame.js';
+export { systemFrame } from './window-frame.js';
+export type { SystemFrame } from './window-style.js';
 export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';

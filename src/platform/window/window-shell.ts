@@ -8,7 +8,7 @@ import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../../co
 import { createLogger } from '../../logger.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
-import type { SystemFrame } from './window-frame.js';
+import type { SystemFrame } from './window-style.js';
 import { BrowserProcess } from './browser-process.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
