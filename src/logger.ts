@@ -54,10 +54,6 @@ export function addLogSink(sink: LogSink): () => void {
   return () => sinks.delete(sink);
 }
 
-export function removeAllLogSinks(): void {
-  sinks.clear();
-}
-
 export const consoleSink: LogSink = (line, level) => {
   (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
 };

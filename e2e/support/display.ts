@@ -84,11 +84,3 @@ export function findWindow(display: TestDisplay, title: string): WindowGeometry 
   return { id, width: value('WIDTH'), height: value('HEIGHT') };
 }
 
-/** Every visible top-level window's id. */
-export function visibleWindows(display: TestDisplay): string[] {
-  try {
-    return display.xdotool('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}

@@ -44,7 +44,6 @@ import {
 } from './download-service-logic.js';
 import { errorText } from '../../common/errors.js';
 
-export { parseFileSize } from './download-service-logic.js';
 export type { ProgressCallback } from '../archive/index.js';
 
 const log = createLogger('[下载服务]');

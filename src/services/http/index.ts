@@ -1,8 +1,7 @@
 // The HTTP room: the general request client, its same-origin transport, and
 // the signing and answer decoding every remote client shares.
 export { AccountStatusError, postToAccountService, readAccountAnswer, sendAccountRequest } from './account-request.js';
-export { RequestService, createDefaultInstance, requestOperations, toTransportError, type CallSettings } from './request-service.js';
-export { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+export { RequestService, createDefaultInstance, requestOperations, type CallSettings } from './request-service.js';
 export {
   buildSignHeaders,
   buildSignedFormBody,
