@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink, captureLog, createLogger, diagnosticsEnabled, fileSink, formatLine, logFilePath } from './logger.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 describe('logger', () => {
   const cleanups: (() => void)[] = [];
@@ -25,7 +25,7 @@ describe('logger', () => {
   });
 
   it('appends to the diagnostic log file in the data folder', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-log-'));
+    const dir = tempFolder('launcher-log-');
     const file = logFilePath(dir);
     cleanups.push(addLogSink(fileSink(file)));
     createLogger('[窗口控制]').warn('关闭窗口');
@@ -34,7 +34,7 @@ describe('logger', () => {
   });
 
   it('keeps the log for this user alone: new folders 0700, the file 0600, an earlier open file narrowed', () => {
-    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'data');
+    const dir = path.join(tempFolder('launcher-log-'), 'data');
     const file = logFilePath(dir);
     cleanups.push(addLogSink(fileSink(file)));
     createLogger('[窗口控制]').info('打开');
@@ -42,7 +42,7 @@ describe('logger', () => {
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
-    const earlier = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'logs', 'launcher.log');
+    const earlier = path.join(tempFolder('launcher-log-'), 'logs', 'launcher.log');
     mkdirSync(path.dirname(earlier));
     writeFileSync(earlier, 'old line\n');
     chmodSync(earlier, 0o644);
