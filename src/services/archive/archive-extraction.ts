@@ -319,10 +319,15 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     return;
   }
   log.warn('7z解压失败，退出码', code);
+  await fallBackAfterTool(archivePath, targetDir, onProgress, code, listing.unpacked);
+}
+
+/** The internal reader after the tool ended with `code`; when it fails too, the failure names both. */
+async function fallBackAfterTool(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, code: number | null, unpacked: number): Promise<void> {
   try {
     await extractInternally(archivePath, targetDir, onProgress);
   } catch (err) {
-    const inner = withRequiredBytes(err, listing.unpacked);
+    const inner = withRequiredBytes(err, unpacked);
     if (inner instanceof ExtractionError && inner.kind === 'no-space') throw inner;
     const wrapped = new ExtractionError(
       `7z失败(码${code})且回退解压失败: ${errorText(inner)}`,
