@@ -2,7 +2,8 @@
 // operator stand-in, with the demo game installed by the launcher itself:
 // the update prompt for a newer package (optional and forced), "稍后更新",
 // a double click on "立即更新" running one update that writes the new
-// version, the real-name modal of an unverified account, a missing
+// version, "立即更新" installing what the prompt showed when the answer has
+// changed since, the real-name modal of an unverified account, a missing
 // executable, and the close button leaving no session record behind.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -65,6 +66,9 @@ describe.skipIf(!testBrowserPath())('from "开始游戏" to the launch step in t
   let packageDir: string;
   let packageFile = '';
   let packageSize = 0;
+  /** Versions 3 and 4 of the package, of other sizes than version 2's. */
+  let v3File = '';
+  let v4File = '';
   let run: LauncherRun | undefined;
   let work: string | undefined;
 
@@ -74,6 +78,8 @@ describe.skipIf(!testBrowserPath())('from "开始游戏" to the launch step in t
     const built = await buildDemoPackage({ outFile: path.join(packageDir, PACKAGE_NAME), fillerBytes: 3 * 1024 * 1024 });
     packageFile = built.path;
     packageSize = built.size;
+    v3File = (await buildDemoPackage({ outFile: path.join(packageDir, 'velmora-3.zip'), fillerBytes: 256 * 1024 })).path;
+    v4File = (await buildDemoPackage({ outFile: path.join(packageDir, 'velmora-4.zip'), fillerBytes: 512 * 1024 })).path;
     standin = await startStandin({ quiet: true });
   });
 
@@ -191,6 +197,29 @@ describe.skipIf(!testBrowserPath())('from "开始游戏" to the launch step in t
     // The prompt is ready for its next showing.
     expect(await page.locator('#btn-confirm-update').isDisabled()).toBe(false);
     expect(await text(page, '#btn-confirm-update')).toBe('立即更新');
+  });
+
+  it('"立即更新" installs the package the prompt showed, with no second update check, though the answer has changed since', async () => {
+    const { page, appDir, launcher } = await installedGame();
+    const v3 = (await standin.setUpdate({ versionCode: 3, versionName: '1.0.3', filePath: v3File }))!;
+    await page.click('#btn-download-action');
+    await page.locator('#update-modal').waitFor({ state: 'visible', ...WAIT });
+    expect(await text(page, '#latest-version')).toBe('3');
+    expect(await text(page, '#update-file-size')).toBe(`${(v3.size / 1024).toFixed(2)} KB`);
+    expect(standin.requests('forceUpdate')).toHaveLength(1);
+
+    // A newer release is published while the prompt is on screen; version 3 stays on the content server.
+    const v4 = (await standin.setUpdate({ versionCode: 4, versionName: '1.0.4', filePath: v4File, keepEarlier: true }))!;
+    expect(v4.size).not.toBe(v3.size);
+    const mark = launcher.logs.length;
+    await page.click('#btn-confirm-update');
+    await page.locator('#download-progress-modal').waitFor({ state: 'hidden', ...LONG });
+    expect(await launchOutcome(page)).toMatch(LAUNCH_ENDED);
+
+    expect(operationsSince(launcher, mark)).not.toContain('checkGameUpdate');
+    expect(standin.requests('forceUpdate')).toHaveLength(1);
+    expect(standin.requests('package').map((r) => [r.path, r.status])).toEqual([[new URL(v3.url).pathname, 200]]);
+    expect(versionRecord(appDir)).toMatchObject({ versionCode: 3, versionName: '1.0.3' });
   });
 
   it('the second click of a double click on "立即更新" presses nothing on the progress modal that replaces the prompt', async () => {

@@ -62,6 +62,31 @@ describe.skipIf(!testBrowserPath())('login journey in the real window', () => {
     await shot(page, 'wrong-password');
   });
 
+  it('takes a login answer whose code is the text "200" for a refusal, whatever data it carries', async () => {
+    const page = launcher.run.page;
+    const answer = { code: '200', msg: '', data: launcher.standin.loginAs('demo') };
+    launcher.standin.fault('login', { kind: 'status', status: 200, body: answer }, 1);
+    launcher.standin.clearRequests();
+    await fillLogin(page, 'demo', 'demo1234');
+    await page.click('#btn-login');
+    await expect.poll(() => launcher.standin.requests('login').length).toBe(1);
+    await expect.poll(() => loginMsg(page).textContent()).toBe('登录失败');
+    expect(await page.locator('#auth-view').isVisible()).toBe(true);
+    expect(await page.locator('#small-account-view').isVisible()).toBe(false);
+    expect(launcher.standin.requests('enterGame')).toEqual([]);
+  });
+
+  it('says at once that the service answered with a redirect the launcher does not follow, and asks it nothing more', async () => {
+    const page = launcher.run.page;
+    const before = launcher.standin.requests('login').length;
+    launcher.standin.fault('login', { kind: 'redirectLoop', status: 307 }, 1);
+    await fillLogin(page, 'demo', 'demo1234');
+    await page.click('#btn-login');
+    await expect.poll(() => loginMsg(page).textContent()).toBe('服务器返回了登录器不跟随的重定向，请联系客服');
+    expect(launcher.standin.requests('login').length - before).toBe(1);
+    expect(await page.locator('#btn-login').isDisabled()).toBe(false);
+  });
+
   it('logs in with "记住我的账号", lists the sub-accounts and opens the launcher view with the banner', async () => {
     const page = launcher.run.page;
     await fillLogin(page, '  demo  ', 'demo1234');

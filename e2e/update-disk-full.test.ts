@@ -157,8 +157,9 @@ describe.skipIf(!testBrowserPath() || !canMountSmallVolume)('an update that runs
       await page.click('#btn-confirm-update');
       await page.locator('#custom-alert-modal').waitFor({ state: 'visible', ...LONG });
       expect(await text(page, '#alert-title')).toBe('磁盘空间不足');
-      // The volume's free bytes exceed the package's byte total, so no figure of them is shown as the shortage.
-      expect(await text(page, '#alert-message')).toBe('磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径');
+      // The volume's free bytes exceed the package's byte total, yet it did not fit: the need reads as more
+      // than the free space, in the form whose need the page reads back for the save-location modal.
+      expect(await text(page, '#alert-message')).toBe('磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB');
       expect(await text(page, '#alert-ok-text')).toBe('修改游戏保存路径');
       // It failed unpacking, not in a check before it.
       expect((await records()).some((r) => r.status === 'extracting')).toBe(true);

@@ -1,6 +1,6 @@
 // The real built launcher (development build): page, bridge, window
 // operations, navigation rules and the second start.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +89,25 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     await run.waitForLog(`[深度链接] 收到第二实例启动，URL: ${run.entry}`);
     expect(await got()).toEqual(['logout', 'realName']);
     expect(run.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+  });
+
+  it('refuses a launch URL too long to hand over at once, and still brings the minimised window forward', async () => {
+    const session = await run.page.context().newCDPSession(run.page);
+    const state = async () => (await session.send('Browser.getWindowForTarget')).bounds.windowState;
+    await run.page.evaluate(() => (window as unknown as { launcherApi: Api }).launcherApi.windowMinimize());
+    await expect.poll(state).toBe('minimized');
+    const before = await got();
+    const url = `kvor-game-drevanx://logout?pad=${'x'.repeat(70 * 1024)}`;
+    const second = await secondStart(run, [url]);
+    expect(second.code).toBe(0);
+    // Argument 2, after the runtime and the entry script; logged by its size only.
+    expect(second.logs.filter((l) => l.startsWith('[单实例] 启动参数过长'))).toEqual([
+      `[单实例] 启动参数过长，未交给正在运行的登录器: 第 2 个参数 ${url.length} 字节（整行上限 65536 字节）`,
+    ]);
+    await run.waitForLog(/^\[深度链接\] 收到第二实例启动，URL: ?$/);
+    await expect.poll(state).toBe('normal');
+    expect(await got()).toEqual(before);
+    await session.detach();
   });
 
   it('delivers game exits to every subscriber, refuses a non-function and logs a failing handler', async () => {
@@ -187,6 +206,48 @@ describe.skipIf(!testBrowserPath())('closing the window by the system\'s own mea
       expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('a data folder of another user', () => {
+  it('is refused at start with the reason, and nothing is written into it', async () => {
+    ensureDevelopmentBuild();
+    const base = mkdtempSync(path.join(os.tmpdir(), 'data-theirs-'));
+    const dataDir = path.join(base, 'data');
+    mkdirSync(dataDir, { mode: 0o777 });
+    chmodSync(dataDir, 0o777);
+    chownSync(dataDir, 65534, 65534);
+    const run = await startLauncher({ dataDir, attach: false, env: { LAUNCHER_LOG: '1' } });
+    try {
+      expect(await run.exited).toBe(1);
+      const reason = `数据文件夹不安全：${dataDir}（属于其他用户：uid 65534）`;
+      expect(run.logs.filter((l) => l.includes(reason))).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
+      expect(readdirSync(dataDir)).toEqual([]);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o777);
+    } finally {
+      await run.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!testBrowserPath())('the game pipe of a launcher on a machine without a runtime folder', () => {
+  it('lives in the data folder, never in the temporary folder, and its socket goes when the launcher ends', async () => {
+    ensureDevelopmentBuild();
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'pipe-tmp-'));
+    const run = await startLauncher({ env: { XDG_RUNTIME_DIR: '', TMPDIR: tmp } });
+    try {
+      const socket = path.join(run.dataDir, 'k-vor-game-pipe-drevanx-81.sock');
+      await run.waitForLog(`[命名管道] 服务器已启动：\\\\.\\pipe\\k-vor-game-pipe-drevanx-81 ${socket}`);
+      expect(existsSync(socket)).toBe(true);
+      await run.page.close();
+      expect(await run.exited).toBe(0);
+      expect(existsSync(socket)).toBe(false);
+      expect(readdirSync(tmp, { recursive: true }).filter((name) => String(name).endsWith('.sock'))).toEqual([]);
+    } finally {
+      await run.stop();
+      rmSync(tmp, { recursive: true, force: true });
     }
   });
 });

@@ -20,8 +20,39 @@ describe('logger', () => {
     ]);
   });
 
-  it('says nothing when no sink is attached', () => {
-    expect(() => createLogger('[x]').info('quiet')).not.toThrow();
+  it('says nothing when no sink is attached: no output, not even a line built, and a removed sink hears nothing more', () => {
+    const written: string[] = [];
+    const streams = [process.stdout, process.stderr] as const;
+    const originals = streams.map((stream) => stream.write);
+    for (const stream of streams) {
+      stream.write = ((chunk: unknown) => {
+        written.push(String(chunk));
+        return true;
+      }) as typeof stream.write;
+    }
+    let formatted = 0;
+    const value = {
+      toJSON: () => {
+        formatted += 1;
+        return 'value';
+      },
+    };
+    const heard: string[] = [];
+    try {
+      const log = createLogger('[x]');
+      log.info('quiet', value);
+      log.warn('quiet', value);
+      log.error('quiet', new Error('quiet'));
+      const detach = addLogSink((line) => heard.push(line));
+      log.info('heard', value);
+      detach();
+      log.error('after', value);
+    } finally {
+      streams.forEach((stream, i) => (stream.write = originals[i]!));
+    }
+    expect(written).toEqual([]);
+    expect(heard).toEqual(['[x] heard "value"']);
+    expect(formatted).toBe(1);
   });
 
   it('appends to the diagnostic log file in the data folder', () => {

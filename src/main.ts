@@ -17,7 +17,7 @@ import { locateBrowser } from './platform/window/index.js';
 import { contentSecurityPolicy } from './platform/window/index.js';
 import { updateCacheDir, userDataDir } from './platform/stores/index.js';
 import { handlerCommand, protocolRegistrar } from './platform/single-instance/index.js';
-import { prepareDataFolder } from './platform/stores/index.js';
+import { DataFolderError, prepareDataFolder } from './platform/stores/index.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
 import { shutOutDebugging } from './platform/window/index.js';
 import { windowDialogs } from './platform/window/index.js';
@@ -45,6 +45,8 @@ const TERMINATION_GRACE_MS = 10_000;
 // Process-wide state of the back end.
 let mainWindow: WindowShell | undefined;
 let instanceLock: SingleInstanceLock | undefined;
+/** The game pipe's server, stopped on the way out so that its socket goes with it. */
+let pipeServer: { closePipeServer(): Promise<void> } | undefined;
 
 /** Pushes an event to the page while the main window exists; otherwise logs and drops it. */
 function sendEvent<K extends EventName>(name: K, payload: LauncherEvents[K]): void {
@@ -65,13 +67,21 @@ function windowExists(): boolean {
  * the file as well with LAUNCHER_LOG=1. Decided from the process environment,
  * before anything is logged.
  */
-function attachLogSinks(env: NodeJS.ProcessEnv): void {
+function attachLogSinks(env: NodeJS.ProcessEnv, logFolder: string | undefined): void {
   if (!isProduction) addLogSink(consoleSink);
-  if (diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(userDataDir(env))));
+  if (logFolder !== undefined && diagnosticsEnabled(env)) addLogSink(fileSink(logFilePath(logFolder)));
+}
+
+/** A start that cannot go on: one log line, the same on the error output, and the process ends. */
+function endStart(reason: string): never {
+  const message = `登录器无法启动：${reason}`;
+  log.error(message);
+  process.stderr.write(message + '\n');
+  process.exit(1);
 }
 
 async function quit(code = 0): Promise<never> {
-  await instanceLock?.release().catch(() => undefined);
+  await Promise.all([instanceLock?.release(), pipeServer?.closePipeServer()].map((done) => done?.catch(() => undefined)));
   process.exit(code);
 }
 
@@ -102,9 +112,14 @@ function closeOnTermination(closeHooks: CloseHooks): void {
 }
 
 async function start(): Promise<void> {
-  attachLogSinks(process.env);
-  const location = appLocation(isProduction);
   const dataDir = userDataDir();
+  // The data folder is this user's alone (the lock's socket may live in it); another
+  // user's is refused before the log file, a store or the lock's key is put there.
+  const dataFolder = await prepareDataFolder(dataDir).then(() => undefined, (err: unknown) => err);
+  attachLogSinks(process.env, dataFolder instanceof DataFolderError ? undefined : dataDir);
+  if (dataFolder instanceof DataFolderError) endStart(dataFolder.message);
+  if (dataFolder) log.warn('数据目录权限无法设为仅本用户:', dataFolder);
+  const location = appLocation(isProduction);
   // The folder of the application's own files in a development build (channel file, games, version
   // record). Only a development build without the setting looks for it above its bundle.
   const appFolder =
@@ -112,9 +127,6 @@ async function start(): Promise<void> {
 
   // 1. Channel file, before the lock, so a second process reads it too.
   initChannel(isProduction ? location.installDir : appFolder);
-
-  // The data folder is this user's alone (the lock's socket may live in it).
-  await prepareDataFolder(dataDir).catch((err: unknown) => log.warn('数据目录权限无法设为仅本用户:', err));
 
   // 2. Single-instance lock; acted on at step 8. Only its holder may set an unreadable store aside.
   // A lock that cannot be had ends the start there: a second launcher on the same profile cannot run.
@@ -255,12 +267,7 @@ async function start(): Promise<void> {
   // 7. The launcher quits once its window has closed (see step 9.1).
 
   // 8. Act on the lock.
-  if (lock instanceof Error) {
-    const message = `登录器无法启动：${lock.message}`;
-    log.error(message);
-    process.stderr.write(message + '\n');
-    process.exit(1);
-  }
+  if (lock instanceof Error) endStart(lock.message);
   if (!lock.primary || !windowStart) {
     log.info('已有登录器在运行，本进程退出');
     process.exit(0);
@@ -286,6 +293,7 @@ async function start(): Promise<void> {
   // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
   void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
+  pipeServer = gameChannel;
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(
     () => undefined,
     (err: unknown) => pipeLog.error('启动失败:', errorText(err)),

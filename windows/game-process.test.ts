@@ -3,13 +3,13 @@
 // real game pipe, the game's messages over the pipe and standard output, the
 // launcher's messages delivered once, and stopChild ending the whole tree
 // (through a taskkill stand-in in the prefix: wine's knows no /T).
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleDemoGame } from '../dev/demo-game/build-package.js';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
 import { PATH_CASES } from './support/profiles.js';
-import { buildHarnessProgram, installTaskkill, TASKKILL_NATIVE, WindowsNode, type Agent } from './support/windows-node.js';
+import { windowsDemoGameFiles } from './support/windows-game.js';
+import { installTaskkill, TASKKILL_NATIVE, WindowsNode, type Agent } from './support/windows-node.js';
 
 const enabled = windowsTestsEnabled(import.meta.filename);
 const GAME_DIR = 'C:\\k-vor-app\\games\\game_81';
@@ -35,10 +35,8 @@ describe.runIf(enabled)('the game process under wine64', () => {
     win = await WindowsNode.create();
     const first = win.prefix.linuxPath(GAME_DIR);
     mkdirSync(first, { recursive: true });
-    buildHarnessProgram('dwix.c', path.join(first, 'dwix.exe'));
+    for (const f of await windowsDemoGameFiles(win.nodeExe, win.work)) writeFileSync(path.join(first, f.name), f.data);
     installTaskkill(win.prefix);
-    copyFileSync(win.nodeExe, path.join(first, 'node.exe'));
-    writeFileSync(path.join(first, 'demo-game.cjs'), await bundleDemoGame());
     for (const game of GAMES) cpSync(first, path.dirname(win.prefix.linuxPath(game)), { recursive: true });
     agent = await win.startAgent(await win.bundle(path.join(import.meta.dirname, 'entries', 'game.ts')), { env: TASKKILL_NATIVE });
     expect(await agent.call('startPipeServer')).toBe('\\\\.\\pipe\\k-vor-game-pipe-drevanx-81');

@@ -22,6 +22,8 @@ export interface DemoPackageOptions {
   /** Number of small extra files (for extraction benchmarks). */
   fileCount?: number;
   launcherName?: string;
+  /** The game's own files in place of the demo script (the demo game as a Windows program, say). */
+  files?: PackageFile[];
 }
 
 export interface DemoPackage {
@@ -32,8 +34,10 @@ export interface DemoPackage {
 
 export interface PackageFile {
   name: string;
-  data: string;
+  data: string | Uint8Array;
   mode: number;
+  /** Stored as it is instead of deflated (a large program). */
+  stored?: boolean;
 }
 
 const SOURCE_IN_REPO = path.join('dev', 'demo-game', 'main.ts');
@@ -96,10 +100,10 @@ function checkCount(name: string, value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got ${value}`);
 }
 
-export async function buildDemoPackage({ outFile, fillerBytes, fileCount = 0, launcherName = 'dwix' }: DemoPackageOptions): Promise<DemoPackage> {
+export async function buildDemoPackage({ outFile, fillerBytes, fileCount = 0, launcherName = 'dwix', files: given }: DemoPackageOptions): Promise<DemoPackage> {
   checkCount('fillerBytes', fillerBytes);
   checkCount('fileCount', fileCount);
-  const files = await demoGameFiles(launcherName);
+  const files = given ?? (await demoGameFiles(launcherName));
   const target = path.resolve(outFile);
   await mkdir(path.dirname(target), { recursive: true });
   // Written beside the target and renamed at the end: an interrupted build
@@ -107,7 +111,7 @@ export async function buildDemoPackage({ outFile, fillerBytes, fileCount = 0, la
   const partial = `${target}.partial`;
   const zip = await ZipWriter.create(partial, { digest: 'md5' });
   try {
-    for (const f of files) await zip.addFile(f.name, f.data, { mode: f.mode });
+    for (const f of files) await zip.addFile(f.name, f.data, { mode: f.mode, ...(f.stored ? { method: 'store' as const } : {}) });
     const dataDir = `${launcherName}_Data`;
     if (fillerBytes > 0) await zip.addFile(`${dataDir}/filler.bin`, filler(fillerBytes), { method: 'store', sizeHint: fillerBytes });
     for (let i = 1; i <= fileCount; i++) {

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gamePipeEndpoint } from '../../src/platform/game-pipe/index.js';
+import { findPipeEndpoint, gamePipeShortName } from '../../src/platform/game-pipe/index.js';
 import { demoGameFiles } from './build-package.js';
 import { LineSplitter } from './line-splitter.js';
 import { waitFor } from '../../testing/wait.js';
@@ -73,7 +73,7 @@ function expectNoSecrets(game: Game): void {
 describe('demo game', () => {
   it('talks over the pipe: sends its messages, reads answers from pipe and standard input, exits on request', async () => {
     const runtimeDir = mkdtempSync(path.join(tmp, 'xdg-'));
-    const endpoint = gamePipeEndpoint('drevanx-81', { env: { XDG_RUNTIME_DIR: runtimeDir } });
+    const endpoint = findPipeEndpoint(gamePipeShortName('drevanx-81'), { env: { XDG_RUNTIME_DIR: runtimeDir } })!;
     const fromGame: { type: string; data: Record<string, unknown> }[] = [];
     let connection: net.Socket | undefined;
     const server = net.createServer((socket) => {
@@ -221,7 +221,7 @@ describe('demo game, for the launcher\'s journeys', () => {
     const game = startGame({ UNITY_STANDALONE_CONSOLE: '1', XDG_RUNTIME_DIR: runtimeDir, DEMO_GAME_PIPE_RETRIES: '0', DEMO_GAME_PIPE_LISTEN: '1' });
     await waitFor('listener', () => game.records().find((r) => r.event === 'pipe-listener'));
     expect(game.records().find((r) => r.event === 'pipe-listener')).toMatchObject({ state: 'listening' });
-    const endpoint = gamePipeEndpoint('drevanx-81', { env: { XDG_RUNTIME_DIR: runtimeDir } });
+    const endpoint = findPipeEndpoint(gamePipeShortName('drevanx-81'), { env: { XDG_RUNTIME_DIR: runtimeDir } })!;
     const viaPipe = { type: 'paymentCallback', data: { orderId: 'o-1', success: false, message: '用户取消支付' } };
     const viaStdin = { type: 'paymentManualRequired', data: { orderId: 'o-2', message: '已复制', paymentUrl: 'https://pay.example.invalid/' } };
     await new Promise<void>((resolve, reject) => {
@@ -241,7 +241,7 @@ describe('demo game, for the launcher\'s journeys', () => {
 
   it('never takes the pipe name from a live server: the refusal is recorded and the server keeps it', async () => {
     const runtimeDir = mkdtempSync(path.join(tmp, 'xdg-'));
-    const endpoint = gamePipeEndpoint('drevanx-81', { env: { XDG_RUNTIME_DIR: runtimeDir } });
+    const endpoint = findPipeEndpoint(gamePipeShortName('drevanx-81'), { env: { XDG_RUNTIME_DIR: runtimeDir } })!;
     const server = net.createServer((s) => s.resume());
     await new Promise<void>((resolve) => server.listen(endpoint, resolve));
     try {

@@ -32,6 +32,11 @@
 //                                sends there (default 1 where the system lets a second process
 //                                listen on the name, Windows; 0 elsewhere). A name held by a
 //                                live server is never taken: the refusal is recorded.
+//   DEMO_GAME_FLOOD              trackEvent or openBrowserPayment: once in, send that message
+//                                DEMO_GAME_FLOOD_COUNT times (default 100000) as fast as the
+//                                launcher takes them (each payment with DEMO_GAME_PAYMENT's
+//                                fields); one "flood" record when all are written
+//   DEMO_GAME_READ_STDIN         0 = never read standard input (what the launcher writes piles up)
 //
 // Requests, as lines on standard input or on the pipe connection:
 //   {"type":"demoPay","data":{...fields to replace}}   send openBrowserPayment
@@ -40,9 +45,10 @@
 // Every JSON message received ("paymentCallback", "paymentManualRequired", ...)
 // is written to the record file with the channel it came by, one entry per
 // arrival, so a test can tell that a message came exactly once.
+import { once } from 'node:events';
 import { appendFileSync } from 'node:fs';
 import net from 'node:net';
-import { pipeEndpoint } from '../../src/platform/game-pipe/index.js';
+import { findPipeEndpoint } from '../../src/platform/game-pipe/index.js';
 import { LineSplitter } from './line-splitter.js';
 import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';
@@ -91,10 +97,25 @@ class DemoGame {
       this.send(trackEventMessage(args));
     }
     // Requests on standard input are taken once the game is in, after its first messages.
-    this.watchStdin();
+    if (this.options.readStdin) this.watchStdin();
     if (this.options.payAfterMs !== undefined) {
       this.timers.push(setTimeout(() => this.pay({}), this.options.payAfterMs));
     }
+    if (this.options.flood) await this.flood(this.options.flood);
+  }
+
+  /** Copies of one message, written in batches as fast as the reader takes them; recorded once, not per copy. */
+  private async flood({ type, count }: NonNullable<DemoGameOptions['flood']>): Promise<void> {
+    const { args, paymentOverrides } = this.options;
+    const message = type === 'trackEvent' ? trackEventMessage(args) : paymentMessage(args, 'demo-flood', paymentOverrides);
+    const pipe = this.pipe !== undefined && this.options.sendVia !== 'stdout' ? this.pipe : undefined;
+    const out: NodeJS.WritableStream = pipe ?? process.stdout;
+    const line = `${JSON.stringify(message)}\n`;
+    const BATCH = 1000;
+    for (let sent = 0; sent < count && !this.exiting; sent += BATCH) {
+      if (!out.write(line.repeat(Math.min(BATCH, count - sent)))) await once(out, 'drain');
+    }
+    this.record({ event: 'flood', type, count, via: pipe ? 'pipe' : 'stdout' });
   }
 
   private log(line: string): void {
@@ -120,16 +141,18 @@ class DemoGame {
   }
 
   private async connectPipe(shortName: string): Promise<void> {
-    const endpoint = pipeEndpoint(shortName);
     for (let attempt = 0; attempt <= this.options.pipeRetries && !this.exiting; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, this.options.pipeRetryMs));
+      // Looked up on every attempt: the launcher may create the pipe's folder after the game starts.
+      const endpoint = findPipeEndpoint(shortName);
       const socket = await new Promise<net.Socket | Error>((resolve) => {
+        if (endpoint === undefined) return resolve(new Error('no private folder holds the pipe'));
         const s = net.connect(endpoint);
         s.once('connect', () => resolve(s));
         s.once('error', (err) => resolve(err));
       });
       if (socket instanceof net.Socket) {
-        this.attachPipe(socket, endpoint);
+        this.attachPipe(socket, endpoint!);
         return;
       }
       if (attempt === this.options.pipeRetries) {
@@ -160,7 +183,12 @@ class DemoGame {
 
   /** A second listener on the pipe name, where the system allows one; never in place of a live one. */
   private async listenOnPipe(shortName: string): Promise<void> {
-    const endpoint = pipeEndpoint(shortName);
+    const endpoint = findPipeEndpoint(shortName);
+    if (endpoint === undefined) {
+      this.log(`${TAG} pipe listener refused: no private folder`);
+      this.record({ event: 'pipe-listener', state: 'refused', error: 'no private folder' });
+      return;
+    }
     const server = net.createServer((socket) => {
       const lines = new LineSplitter();
       socket.on('data', (chunk: Buffer) => {

@@ -20,6 +20,9 @@ describe('parseOptions', () => {
     { argv: [], env: { DEMO_GAME_SEND_VIA: 'mail' }, error: 'DEMO_GAME_SEND_VIA 应为' },
     { argv: [], env: { DEMO_GAME_PAYMENT: '[1,2]' }, error: 'DEMO_GAME_PAYMENT 应为 JSON 对象' },
     { argv: [], env: { DEMO_GAME_STARTUP_MESSAGES: 'yes' }, error: 'DEMO_GAME_STARTUP_MESSAGES 应为 0 或 1' },
+    { argv: [], env: { DEMO_GAME_FLOOD: 'saveUserPlayInfo' }, error: 'DEMO_GAME_FLOOD 应为 trackEvent 或 openBrowserPayment' },
+    { argv: [], env: { DEMO_GAME_FLOOD: 'trackEvent', DEMO_GAME_FLOOD_COUNT: 'many' }, error: 'DEMO_GAME_FLOOD_COUNT 应为非负整数' },
+    { argv: [], env: { DEMO_GAME_READ_STDIN: 'no' }, error: 'DEMO_GAME_READ_STDIN 应为 0 或 1' },
   ])('refuses $error', ({ argv, env, error }) => {
     const result = parseOptions(argv, env);
     expect(result.ok).toBe(false);

@@ -48,7 +48,13 @@ export interface DemoGameOptions {
   splitStdout: boolean;
   /** Listen on the pipe name beside the launcher, to receive what it sends there. */
   pipeListen: boolean;
+  /** Once in, send this many copies of one message as fast as the launcher takes them. */
+  flood: { type: FloodType; count: number } | undefined;
+  /** Read standard input at all (a game that never does lets the launcher's writes pile up). */
+  readStdin: boolean;
 }
+
+export type FloodType = 'trackEvent' | 'openBrowserPayment';
 
 export type OptionsResult = { ok: true; options: DemoGameOptions } | { ok: false; errors: string[] };
 
@@ -102,6 +108,12 @@ export function parseOptions(argv: readonly string[], env: Record<string, string
   const sendVia = (env.DEMO_GAME_SEND_VIA?.trim() || 'auto') as SendVia;
   if (!['auto', 'stdout', 'pipe', 'both'].includes(sendVia)) errors.push(`DEMO_GAME_SEND_VIA 应为 auto、stdout、pipe 或 both，实际为 ${JSON.stringify(sendVia)}`);
 
+  const floodType = env.DEMO_GAME_FLOOD?.trim() || undefined;
+  if (floodType !== undefined && floodType !== 'trackEvent' && floodType !== 'openBrowserPayment') {
+    errors.push(`DEMO_GAME_FLOOD 应为 trackEvent 或 openBrowserPayment，实际为 ${JSON.stringify(floodType)}`);
+  }
+  const floodCount = count('DEMO_GAME_FLOOD_COUNT', 100_000)!;
+
   let paymentOverrides: Record<string, unknown> = {};
   const paymentRaw = env.DEMO_GAME_PAYMENT?.trim();
   if (paymentRaw) {
@@ -126,6 +138,8 @@ export function parseOptions(argv: readonly string[], env: Record<string, string
     exitOnStdinEnd: flag('DEMO_GAME_EXIT_ON_STDIN_END', true),
     splitStdout: flag('DEMO_GAME_SPLIT_STDOUT', false),
     pipeListen: flag('DEMO_GAME_PIPE_LISTEN', sharesListeners),
+    flood: floodType === undefined ? undefined : { type: floodType as FloodType, count: floodCount },
+    readStdin: flag('DEMO_GAME_READ_STDIN', true),
   };
   return errors.length ? { ok: false, errors } : { ok: true, options };
 }

@@ -151,4 +151,17 @@ describe('package endpoint', () => {
     expect((await rawGet(pkg.url)).status).toBe(503);
     expect((await rawGet(pkg.url)).status).toBe(200);
   });
+
+  it('keeps the earlier packages at their addresses only when asked to', async () => {
+    const next = path.join(dir, 'game_81_v4.zip');
+    await writeFile(next, content.subarray(0, 1000));
+    const v4 = (await standin.setUpdate({ versionCode: 4, versionName: '1.0.4', filePath: next, keepEarlier: true })) as PackageInfo;
+    const earlier = await rawGet(pkg.url);
+    expect(earlier.status).toBe(200);
+    expect(earlier.body.equals(content)).toBe(true);
+    expect((await rawGet(v4.url)).body.equals(content.subarray(0, 1000))).toBe(true);
+    await standin.setUpdate({ versionCode: 4, versionName: '1.0.4', filePath: next });
+    expect((await rawGet(pkg.url)).status).toBe(404);
+    expect((await rawGet(v4.url)).status).toBe(200);
+  });
 });

@@ -107,6 +107,11 @@ export interface UpdateSettings {
   notes?: string;
   /** Reported package address, overriding the stand-in's own. */
   url?: string;
+  /**
+   * The packages served so far stay at their addresses, as on a content
+   * server that keeps its earlier releases (by default only this one is served).
+   */
+  keepEarlier?: boolean;
 }
 
 export interface PackageInfo {
@@ -206,6 +211,8 @@ class StandinServer implements Standin {
   private update: UpdateSettings | undefined;
   private packageFile: ServedFile | undefined;
   private packageName = '';
+  /** Earlier packages still served, by name. */
+  private readonly earlierPackages = new Map<string, ServedFile>();
   private release: { settings: ReleaseSettings; file?: ServedFile; sha512?: string; releaseDate: string };
   private readonly playInfoLog: FormRecord[] = [];
   private readonly trackLog: TrackEvent[] = [];
@@ -295,6 +302,8 @@ class StandinServer implements Standin {
   }
 
   async setUpdate(settings: UpdateSettings): Promise<PackageInfo | undefined> {
+    if (!settings.keepEarlier) this.earlierPackages.clear();
+    else if (this.packageFile) this.earlierPackages.set(this.packageName, this.packageFile);
     if (settings.filePath !== undefined) {
       const name = settings.fileName ?? path.basename(settings.filePath);
       if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`package file name must be a plain name: ${name}`);
@@ -765,11 +774,12 @@ class StandinServer implements Standin {
 
   private servePackage(ctx: RequestContext): Promise<void> {
     const name = ctx.pathname.slice(PACKAGE_PREFIX.length);
-    if (!this.packageFile || name !== this.packageName) {
+    const file = this.packageFile && name === this.packageName ? this.packageFile : this.earlierPackages.get(name);
+    if (!file) {
       ctx.req.resume();
       return this.sendPlain(ctx, 404, 'no such package');
     }
-    return this.serveFile(ctx, this.packageFile);
+    return this.serveFile(ctx, file);
   }
 
   /** The feed in the latest.yml form desktop applications publish, file addresses relative to it. */

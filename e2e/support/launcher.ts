@@ -178,6 +178,31 @@ function lineCollector(stream: NodeJS.ReadableStream | null, lines: string[]): v
   });
 }
 
+/**
+ * The test's own connection to a window's browser on its DevTools `port`, and
+ * the launcher's page in it, once that page is there: the launcher attaches to
+ * its browser first, so that its page scripts run before any of the test's.
+ * `check` throws when waiting is pointless (the launcher has ended).
+ */
+export async function attachToLauncherPage(port: number, timeoutMs: number, check: () => void): Promise<{ browser: Browser; page: Page }> {
+  await waitFor('the launcher page on the window\'s DevTools port', async () => {
+    check();
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
+    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/'));
+  }, timeoutMs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
+  try {
+    const page = await waitFor('the launcher page', () =>
+      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
+    timeoutMs);
+    await page.waitForLoadState('load');
+    return { browser, page };
+  } catch (err) {
+    await browser.close().catch(() => undefined);
+    throw err;
+  }
+}
+
 export async function startLauncher(options: StartOptions = {}): Promise<LauncherRun> {
   const browserPath = testBrowserPath();
   if (!browserPath) throw new Error('no Chromium-family browser: install chromium or set LAUNCHER_BROWSER_PATH');
@@ -264,21 +289,12 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (options.attach === false) return run;
 
   try {
-    const timeoutMs = options.timeoutMs ?? 45_000;
-    // Attached once the launcher's own page is there: the launcher attaches to
-    // its browser first, so that its page scripts run before any of the test's.
-    await waitFor('the launcher page on the window\'s DevTools port', async () => {
+    const attached = await attachToLauncherPage(port, options.timeoutMs ?? 45_000, () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
-      return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/'));
-    }, timeoutMs);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
-    const page = await waitFor('the launcher page', () =>
-      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
-    timeoutMs);
-    await page.waitForLoadState('load');
+    });
+    browser = attached.browser;
     run.browser = browser;
-    run.page = page;
+    run.page = attached.page;
     return run;
   } catch (err) {
     await stop();

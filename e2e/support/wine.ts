@@ -5,7 +5,7 @@
 // missing the Windows tests skip with the reason, except where they are
 // expected to run (CI, scripts/test.sh): there a missing tool fails them.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -56,6 +56,13 @@ export interface WineProcess {
   kill(): void;
 }
 
+export interface WineStartOptions {
+  env?: Record<string, string>;
+  /** The working folder (a Linux folder: the program sees it on Z:). */
+  cwd?: string;
+  timeoutMs?: number;
+}
+
 export type RegistryValues = Record<string, string | number>;
 
 /** The values of the first key in a `reg export` file (the export goes on with its subkeys). */
@@ -81,7 +88,9 @@ export class WinePrefix {
   readonly user = os.userInfo().username;
 
   private constructor(readonly dir: string) {
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
+    // A home of the prefix's own: wine links the profile's Desktop, Documents and
+    // Downloads to the home, which prefixes of parallel files would otherwise share.
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(dir, 'home'), WINEPREFIX: dir, WINEDEBUG: '-all', WINEDLLOVERRIDES: WINE_DLL_OVERRIDES };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     this.env = env;
@@ -90,6 +99,7 @@ export class WinePrefix {
   static async create(): Promise<WinePrefix> {
     if (!WINE || !WINESERVER) throw new Error('wine64 is not installed (Debian: apt-get install wine64)');
     const prefix = new WinePrefix(mkdtempSync(path.join(os.tmpdir(), 'wine-prefix-')));
+    mkdirSync(path.join(prefix.dir, 'home'));
     await prefix.run('wineboot', ['-i']);
     await prefix.run('winecfg', ['/v', 'win10']);
     await prefix.settle();
@@ -97,7 +107,7 @@ export class WinePrefix {
   }
 
   /** Runs a Windows program (a Linux path or a name wine knows) to its end; its output goes through files. */
-  async run(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<WineRun> {
+  async run(program: string, args: readonly string[] = [], options: WineStartOptions = {}): Promise<WineRun> {
     const running = this.start(program, args, options);
     try {
       const code = await running.exited;
@@ -111,11 +121,11 @@ export class WinePrefix {
    * Starts a Windows program and returns at once; it is killed after the
    * time-out. Its output files stay until `dispose`.
    */
-  start(program: string, args: readonly string[] = [], options: { env?: Record<string, string>; timeoutMs?: number } = {}): WineProcess & { dispose(): void } {
+  start(program: string, args: readonly string[] = [], options: WineStartOptions = {}): WineProcess & { dispose(): void } {
     const out = path.join(this.dir, `run-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`);
     const stdout = openSync(`${out}.out`, 'w');
     const stderr = openSync(`${out}.err`, 'w');
-    const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, stdio: ['ignore', stdout, stderr] });
+    const child = spawn(WINE as string, [program, ...args], { env: { ...this.env, ...options.env }, cwd: options.cwd, stdio: ['ignore', stdout, stderr] });
     closeSync(stdout);
     closeSync(stderr);
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 180_000);

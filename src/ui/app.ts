@@ -35,7 +35,7 @@ function bindControls(): void {
   bindLoginView();
   bindSmallAccountView();
   const downloads = installDownloadUi({ renderLauncher });
-  const launch = installLaunchFlow({ renderLauncher, downloadUpdate: (gameId) => downloads.start(gameId, true) });
+  const launch = installLaunchFlow({ renderLauncher, downloadUpdate: (gameId, info) => downloads.start(gameId, true, info) });
   bindLauncherActions({ ...downloadActions(downloads), ...launchActions(launch), resetGameRunningState });
   bindLauncherView();
   bindUserCentre();

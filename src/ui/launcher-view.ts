@@ -207,10 +207,7 @@ export function bindLauncherView(): void {
   onClick('btn-download-action', () => {
     onMainAction().catch((err) => log.error('主按钮操作失败:', errorText(err)));
   });
-  onClick('banner-qrcode-text', (event) => {
-    event.preventDefault();
-    void openBannerLink();
-  });
+  onClick('banner-qrcode-text', () => void openBannerLink());
   onClick('account-display', () => void onAccountDisplay());
 
   onClick('btn-settings', () => showModal('settings-modal'));

@@ -49,9 +49,9 @@ export function installBcryptPrimitives(prefix: WinePrefix): void {
   if (built.status !== 0) throw new Error(`the bcryptprimitives stand-in did not build: ${built.error?.message ?? built.stderr}`);
 }
 
-/** Builds a Windows console program of the harness (a C file beside this one) into `outFile`. */
-export function buildHarnessProgram(source: string, outFile: string): void {
-  const built = spawnSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-Wall', '-Werror', '-o', outFile, path.join(import.meta.dirname, source)], { encoding: 'utf8' });
+/** Builds a Windows console program of the harness (a C file beside this one, linked with `libraries`) into `outFile`. */
+export function buildHarnessProgram(source: string, outFile: string, libraries: readonly string[] = []): void {
+  const built = spawnSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-s', '-Wall', '-Werror', '-o', outFile, path.join(import.meta.dirname, source), ...libraries.map((l) => `-l${l}`)], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`${source} did not build: ${built.error?.message ?? built.stderr}`);
 }
 

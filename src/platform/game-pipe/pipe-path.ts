@@ -1,10 +1,15 @@
 // Where the game pipe lives on this machine. Windows has real named pipes;
-// elsewhere the same short name maps to a Unix socket file. The launcher's
-// pipe server and the game both derive the endpoint here, so they always agree.
-import { accessSync, constants } from 'node:fs';
+// elsewhere the same short name maps to a Unix socket file, which lives only
+// in a folder that this user owns and nobody else may enter (the checks of
+// private-folder.ts), never loose in a shared temporary folder where another
+// user could listen first. The launcher's server claims the folder; the game
+// (and any other client) derives the same place from the short name and the
+// environment it inherits, and connects only where the folder is private.
+import { lstatSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { claimPrivateFolder, privateFolderProblem, userDataDir } from '../stores/index.js';
 
 /** Root of every Windows named pipe. */
 export const WINDOWS_PIPE_ROOT = '\\\\.\\pipe\\';
@@ -23,21 +28,19 @@ const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 export interface PipeEndpointOptions {
   platform?: NodeJS.Platform;
+  /** The environment that launcher and game share (the runtime and data folders come from it). */
   env?: Record<string, string | undefined>;
   /** The system's temporary folder (os.tmpdir()). */
   tmpdir?: string;
-  /** Current user id, used to keep users apart in a shared temporary folder. */
+  /** Current user id: the owner every folder of the pipe must have. */
   uid?: number;
-  /** Whether a folder may be written to (checked with fs.access by default). */
-  isWritable?: (dir: string) => boolean;
 }
 
-function folderWritable(dir: string): boolean {
-  try {
-    accessSync(dir, constants.W_OK | constants.X_OK);
-    return true;
-  } catch {
-    return false;
+/** No folder may hold the pipe's socket: each one tried is not this user's alone. */
+export class PipeFolderError extends Error {
+  constructor(readonly refusals: string[]) {
+    super(`管道的文件夹不安全：${refusals.join('；')}`);
+    this.name = 'PipeFolderError';
   }
 }
 
@@ -50,49 +53,71 @@ export function gamePipeShortName(pipeName: string): string {
   return `${GAME_PIPE_SHORT_PREFIX}${pipeName}`;
 }
 
-function socketFolder(options: Required<Omit<PipeEndpointOptions, 'uid'>>): { dir: string; shared: boolean } {
-  const runtime = options.env.XDG_RUNTIME_DIR;
-  if (runtime && path.posix.isAbsolute(runtime) && options.isWritable(runtime)) return { dir: runtime, shared: false };
-  return { dir: options.tmpdir, shared: true };
-}
-
-function socketPath(dir: string, shortName: string, userTag: string): string {
-  const plain = PLAIN_NAME.test(shortName) ? path.posix.join(dir, `${shortName}${userTag}.sock`) : undefined;
+function socketPath(dir: string, shortName: string): string {
+  const plain = PLAIN_NAME.test(shortName) ? path.posix.join(dir, `${shortName}.sock`) : undefined;
   if (plain && Buffer.byteLength(plain) <= MAX_SOCKET_PATH_BYTES) return plain;
   // Names that are long or carry path characters become a fixed-length digest,
   // so the socket always stays a direct child of its folder.
-  return path.posix.join(dir, `kvp-${shortHash(shortName)}${userTag}.sock`);
+  return path.posix.join(dir, `kvp-${shortHash(shortName)}.sock`);
 }
 
 /**
- * The OS endpoint of a pipe, given its short name (what follows "\\.\pipe\"):
- * on Windows the named pipe itself, elsewhere a Unix socket path in
- * $XDG_RUNTIME_DIR when that is set and writable, else in the temporary folder.
+ * The Unix socket paths a pipe may have, most preferred first: in the
+ * per-user runtime folder, in the launcher's data folder, then in a folder of
+ * this user under the temporary folder (under /tmp when the temporary folder
+ * is too deep for a socket path). Paths too long for sun_path are left out.
  */
-export function pipeEndpoint(shortName: string, options: PipeEndpointOptions = {}): string {
+export function socketCandidates(shortName: string, options: PipeEndpointOptions = {}): string[] {
+  const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  if (platform === 'win32') {
-    const usable = shortName !== '' && !/[\\/]/.test(shortName) && shortName.length <= MAX_WINDOWS_PIPE_NAME;
-    return `${WINDOWS_PIPE_ROOT}${usable ? shortName : `kvp-${shortHash(shortName)}`}`;
-  }
-  const resolved = {
-    platform,
-    env: options.env ?? process.env,
-    tmpdir: options.tmpdir ?? os.tmpdir(),
-    isWritable: options.isWritable ?? folderWritable,
-  };
-  const { dir, shared } = socketFolder(resolved);
-  const uid = options.uid ?? process.getuid?.();
-  const userTag = shared && uid !== undefined ? `-u${uid}` : '';
-  const candidate = socketPath(dir, shortName, userTag);
-  if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_BYTES) return candidate;
-  // A folder too deep for sun_path: fall back to /tmp, which always fits.
-  return socketPath('/tmp', shortName, uid !== undefined ? `-u${uid}` : '');
+  const own = `kvor-launcher-${options.uid ?? process.getuid?.() ?? -1}`;
+  const fits = (p: string) => Buffer.byteLength(p) <= MAX_SOCKET_PATH_BYTES;
+  const runtime = env.XDG_RUNTIME_DIR && path.posix.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : undefined;
+  const temporary = socketPath(path.posix.join(options.tmpdir ?? os.tmpdir(), own), shortName);
+  const paths = [runtime, userDataDir(env, platform)].filter((f): f is string => f !== undefined).map((f) => socketPath(f, shortName));
+  paths.push(fits(temporary) ? temporary : socketPath(path.posix.join('/tmp', own), shortName));
+  return [...new Set(paths)].filter(fits);
 }
 
-/** The endpoint of the game pipe for the launcher's pipe name "{game_pipe_name}-{game_id}". */
-export function gamePipeEndpoint(pipeName: string, options: PipeEndpointOptions = {}): string {
-  return pipeEndpoint(gamePipeShortName(pipeName), options);
+function windowsPipe(shortName: string): string {
+  const usable = shortName !== '' && !/[\\/]/.test(shortName) && shortName.length <= MAX_WINDOWS_PIPE_NAME;
+  return `${WINDOWS_PIPE_ROOT}${usable ? shortName : `kvp-${shortHash(shortName)}`}`;
+}
+
+/**
+ * Where a client finds a pipe, given its short name (what follows "\\.\pipe\"):
+ * on Windows the named pipe itself; elsewhere the first candidate socket
+ * whose folder exists and is this user's alone. Undefined when none is: a
+ * socket anywhere else could be someone else's.
+ */
+export function findPipeEndpoint(shortName: string, options: PipeEndpointOptions = {}): string | undefined {
+  if ((options.platform ?? process.platform) === 'win32') return windowsPipe(shortName);
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  return socketCandidates(shortName, options).find((candidate) => {
+    try {
+      return privateFolderProblem(lstatSync(path.dirname(candidate)), uid) === undefined;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Where a server listens on a pipe: on Windows the named pipe; elsewhere the
+ * first candidate whose folder this user can claim (created with mode 0700
+ * when missing). The same place findPipeEndpoint then finds. Fails with
+ * PipeFolderError when no folder is this user's alone.
+ */
+export async function claimPipeEndpoint(shortName: string, options: PipeEndpointOptions = {}): Promise<string> {
+  if ((options.platform ?? process.platform) === 'win32') return windowsPipe(shortName);
+  const refusals: string[] = [];
+  for (const candidate of socketCandidates(shortName, options)) {
+    const folder = path.dirname(candidate);
+    const problem = await claimPrivateFolder(folder);
+    if (problem === undefined) return candidate;
+    refusals.push(`${folder}（${problem}）`);
+  }
+  throw new PipeFolderError(refusals);
 }
 
 /**

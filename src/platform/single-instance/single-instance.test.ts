@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_KEY_FILE } from './instance-key.js';
-import { lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import { INSTANCE_KEY_FILE, instanceKey, proofOf } from './instance-key.js';
+import { LockError, MAX_MESSAGE_BYTES, fitCommandLine, lockEndpoints, parseChallenge, parseMessage, requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -81,6 +81,19 @@ describe('single-instance lock (two real processes)', () => {
     first.child.stdin.end();
     expect(await first.exited).toBe(0);
     expect(existsSync(lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0])).toBe(false);
+  });
+
+  it('hands a command line whose launch URL is too long for the holder with that URL emptied, at the first try', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const first = start(dataDir);
+    await expect.poll(() => first.lines[0], { timeout: 10_000 }).toBe('primary');
+    const second = start(dataDir, ['--flag', `kvor-game-drevanx://logout?${'x'.repeat(MAX_MESSAGE_BYTES)}`]);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(['secondary']);
+    await expect.poll(() => first.lines.length, { timeout: 10_000 }).toBe(2);
+    expect((JSON.parse(first.lines[1]) as string[]).slice(-2)).toEqual(['--flag', '']);
+    first.child.stdin.end();
+    await first.exited;
   });
 
   it('replaces the socket left behind by a holder that died', async () => {
@@ -272,6 +285,91 @@ describe('the holder\'s socket', () => {
   });
 });
 
+describe('a second start against a fake holder on the lock\'s socket', () => {
+  type Script = (line: string, socket: net.Socket, key: Buffer) => void;
+  const prove = (line: string, socket: net.Socket, key: Buffer) => {
+    const challenge = parseChallenge(line);
+    if (challenge !== undefined) socket.write(JSON.stringify({ proof: proofOf(key, challenge) }) + '\n');
+    return challenge !== undefined;
+  };
+  const servers: net.Server[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  /** Listens where the holder would, with the data folder's key; answers each line as `script` says, and keeps every command line that reaches it. */
+  async function fakeHolder(script: Script) {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const key = await instanceKey(dataDir);
+    const handed: unknown[] = [];
+    const server = net.createServer((socket) => {
+      let buffered = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+          const line = buffered.slice(0, end);
+          buffered = buffered.slice(end + 1);
+          if (line.includes('"argv"')) handed.push(JSON.parse(line));
+          script(line, socket, key);
+        }
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(lockEndpoints(dataDir, { XDG_RUNTIME_DIR: '' })[0], resolve));
+    const secondStart = () => requestSingleInstanceLock({ dataDir, argv: ['kvor-game-drevanx://logout'], env: { XDG_RUNTIME_DIR: '' }, handOverTimeoutMs: 300 });
+    return { handed, secondStart };
+  }
+
+  const NOT_TAKEN = '正在运行的登录器没有接收启动参数';
+
+  it.each<[string, Script, number]>([
+    ['answers the challenge with a proof of another key', (line, socket) => {
+      if (parseChallenge(line)) socket.write(JSON.stringify({ proof: proofOf(Buffer.alloc(32, 7), parseChallenge(line)!) }) + '\n');
+    }, 0],
+    ['answers the challenge with no proof, then "ok" to anything', (line, socket) => socket.write(parseChallenge(line) ? '{"proof":null}\n' : 'ok\n'), 0],
+    ['proves the key, then answers "bad"', (line, socket, key) => prove(line, socket, key) || socket.end('bad\n'), 1],
+    ['proves the key, then answers something other than "ok"', (line, socket, key) => prove(line, socket, key) || socket.end('okay\n'), 1],
+    ['proves the key, then closes without an answer', (line, socket, key) => prove(line, socket, key) || socket.destroy(), 1],
+    ['proves the key, then says nothing', (line, socket, key) => void prove(line, socket, key), 1],
+  ])('is not taken as handed over when the holder %s, and fails with the reason', async (_label, script, triesWithArgv) => {
+    const holder = await fakeHolder(script);
+    const failure = await holder.secondStart().then(
+      (lock) => lock,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(LockError);
+    expect((failure as LockError).message).toContain(NOT_TAKEN);
+    // Only a holder that proved the key ever sees the command line.
+    if (triesWithArgv === 0) expect(holder.handed).toEqual([]);
+    else expect(holder.handed.length).toBeGreaterThan(0);
+  });
+
+  it('is handed over once the holder that proved the key answers "ok"', async () => {
+    const holder = await fakeHolder((line, socket, key) => prove(line, socket, key) || socket.end('ok\n'));
+    const lock = await holder.secondStart();
+    expect(lock.primary).toBe(false);
+    expect(holder.handed).toEqual([{ argv: ['kvor-game-drevanx://logout'] }]);
+  });
+});
+
+describe('command lines that reach the holder before its handler is set', () => {
+  it('are kept and handed to the handler, in order, once it is set', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'd-'));
+    const holder = await requestSingleInstanceLock({ dataDir, argv: [], env: { XDG_RUNTIME_DIR: '' } });
+    try {
+      for (const url of ['kvor-game-drevanx://logout', 'kvor-game-drevanx://realname']) {
+        expect((await requestSingleInstanceLock({ dataDir, argv: [url], env: { XDG_RUNTIME_DIR: '' } })).primary).toBe(false);
+      }
+      const received: string[][] = [];
+      holder.onSecondInstance((argv) => received.push(argv));
+      expect(received).toEqual([['kvor-game-drevanx://logout'], ['kvor-game-drevanx://realname']]);
+    } finally {
+      await holder.release();
+    }
+  });
+});
+
 describe('lockEndpoints and parseMessage', () => {
   it('uses per-user named pipes on Windows, the same for any letter case of the data folder; on Unix the runtime folder, the data folder, then a folder under the temporary one', () => {
     const [pipe, ...more] = lockEndpoints('C:\\Users\\p\\AppData\\Roaming\\kvor-launcher', { USERNAME: 'Player One' }, 'win32');
@@ -286,6 +384,19 @@ describe('lockEndpoints and parseMessage', () => {
     // A socket path too long for the system is left out.
     const long = lockEndpoints(`/home/${'p'.repeat(100)}`, { XDG_RUNTIME_DIR: '' }, 'linux');
     expect(long.map(path.dirname)).toEqual([path.join(os.tmpdir(), `kvor-launcher-${os.userInfo().uid}`)]);
+  });
+
+  it.each([
+    ['a command line that fits', ['node', 'main.js', 'kvor-game-drevanx://logout'], []],
+    ['a launch URL too long', ['node', 'main.js', `kvor-game-drevanx://x?${'a'.repeat(MAX_MESSAGE_BYTES)}`], [2]],
+    ['two arguments each too long', ['node', 'x'.repeat(70_000), 'y'.repeat(70_000)], [1, 2]],
+    ['three long arguments that fit without the longest', ['a'.repeat(30_000), 'b'.repeat(30_001), 'c'.repeat(30_000)], [1]],
+    ['characters that JSON escapes, counted as sent', ['node', '"'.repeat(MAX_MESSAGE_BYTES / 2)], [1]],
+  ])('fits %s for the holder, emptying the longest arguments', (_label, argv, emptied) => {
+    const fitted = fitCommandLine(argv);
+    expect(fitted.emptied.map((e) => e.index).sort()).toEqual(emptied);
+    expect(fitted.argv).toEqual(argv.map((a, i) => (emptied.includes(i) ? '' : a)));
+    expect(Buffer.byteLength(JSON.stringify({ argv: fitted.argv }) + '\n')).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
   });
 
   it.each([

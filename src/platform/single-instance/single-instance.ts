@@ -19,6 +19,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createLogger } from '../../logger.js';
 import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
 import { claimPrivateFolder } from '../stores/index.js';
 import { isProcessAlive } from '../processes/index.js';
@@ -48,7 +49,10 @@ export interface LockOptions {
   clientTimeoutMs?: number;
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024;
+const log = createLogger('[单实例]');
+
+/** The most a hand-over line may hold, its line feed included. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_CLIENTS = 8;
 const CLIENT_TIMEOUT_MS = 5000;
 /** How many hand-over waits a start spends trying before it gives up. */
@@ -127,6 +131,34 @@ interface Limits {
   clientTimeoutMs: number;
 }
 
+const handOverLine = (argv: string[]) => JSON.stringify({ argv }) + '\n';
+
+/**
+ * The command line as it can be handed over: when its line would exceed what
+ * the holder takes, the longest arguments (a launch URL far too long, say)
+ * are emptied, one by one, until it fits; answers which were and their sizes.
+ * The holder still gets a command line, so its window still comes forward.
+ */
+export function fitCommandLine(argv: string[]): { argv: string[]; emptied: { index: number; bytes: number }[] } {
+  const fitted = [...argv];
+  const emptied: { index: number; bytes: number }[] = [];
+  while (Buffer.byteLength(handOverLine(fitted)) > MAX_MESSAGE_BYTES) {
+    const sizes = fitted.map((a) => Buffer.byteLength(JSON.stringify(a)));
+    const index = sizes.indexOf(Math.max(...sizes));
+    emptied.push({ index, bytes: Buffer.byteLength(fitted[index]!) });
+    fitted[index] = '';
+  }
+  return { argv: fitted, emptied };
+}
+
+/** A start that handed its command line over; an argument emptied for length is logged by its size only (it may carry a token). */
+function handedOver(emptied: { index: number; bytes: number }[]): SingleInstanceLock {
+  for (const { index, bytes } of emptied) {
+    log.warn('启动参数过长，未交给正在运行的登录器:', `第 ${index} 个参数 ${bytes} 字节（整行上限 ${MAX_MESSAGE_BYTES} 字节）`);
+  }
+  return secondaryLock;
+}
+
 /**
  * Takes the lock, or hands this start's command line to its holder. Fails
  * with LockFolderError when no folder may hold the socket, and with LockError
@@ -142,21 +174,22 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<S
     const key = await instanceKey(options.dataDir).catch((err: unknown) => {
       throw new LockError(candidates[0]!, reasonOf(err));
     });
-    return windowsLock(candidates, key, options.argv, handOverTimeoutMs, limits);
+    return windowsLock(candidates, key, fitCommandLine(options.argv), handOverTimeoutMs, limits);
   }
   const endpoint = await chooseEndpoint(candidates);
   const key = await instanceKey(options.dataDir).catch((err: unknown) => {
     throw new LockError(endpoint, reasonOf(err));
   });
+  const { argv, emptied } = fitCommandLine(options.argv);
   const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
   let lastReason = '';
   do {
-    const outcome = await withGuard(endpoint, () => takeOrHandOver(endpoint, key, options.argv, handOverTimeoutMs));
+    const outcome = await withGuard(endpoint, () => takeOrHandOver(endpoint, key, argv, handOverTimeoutMs));
     if (outcome.kind === 'holder') {
       await fs.chmod(endpoint, 0o600);
       return new HolderLock(outcome.server, endpoint, true, key, limits);
     }
-    if (outcome.kind === 'handed') return secondaryLock;
+    if (outcome.kind === 'handed') return handedOver(emptied);
     lastReason = outcome.reason;
     await pause();
   } while (Date.now() < deadline);
@@ -173,14 +206,20 @@ function pause(): Promise<void> {
  * A holder that turns a start away for the moment is asked again; a name
  * whose server does not prove the key, or does not answer, is passed over.
  */
-async function windowsLock(candidates: string[], key: Buffer, argv: string[], handOverTimeoutMs: number, limits: Limits): Promise<SingleInstanceLock> {
+async function windowsLock(
+  candidates: string[],
+  key: Buffer,
+  { argv, emptied }: ReturnType<typeof fitCommandLine>,
+  handOverTimeoutMs: number,
+  limits: Limits,
+): Promise<SingleInstanceLock> {
   let lastReason = '';
   for (const endpoint of candidates) {
     const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
     let passOver = false;
     while (!passOver && Date.now() < deadline) {
       const handed = await handOver(endpoint, key, argv, handOverTimeoutMs);
-      if (handed === 'delivered') return secondaryLock;
+      if (handed === 'delivered') return handedOver(emptied);
       if (handed === 'absent') {
         const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
         if (server instanceof net.Server) return new HolderLock(server, endpoint, false, key, limits);
@@ -416,7 +455,7 @@ function handOver(endpoint: string, key: Buffer, argv: string[], timeoutMs: numb
       }
       if (!isProof(key, challenge, proof)) return finish('impostor');
       proved = true;
-      socket.write(JSON.stringify({ argv }) + '\n');
+      socket.write(handOverLine(argv));
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
       finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'absent' : 'turned-away');

@@ -4,5 +4,5 @@ export { appLocation, type AppLocation } from './app-location.js';
 export { moveAside, removeStaleTempFiles, writeFileAtomic } from './atomic-file.js';
 export { JsonStore } from './json-store.js';
 export { updateCacheDir, userDataDir } from './paths.js';
-export { claimPrivateFolder, prepareDataFolder } from './private-folder.js';
+export { claimPrivateFolder, DataFolderError, prepareDataFolder, privateFolderProblem } from './private-folder.js';
 export { readStoreFile, type StoreFileReadOptions } from './store-file.js';

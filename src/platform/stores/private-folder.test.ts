@@ -1,7 +1,7 @@
-import { chmodSync, chownSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claimPrivateFolder, prepareDataFolder, privateFolderProblem } from './private-folder.js';
+import { DataFolderError, claimPrivateFolder, prepareDataFolder, privateFolderProblem } from './private-folder.js';
 import { tempFolder } from '../../../testing/temp-folder.js';
 
 const tempDir = () => tempFolder('private-');
@@ -43,18 +43,29 @@ describe('prepareDataFolder', () => {
     expect(modeOf(path.join(base, 'config', 'kvor-launcher'))).toBe(0o700);
   });
 
-  it('narrows an existing folder of this user to 0700, and leaves another user\'s', async () => {
+  it('narrows an existing folder of this user to 0700', async () => {
     const mine = path.join(tempDir(), 'mine');
     mkdirSync(mine);
     chmodSync(mine, 0o755);
     await prepareDataFolder(mine);
     expect(modeOf(mine)).toBe(0o700);
+  });
 
+  it.each([
+    ['a folder', (p: string) => p],
+    ['a link to a folder', (p: string) => {
+      const link = `${p}-link`;
+      symlinkSync(p, link);
+      return link;
+    }],
+  ])('refuses %s of another user, and leaves it as it is', async (_label, at) => {
     const theirs = path.join(tempDir(), 'theirs');
     mkdirSync(theirs);
-    chmodSync(theirs, 0o755);
+    chmodSync(theirs, 0o777);
     chownSync(theirs, 65534, 65534);
-    await prepareDataFolder(theirs);
-    expect(modeOf(theirs)).toBe(0o755);
+    const dir = at(theirs);
+    await expect(prepareDataFolder(dir)).rejects.toThrow(new DataFolderError(dir, '属于其他用户：uid 65534'));
+    expect(modeOf(theirs)).toBe(0o777);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 });

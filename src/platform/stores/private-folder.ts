@@ -36,13 +36,27 @@ export async function claimPrivateFolder(dir: string): Promise<string | undefine
   }
 }
 
+/** The data folder belongs to another user, who could replace its stores: the launcher does not start. */
+export class DataFolderError extends Error {
+  constructor(
+    readonly folder: string,
+    reason: string,
+  ) {
+    super(`数据文件夹不安全：${folder}（${reason}）`);
+    this.name = 'DataFolderError';
+  }
+}
+
 /**
  * Creates the data folder with mode 0700, and narrows an existing one of this
- * user that others may enter. A folder of another user is left as it is.
+ * user that others may enter. Fails with DataFolderError when the folder (or
+ * what a link there leads to) is another user's.
  */
 export async function prepareDataFolder(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   if (platform === 'win32') return;
   const facts = await fs.stat(dir);
-  if (facts.uid === process.getuid?.() && (facts.mode & 0o077) !== 0) await fs.chmod(dir, facts.mode & 0o700);
+  const uid = process.getuid?.();
+  if (facts.uid !== uid) throw new DataFolderError(dir, `属于其他用户：uid ${facts.uid}`);
+  if ((facts.mode & 0o077) !== 0) await fs.chmod(dir, facts.mode & 0o700);
 }

@@ -5,6 +5,7 @@ import type { Fault } from '../../../dev/standin/faults.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
 import { PRE_ORDER_TIMEOUT_MS, PreOrderClient } from './pre-order.js';
+import { sendHttp, type HttpSend } from '../http/index.js';
 
 let standin: Standin;
 let config: SdkConfig;
@@ -60,6 +61,12 @@ describe('placing a pre-order', () => {
     expect(standin.requests('preOrder')).toHaveLength(1);
   });
 
+  it('gives up an answer whose body drips in past its bound, the body included', async () => {
+    standin.fault('preOrder', { kind: 'slow', chunkBytes: 1, intervalMs: 100 });
+    expect(await new PreOrderClient(config, { timeoutMs: 300 }).placePreOrder(RECORD)).toEqual({ success: false, message: '请求超时（300ms）' });
+    expect(standin.requests('preOrder')).toHaveLength(1);
+  });
+
   it('sends nothing when the account service has no address', async () => {
     const bare = { ...config, sdkDomain: '' };
     expect(await new PreOrderClient(bare).placePreOrder(RECORD)).toEqual({ success: false, message: 'SDK domain 未配置，请检查配置文件' });
@@ -68,14 +75,14 @@ describe('placing a pre-order', () => {
 
   it('logs neither the token, the body nor the signature', async () => {
     const bodies: string[] = [];
-    const recording: typeof fetch = (input, init) => {
-      bodies.push(String(init?.body));
-      return fetch(input, init);
+    const recording: HttpSend = (request) => {
+      bodies.push(String(request.body));
+      return sendHttp(request);
     };
     const log = captureLog();
-    await new PreOrderClient(config, { fetch: recording }).placePreOrder(RECORD);
+    await new PreOrderClient(config, { send: recording }).placePreOrder(RECORD);
     standin.fault('preOrder', { kind: 'refuse' }, 1);
-    await new PreOrderClient(config, { fetch: recording }).placePreOrder(RECORD);
+    await new PreOrderClient(config, { send: recording }).placePreOrder(RECORD);
     log.stop();
     const text = log.lines.join('\n');
     expect(log.lines.length).toBeGreaterThan(0);

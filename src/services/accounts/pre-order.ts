@@ -1,11 +1,11 @@
 // The account service's pre-order of a payment: one signed form, sent once,
-// whose wait for the answer's status and headers is bounded; the answer is
-// decoded whatever its HTTP status. A placed pre-order names the account
+// whose whole exchange is bounded in time; the answer is decoded whatever its
+// HTTP status. A placed pre-order names the account
 // service's order number and the address of its payment page.
 import { answerFields } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import { buildSignedFormBody, postToAccountService, readAccountAnswer, requireSigningSecrets } from '../http/index.js';
+import { buildSignedFormBody, requireSigningSecrets, sendAccountRequestAnyStatus, sendHttp, type HttpSend } from '../http/index.js';
 import { isRecord } from '../../common/records.js';
 
 const log = createLogger('[SDK服务]');
@@ -33,8 +33,8 @@ export type PreOrderResult =
   | { success: false; message: string };
 
 export interface PreOrderClientDeps {
-  fetch?: typeof fetch;
-  /** The bound on the wait for the answer's status and headers. */
+  send?: HttpSend;
+  /** The bound on the whole exchange, the answer's body included. */
   timeoutMs?: number;
 }
 
@@ -43,11 +43,11 @@ function isEmpty(value: unknown): boolean {
 }
 
 export class PreOrderClient {
-  private readonly fetchImpl: typeof fetch;
+  private readonly http: HttpSend;
   private readonly timeoutMs: number;
 
   constructor(private readonly config: SdkConfig, deps: PreOrderClientDeps = {}) {
-    this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.http = deps.send ?? sendHttp;
     this.timeoutMs = deps.timeoutMs ?? PRE_ORDER_TIMEOUT_MS;
   }
 
@@ -75,15 +75,14 @@ export class PreOrderClient {
     requireSigningSecrets(this.config, ['sign_key']);
     // The body is signed and carries the player's token: it goes to the account service only.
     const body = buildSignedFormBody(record, this.config.sign_key);
-    const response = await postToAccountService(this.fetchImpl, {
+    const answer = await sendAccountRequestAnyStatus(this.http, {
       url: `${this.config.sdkDomain}${PRE_ORDER_PATH}`,
       contentType: 'application/x-www-form-urlencoded',
       body,
-      // The bound covers the status and headers only.
       timeoutMs: this.timeoutMs,
       timedOut: (ms) => new Error(PRE_ORDER_TEXTS.timeout(ms)),
     });
-    const fields = answerFields(await readAccountAnswer(response));
+    const fields = answerFields(answer);
     if (!fields.ok) throw new Error(fields.msg ?? PRE_ORDER_TEXTS.refused);
     return fields.data;
   }

@@ -9,7 +9,7 @@ import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { envForStandin } from '../../../dev/dev-env.js';
 import { resolveSdkConfig } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
-import { buildSignedFormBody, createDefaultInstance, parseResponse, requestOperations } from '../http/index.js';
+import { buildSignedFormBody, createDefaultInstance, parseResponse, requestOperations, sendHttp, type HttpSend } from '../http/index.js';
 import { PtSdkService } from './pt-sdk-service.js';
 import { SdkService } from './sdk-service.js';
 
@@ -47,13 +47,13 @@ it('no log line of the remote flows carries a secret', async () => {
     keep(ctx.headers['X-Auth-Sign']);
     return ctx;
   });
-  const recordingFetch: typeof fetch = (input, init) => {
-    keep(init?.body);
-    return fetch(input, init);
+  const recordingSend: HttpSend = (request) => {
+    keep(request.body);
+    return sendHttp(request);
   };
   const openedUrls: string[] = [];
   const sdk = new SdkService(config, {
-    fetch: recordingFetch,
+    send: recordingSend,
     openExternal: async (url) => {
       openedUrls.push(url);
       keep(url);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { envForStandin } from '../../../dev/dev-env.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
-import { HostileServer, echo, endless, gzipBomb, redirectTo } from '../http/testing.js';
+import { HostileServer, drip, echo, endless, gzipBomb, redirectTo } from '../http/testing.js';
 import { SdkService, sdkOperations, type OpenExternal } from './sdk-service.js';
 
 let standin: Standin;
@@ -79,7 +79,7 @@ describe('customer-service information', () => {
     standin.fault('customerService', { kind: 'reset' }, 1);
     const result = await new SdkService(config, { openExternal: noBrowser }).getExclusiveCustomerServiceInfo(session.user_id, session.token);
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(/fetch failed/);
+    expect(result.message).toMatch(/ECONNRESET/);
   });
 });
 
@@ -177,8 +177,15 @@ describe('a service that redirects away or answers without end', () => {
     elsewhere.route('/steal', echo);
     hostile.route('/sdk/user/get_qrcode', redirectTo(`${elsewhere.base}/steal`, 307));
     const result = await serviceAt().getExclusiveCustomerServiceInfo(session.user_id, session.token);
-    expect(result).toEqual({ success: false, message: '已拒绝重定向：重定向到其他服务器' });
+    expect(result).toEqual({ success: false, message: '服务器返回了登录器不跟随的重定向，请联系客服' });
     expect(elsewhere.seen).toEqual([]);
+    expect(hostile.seen).toHaveLength(1);
+  });
+
+  it('an answer whose body drips in for ever ends at the time-out with its text', async () => {
+    hostile.route('/sdk/user/get_qrcode', drip());
+    const service = new SdkService({ ...config, sdkDomain: hostile.base }, { openExternal: noBrowser, timeoutMs: 300 });
+    expect(await service.getExclusiveCustomerServiceInfo(session.user_id, session.token)).toEqual({ success: false, message: '请求超时（300ms）' });
     expect(hostile.seen).toHaveLength(1);
   });
 

@@ -1,13 +1,13 @@
 // The back end's own account-service calls: the dedicated customer-service
 // contact, the game's play records, and the user-centre page opened in the
-// system browser with a signed key. Each request is sent once; every failure
-// becomes a result record with a Chinese message.
+// system browser with a signed key. Each request is sent once and bounded in
+// time; every failure becomes a result record with a Chinese message.
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import { isRecord, type UserCenterRequest } from '../../common/records.js';
 import { answerFields, withoutAbsent } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import { AccountStatusError, buildSignedFormBody, requireSigningSecrets, sendAccountRequest } from '../http/index.js';
+import { ACCOUNT_ANSWER_TIMEOUT_MS, AccountStatusError, buildSignedFormBody, requireSigningSecrets, sendAccountRequest, sendHttp, type HttpSend } from '../http/index.js';
 
 const log = createLogger('[SDK服务]');
 
@@ -16,7 +16,9 @@ export type OpenExternal = (url: string) => Promise<{ success: boolean; error?: 
 export interface SdkServiceDeps {
   /** Opens an address in the system browser (src/platform/open-external). */
   openExternal: OpenExternal;
-  fetch?: typeof fetch;
+  send?: HttpSend;
+  /** The bound on each request's whole exchange. */
+  timeoutMs?: number;
   now?: () => number;
 }
 
@@ -51,13 +53,15 @@ function isEmpty(value: unknown): boolean {
 }
 
 export class SdkService {
-  private readonly fetchImpl: typeof fetch;
+  private readonly send: HttpSend;
+  private readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly openExternal: OpenExternal;
 
   constructor(private readonly config: SdkConfig, deps: SdkServiceDeps) {
     this.openExternal = deps.openExternal;
-    this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.send = deps.send ?? sendHttp;
+    this.timeoutMs = deps.timeoutMs ?? ACCOUNT_ANSWER_TIMEOUT_MS;
     this.now = deps.now ?? Date.now;
   }
 
@@ -74,7 +78,13 @@ export class SdkService {
     let answer: unknown;
     try {
       // The body is signed and carries the token: it goes to the account service only.
-      answer = await sendAccountRequest(this.fetchImpl, { url: `${this.config.sdkDomain}${path}`, contentType: FORM_CONTENT_TYPE, body });
+      answer = await sendAccountRequest(this.send, {
+        url: `${this.config.sdkDomain}${path}`,
+        contentType: FORM_CONTENT_TYPE,
+        body,
+        timeoutMs: this.timeoutMs,
+        timedOut: (ms) => new Error(`请求超时（${ms}ms）`),
+      });
     } catch (err) {
       throw err instanceof AccountStatusError ? new Error(`HTTP 错误：${err.status}`) : err;
     }

@@ -144,10 +144,20 @@ export function diskShortageMessage(requiredBytes: number, freeBytes: number): s
   return `磁盘空间不足！需要 ${gb(requiredBytes, true, tenths)} GB，当前可用 ${gb(freeBytes, !tenths, tenths)} GB`;
 }
 
-/** The disk-space text when the disk filled up and its free space could not be measured. */
-export function diskFullMessage(requiredBytes: number | undefined): string {
-  if (requiredBytes === undefined || requiredBytes <= 0) return '磁盘空间不足，请清理磁盘或更换游戏保存路径';
-  return `磁盘空间不足！需要 ${gb(requiredBytes, true, requiredBytes < 10 * GIB)} GB，请清理磁盘或更换游戏保存路径`;
+/** A write refused for want of room: the volume is full, or the user's quota on it. */
+export function isDiskFullCode(code: string | undefined): boolean {
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * The disk-space text for a disk that filled up while writing. Files take
+ * whole blocks, so the volume's free bytes may still exceed what the package
+ * counts: the need then reads as more than is free, since it did not fit.
+ * Free space that could not be measured counts as none, as the write found.
+ */
+export function diskFullMessage(requiredBytes: number | undefined, freeBytes: number | undefined): string {
+  const free = freeBytes ?? 0;
+  return diskShortageMessage(Math.max(requiredBytes ?? 0, free + 1), free);
 }
 
 /** What a partial or complete archive was downloaded for, kept beside it. */

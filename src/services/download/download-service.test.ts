@@ -14,8 +14,10 @@ import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import {
   archiveNameFromUrl,
   declaredSize,
+  diskFullMessage,
   diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -24,7 +26,7 @@ import {
   sizeMatches,
 } from './download-service-logic.js';
 import { downloadOperations } from './download-service-operations.js';
-import { TestContentServer } from './download-service-test-server.js';
+import { TestContentServer, type TestFault } from './download-service-test-server.js';
 
 let dir: string;
 let server: TestContentServer;
@@ -119,6 +121,26 @@ describe('pure rules', () => {
     expect([48976, 51024].map((n) => sizeMatches(n, 50000))).toEqual([true, true]);
     expect([48975, 51025].map((n) => sizeMatches(n, 50000))).toEqual([false, false]);
     expect(diskShortageMessage(3 * 1073741824, 1.2 * 1073741824)).toBe('磁盘空间不足！需要 3 GB，当前可用 2 GB');
+  });
+
+  it.each([
+    [undefined, undefined, '磁盘空间不足！需要 1 GB，当前可用 0 GB'],
+    [300_000, undefined, '磁盘空间不足！需要 1 GB，当前可用 0 GB'],
+    [300_000, 100_000, '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB'],
+    [undefined, 3.5 * 1048576, '磁盘空间不足！需要 0.1 GB，当前可用 0.0 GB'],
+    [2 * 1073741824, 12.34 * 1073741824, '磁盘空间不足！需要 12.4 GB，当前可用 12.3 GB'],
+    [30 * 1073741824, 12.34 * 1073741824, '磁盘空间不足！需要 30 GB，当前可用 13 GB'],
+  ])('a disk that filled while writing, %s bytes needed and %s free, reads as a shortage: %s', (need, free, text) => {
+    expect(diskFullMessage(need, free)).toBe(text);
+  });
+
+  it.each([
+    ['ENOSPC', true],
+    ['EDQUOT', true],
+    ['EIO', false],
+    [undefined, false],
+  ])('a write refused with %s counts as a full disk: %s', (code, full) => {
+    expect(isDiskFullCode(code)).toBe(full);
   });
 
   it.each([
@@ -379,7 +401,10 @@ describe('downloadAndExtract on the loopback server', () => {
     expect(await fs.readdir(installed())).toEqual([]);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('a disk that fills up on the last block fails the download with its code and the disk-space text', async () => {
+  it.skipIf(!existsSync('/dev/full')).each([
+    ['room that the write did not find', createDiskSpace({ freeSpaceBytes: 5.5 * 1073741824 }), '磁盘空间不足！需要 5.6 GB，当前可用 5.5 GB'],
+    ['a free space that cannot be measured', { measure: async () => Promise.reject(new Error('statfs failed')) }, '磁盘空间不足！需要 1 GB，当前可用 0 GB'],
+  ])('a disk that fills up on the last block, with %s, fails the download with its code and the disk-space text', async (_case, diskSpace, text) => {
     // /dev/full takes the file open and refuses every write with ENOSPC.
     const tiny = path.join(dir, 'tiny.zip');
     const zip = await ZipWriter.create(tiny);
@@ -388,9 +413,9 @@ describe('downloadAndExtract on the loopback server', () => {
     server.serve('/pc/81/tiny.zip', await fs.readFile(tiny));
     await fs.mkdir(path.dirname(archivePath()), { recursive: true });
     await fs.symlink('/dev/full', path.join(path.dirname(archivePath()), 'tiny.zip'));
-    const result = await service().downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
-    // The volume itself has room: its figures would read as enough, so the text names the need alone.
-    expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
+    const result = await service({ diskSpace }).downloadAndExtract(request({ url: `${server.base}/pc/81/tiny.zip`, md5: '', fileSize: '' }), undefined, 't');
+    // The package did not fit: the need reads as more than the free space, whatever the volume claims.
+    expect(result).toEqual({ success: false, message: text, error: 'ENOSPC' });
   });
 
   it('answers 参数缺失 for an incomplete request', async () => {
@@ -449,6 +474,24 @@ describe('a partial archive and the package it belongs to', () => {
     await fs.writeFile(archivePath(), longer);
     expect(await service().downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
     expect(server.seen.map((s) => s.range)).toEqual([`bytes=${longer.length}-`, undefined]);
+    await expectInstalled();
+  });
+
+  it.each<[string, TestFault]>([
+    ['without Content-Range', { kind: 'status', status: 416 }],
+    ['with a length it does not know', { kind: 'raw', bytes: Buffer.from('HTTP/1.1 416 Range Not Satisfiable\r\nContent-Range: bytes */*\r\nContent-Length: 0\r\nConnection: close\r\n\r\n') }],
+  ])('a 416 %s for a larger archive kept from before, with no size declared, starts over instead of installing it', async (_label, fault) => {
+    // Another, larger package under the same name, kept without its record.
+    const zip = await ZipWriter.create(path.join(dir, 'other.zip'));
+    await zip.addFile('dwix.exe', Buffer.alloc(1000, 9), { mode: 0o755 });
+    await zip.addFile('data/extra.bin', Buffer.alloc(pkg.length, 7), { method: 'store' });
+    await zip.close();
+    const other = await fs.readFile(path.join(dir, 'other.zip'));
+    await fs.mkdir(path.dirname(archivePath()), { recursive: true });
+    await fs.writeFile(archivePath(), other);
+    server.fault(PKG, fault);
+    expect(await service().downloadAndExtract(request({ md5: '', fileSize: '' }), undefined, 't')).toMatchObject({ success: true, message: '完成' });
+    expect(server.seen.map((s) => s.range)).toEqual([`bytes=${other.length}-`, undefined]);
     await expectInstalled();
   });
 
@@ -605,8 +648,8 @@ describe('a disk that fills up', () => {
       for (const tool of [null, ...(existsSync('/usr/bin/7zz') ? ['/usr/bin/7zz'] : [])]) {
         const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
         const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
-        // The volume claims 1 GB free, more than the package's 4.6 MB: the text names the need alone.
-        expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 0.1 GB，请清理磁盘或更换游戏保存路径', error: 'ENOSPC' });
+        // The volume claims 1 GB free, more than the package's 4.6 MB, and it did not fit: the need reads as more.
+        expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 2 GB，当前可用 1 GB', error: 'ENOSPC' });
         expect(await heads(target)).toEqual(['old-0', 'old-1', 'old-2']);
         expect((await fs.readdir(target)).sort()).toEqual(['f0.bin', 'f1.bin', 'f2.bin']);
         expect(existsSync(path.join(volume, 'games', '.game_81.extracting'))).toBe(false);

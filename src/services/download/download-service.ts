@@ -3,8 +3,7 @@
 // registries through which a running download is paused or cancelled.
 import { once } from 'node:events';
 import { createWriteStream, promises as fs, statSync, type WriteStream } from 'node:fs';
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isProduction } from '../../config/build-kind.js';
@@ -16,6 +15,7 @@ import { createFolderElevated, type ElevationResult } from '../../platform/proce
 import { get7zPath } from '../../platform/seven-zip/index.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
+import { HttpIdleTimeoutError, sendHttp } from '../http/index.js';
 import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import {
@@ -27,6 +27,7 @@ import {
   diskFullMessage,
   diskShortageMessage,
   friendlyMessage,
+  isDiskFullCode,
   nextSpeed,
   packageRecordOf,
   parseFileSize,
@@ -48,9 +49,9 @@ export type { ProgressCallback } from '../archive/index.js';
 
 const log = createLogger('[下载服务]');
 
-/** The task control entry: the request in flight and the pause/cancel mark. */
+/** The task control entry: the request in flight (its abort) and the pause/cancel mark. */
 export interface TaskControl {
-  request: ClientRequest | null;
+  request: AbortController | null;
   aborted: boolean;
 }
 
@@ -348,7 +349,7 @@ export class DownloadService {
     const control = this.activeDownloads.get(taskId);
     if (!control) return false;
     control.aborted = true;
-    control.request?.destroy();
+    control.request?.abort();
     return true;
   }
 
@@ -356,7 +357,7 @@ export class DownloadService {
     const control = this.activeDownloads.get(taskId);
     if (control && !control.aborted) {
       control.aborted = true;
-      control.request?.destroy();
+      control.request?.abort();
     }
     if (archivePath) void cleanupZipFile(archivePath);
     this.forget(taskId);
@@ -366,7 +367,7 @@ export class DownloadService {
   cancelAllDownloads(): void {
     for (const control of this.activeDownloads.values()) {
       control.aborted = true;
-      control.request?.destroy();
+      control.request?.abort();
     }
     this.activeDownloads.clear();
     this.downloadSpeedStats.clear();
@@ -466,13 +467,7 @@ export class DownloadService {
     };
 
     return new Promise<Step>((resolve, reject) => {
-      let request: ClientRequest;
-      try {
-        request = url.startsWith('https:') ? https.get(url, { headers }) : http.get(url, { headers, createConnection: largeReadConnection });
-      } catch (err) {
-        reject(err);
-        return;
-      }
+      const request = new AbortController();
       let settled = false;
       let file: WriteStream | undefined;
       let writeError: Error | undefined;
@@ -492,7 +487,7 @@ export class DownloadService {
         settled = true;
         clearInterval(poll);
         clearTimeout(dataTimer);
-        request.destroy();
+        request.abort();
         response?.destroy();
         const answer = () => {
           // The last blocks reach the disk only while the file closes: a write
@@ -512,43 +507,51 @@ export class DownloadService {
         file.once('close', answer);
         file.end();
       };
-      const failOrAbort = (err: Error) => settle(err);
+      // The connection stayed silent for the whole inactivity limit.
+      const fail = (err: Error) => settle(err instanceof HttpIdleTimeoutError ? new DownloadError('下载超时') : err);
 
       control.request = request;
-      if (control.aborted) request.destroy();
+      if (control.aborted) request.abort();
 
-      request.setTimeout(this.downloadTimeout, () => settle(new DownloadError('下载超时')));
-      request.on('error', (err) => {
-        // Before an answer arrives, an abort of ours shows as an error of the request.
-        if (!response && (control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message))) {
-          settle({ kind: 'done', outcome: ABORTED });
-        } else failOrAbort(err);
-      });
-
-      request.on('response', (res) => {
-        response = res;
-        void this.receive(res, url, destination, resumeAt, validator, taskId, report, pkg, {
-          settled: () => settled,
-          settle,
-          abortRequest: () => request.destroy(),
-          openFile: (append: boolean, requiredBytes: number | undefined) => {
-            file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
-            file.on('error', (err) => {
-              // A full disk is told with the space the download needs.
-              if (errorCode(err) === 'ENOSPC' && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
-              writeError ??= err;
-              log.error('写入错误', err);
-              failOrAbort(err);
-            });
-            return file;
-          },
-          startDataTimer: () => {
-            dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.dataTimeout);
-            return dataTimer;
-          },
-          digest,
-        }).catch((err: Error) => settle(err));
-      });
+      sendHttp({
+        url,
+        headers,
+        signal: request.signal,
+        idleTimeoutMs: this.downloadTimeout,
+        createConnection: largeReadConnection,
+      }).then(
+        (answer) => {
+          const res = answer.body;
+          response = res;
+          res.on('error', fail);
+          void this.receive(res, url, destination, resumeAt, validator, taskId, report, pkg, {
+            settled: () => settled,
+            settle,
+            abortRequest: () => request.abort(),
+            openFile: (append: boolean, requiredBytes: number | undefined) => {
+              file = createWriteStream(destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
+              file.on('error', (err) => {
+                // A full disk is told with the space the download needs.
+                if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
+                writeError ??= err;
+                log.error('写入错误', err);
+                settle(err);
+              });
+              return file;
+            },
+            startDataTimer: () => {
+              dataTimer = setTimeout(() => settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.dataTimeout);
+              return dataTimer;
+            },
+            digest,
+          }).catch((err: Error) => settle(err));
+        },
+        (err: Error) => {
+          // Before an answer arrives, an abort of ours shows as a failure of the request.
+          if (control.aborted || errorCode(err) === 'ERR_CANCELED' || /abort/i.test(err.message)) settle({ kind: 'done', outcome: ABORTED });
+          else fail(err);
+        },
+      );
     });
   }
 
@@ -581,9 +584,11 @@ export class DownloadService {
     if (status === 416) {
       res.resume();
       // "Nothing past your bytes": complete only if the server's size, and the
-      // size the request declares, are those of the file on disk.
+      // size the request declares, are those of the file on disk. With
+      // neither known, the file may be larger than the server's: not complete.
       const whole = totalSizeOf(header(res, 'content-range'), undefined) || undefined;
-      if ((whole !== undefined && whole !== resumeAt) || (pkg?.declared !== undefined && !sizeMatches(resumeAt, pkg.declared))) {
+      const declared = pkg?.declared;
+      if ((whole !== undefined && whole !== resumeAt) || (declared !== undefined && !sizeMatches(resumeAt, declared)) || (whole === undefined && declared === undefined)) {
         return ctl.settle({ kind: 'restart', why: `服务器文件大小与本地文件不符（${whole ?? '未知'} / ${resumeAt} 字节）` });
       }
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
@@ -662,7 +667,6 @@ export class DownloadService {
       }
       ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: append, serverSize: total > 0 ? total : undefined, digest: undefined } });
     });
-    res.on('error', (err) => ctl.settle(err));
     res.resume();
   }
 
@@ -773,7 +777,7 @@ export class DownloadService {
       let message = err instanceof Error && err.message ? err.message : '下载失败';
       // Files and folders fail in the system's words: those never reach the player.
       if (!CHINESE.test(message)) message = friendlyMessage(code, message);
-      if (code === 'ENOSPC') message = await this.diskFullText(diskPath, err, request);
+      if (isDiskFullCode(code)) message = await this.diskFullText(diskPath, err, request);
       return { success: false, message, error: code ?? 'UNKNOWN_ERROR' };
     } finally {
       endTurn?.(installed);
@@ -858,19 +862,13 @@ export class DownloadService {
     else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
   }
 
-  /**
-   * The disk-space text for a disk that filled up, with the figures of its
-   * volume where they show the shortage. Files take whole blocks, so a
-   * package of many small files can fill a volume whose free bytes still
-   * exceed its byte total: those figures would read as enough.
-   */
+  /** The disk-space text for a disk that filled up, with the figures of its volume. */
   private async diskFullText(diskPath: string | undefined, err: unknown, request: DownloadRequest): Promise<string> {
     const known = (err as { requiredBytes?: unknown }).requiredBytes;
     const declared = declaredSize(request.fileSize);
     const required = typeof known === 'number' ? known : declared !== undefined ? Math.ceil(declared * this.options.config.game_requiredBytes_ratio) : undefined;
-    const check = diskPath && required !== undefined ? await this.checkDiskFreeSpace(diskPath, required) : undefined;
-    if (required !== undefined && check?.success && !check.enough) return diskShortageMessage(required, check.free);
-    return diskFullMessage(required);
+    const check = diskPath ? await this.checkDiskFreeSpace(diskPath, required ?? 0) : undefined;
+    return diskFullMessage(required, check?.success ? check.free : undefined);
   }
 
   /** Runs download-and-extract under the request's own task id. */

@@ -2,7 +2,8 @@
 // end runs them: the demo game started by the launcher, the launcher's pipe
 // server on a real socket, the account and platform clients against the
 // stand-in, and a payment flow that answers the game.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +54,8 @@ const OWN_TYPES = ['paymentCallback', 'paymentManualRequired', 'demoExit'];
 
 interface Options {
   sharedListeners?: boolean;
+  /** No runtime folder: the pipe's place comes from this shared temporary folder and data folder. */
+  place?: { tmpdir: string; dataDir: string };
   gameEnv?: Record<string, string>;
   payment?: OpenPaymentInBrowser;
 }
@@ -60,7 +63,10 @@ interface Options {
 function backEnd(options: Options = {}) {
   const run = mkdtempSync(path.join(root, 'run-'));
   const recordFile = path.join(run, 'record.jsonl');
-  const env = { ...process.env, XDG_RUNTIME_DIR: run, DEMO_GAME_RECORD: recordFile, DEMO_GAME_PIPE_RETRIES: '0', ...options.gameEnv };
+  const where = options.place
+    ? { XDG_RUNTIME_DIR: '', TMPDIR: options.place.tmpdir, LAUNCHER_USER_DATA_DIR: options.place.dataDir }
+    : { XDG_RUNTIME_DIR: run };
+  const env = { ...process.env, ...where, DEMO_GAME_RECORD: recordFile, DEMO_GAME_PIPE_RETRIES: '0', ...options.gameEnv };
   const pt = new PtSdkService(config, { client: createDefaultInstance(config), dataDir: run });
   const sdk = new SdkService(config, { openExternal: async () => ({ success: true }) });
   const launcher = new GameLauncher({ config, channelId: () => pt.getChannelId().data!, tracking: pt, env });
@@ -68,7 +74,7 @@ function backEnd(options: Options = {}) {
     pipeName: `${config.game_pipe_name}-${config.game_id}`,
     children: launcher.getChildren(),
     writeToChild: (id, line, onWritten) => launcher.sendToChild(id, line, onWritten),
-    endpoint: { env: { XDG_RUNTIME_DIR: run } },
+    endpoint: { env: where, tmpdir: options.place?.tmpdir },
     sharedListeners: options.sharedListeners,
   });
   const payments: { data: unknown; gameProcessId: string | undefined }[] = [];
@@ -167,7 +173,7 @@ describe('the demo game and the back end', () => {
     await b.startServer();
     await b.launch();
     await waitFor('the game connected', () => readDemoRecord(b.recordFile).find((r) => r.event === 'pipe'));
-    rmSync(b.channel.endpoint);
+    rmSync(b.channel.endpoint!);
     const log = captureLog();
     try {
       b.channel.sendToUnity('81', { type: 'paymentCallback', orderId: 'fallback' });
@@ -187,5 +193,81 @@ describe('the demo game and the back end', () => {
     b.channel.sendToUnity('81', { type: 'paymentCallback', orderId: 'by-stdin' });
     await waitFor('both at the game', () => receivedMessages(b.recordFile).length === 2);
     expect(receivedMessages(b.recordFile).map((r) => [r.via, r.message.orderId]).sort()).toEqual([['pipe', 'by-pipe'], ['stdin', 'by-stdin']]);
+  });
+});
+
+// Another local user (uid 65534) who gets to the shared temporary folder first:
+// listens where the pipe's socket could be put there, and prints what reaches it.
+const SQUATTER = `
+const net = require('net'), fs = require('fs'), path = require('path');
+const [shared, uid] = process.argv.slice(1);
+const folder = path.join(shared, 'kvor-launcher-' + uid);
+fs.mkdirSync(folder, { mode: 0o777 });
+fs.chmodSync(folder, 0o777);
+const places = [path.join(shared, 'k-vor-game-pipe-drevanx-81-u' + uid + '.sock'), path.join(shared, 'k-vor-game-pipe-drevanx-81.sock'), path.join(folder, 'k-vor-game-pipe-drevanx-81.sock')];
+let up = 0;
+for (const place of places) {
+  net.createServer((s) => s.on('data', (d) => console.log('SQUAT GOT ' + d))).listen(place, () => {
+    fs.chmodSync(place, 0o777);
+    if (++up === places.length) console.log('ready');
+  });
+}
+`;
+
+describe('another local user on a machine without a runtime folder', () => {
+  async function squat(shared: string) {
+    const squatter = spawn('setpriv', ['--reuid', '65534', '--regid', '65534', '--clear-groups', process.execPath, '-e', SQUATTER, shared, String(process.getuid!())]);
+    let output = '';
+    squatter.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    squatter.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    cleanUps.push(async () => {
+      squatter.kill('SIGKILL');
+      await new Promise((resolve) => squatter.once('exit', resolve));
+    });
+    await waitFor('the squatter listening', () => output.includes('ready') || squatter.exitCode !== null);
+    expect(output).toBe('ready\n');
+    return { output: () => output };
+  }
+
+  function sharedFolder() {
+    // A shared temporary folder as /tmp is: everyone may create entries, only in their own name.
+    const shared = mkdtempSync(path.join(root, 'shared-'));
+    chmodSync(root, 0o755);
+    chmodSync(shared, 0o1777);
+    return shared;
+  }
+
+  it('never reaches the squatter: the pipe lives in the data folder, and its socket goes when the server stops', async () => {
+    const shared = sharedFolder();
+    const squatter = await squat(shared);
+    const before = readdirSync(shared).sort();
+    const dataDir = mkdtempSync(path.join(root, 'data-'));
+    const b = backEnd({ place: { tmpdir: shared, dataDir } });
+    const plays = standin.playInfos().length;
+    await b.startServer();
+    expect(b.channel.endpoint).toBe(path.join(dataDir, 'k-vor-game-pipe-drevanx-81.sock'));
+    await b.launch();
+    await waitFor('the start messages over the pipe', () => b.handled.length === 2);
+    expect(b.handled.map((m) => m.type)).toEqual(['saveUserPlayInfo', 'trackEvent']);
+    await waitFor('the report', () => standin.playInfos().length === plays + 1);
+    await b.channel.closePipeServer();
+    expect(existsSync(path.join(dataDir, 'k-vor-game-pipe-drevanx-81.sock'))).toBe(false);
+    expect(readdirSync(shared).sort()).toEqual(before);
+    expect(squatter.output()).toBe('ready\n');
+  });
+
+  it('refuses the squatter\'s folder when the data folder is too deep for a socket; the game then talks on its standard output only', async () => {
+    const shared = sharedFolder();
+    const squatter = await squat(shared);
+    const dataDir = path.join(mkdtempSync(path.join(root, 'data-')), 'd'.repeat(100));
+    const b = backEnd({ place: { tmpdir: shared, dataDir } });
+    const plays = standin.playInfos().length;
+    const folder = path.join(shared, `kvor-launcher-${process.getuid!()}`);
+    await expect(b.startServer()).rejects.toThrow(`管道的文件夹不安全：${folder}（属于其他用户：uid 65534）`);
+    await b.launch();
+    await waitFor('the report from standard output', () => standin.playInfos().length === plays + 1);
+    expect(readDemoRecord(b.recordFile).find((r) => r.event === 'pipe')).toMatchObject({ state: 'unavailable' });
+    expect(b.handled).toEqual([]);
+    expect(squatter.output()).toBe('ready\n');
   });
 });

@@ -112,6 +112,9 @@ export type LaunchResult = Result<{ id: string }>;
 
 const NOT_FOUND = '找不到子进程';
 const NOT_WRITABLE = '找不到子进程或 stdin 不可写';
+/** A game that does not read its standard input gets nothing more once this much waits for it. */
+export const MAX_STDIN_BACKLOG_BYTES = 1024 * 1024;
+export const STDIN_BACKLOG_FULL = '游戏未读取 stdin，积压已达上限，消息已丢弃';
 
 /** Whether the system has started the process ('spawn'), or why it could not. */
 function started(child: GameProcess): Promise<NodeJS.ErrnoException | undefined> {
@@ -127,6 +130,8 @@ function started(child: GameProcess): Promise<NodeJS.ErrnoException | undefined>
 
 export class GameLauncher {
   private readonly children = new Map<string, GameProcess>();
+  /** Lines dropped for each game whose standard input is full, until it reads again. */
+  private readonly droppedLines = new Map<GameProcess, number>();
   private readonly terminator: ProcessTerminator;
   private readonly now: () => number;
 
@@ -241,13 +246,39 @@ export class GameLauncher {
     return { success: true };
   }
 
-  /** Writes one line (a text as it is, a record as its JSON text) to the game's standard input. */
+  /**
+   * Writes one line (a text as it is, a record as its JSON text) to the game's
+   * standard input. While more than MAX_STDIN_BACKLOG_BYTES wait for a game
+   * that does not read, further lines are dropped: one log line when that
+   * starts, one with the count when the game reads again.
+   */
   sendToChild(id: string, message: string | Record<string, unknown>, onWritten?: (err: Error | undefined) => void): ResultRecord {
-    const stdin = this.children.get(id)?.stdin;
-    if (!stdin || stdin.destroyed || !stdin.writable || stdin.writableEnded) return { success: false, message: NOT_WRITABLE };
-    const text = typeof message === 'string' ? message : JSON.stringify(message);
-    stdin.write(`${text}\n`, (err) => onWritten?.(err ?? undefined));
+    const child = this.children.get(id);
+    const stdin = child?.stdin;
+    if (!child || !stdin || stdin.destroyed || !stdin.writable || stdin.writableEnded) return { success: false, message: NOT_WRITABLE };
+    const line = `${typeof message === 'string' ? message : JSON.stringify(message)}\n`;
+    if (stdin.writableLength + Buffer.byteLength(line) > MAX_STDIN_BACKLOG_BYTES) {
+      this.dropLine(id, child);
+      return { success: false, message: STDIN_BACKLOG_FULL };
+    }
+    stdin.write(line, (err) => onWritten?.(err ?? undefined));
     return { success: true };
+  }
+
+  private dropLine(id: string, child: GameProcess): void {
+    const dropped = this.droppedLines.get(child);
+    this.droppedLines.set(child, (dropped ?? 0) + 1);
+    if (dropped !== undefined) return;
+    log.warn(`child ${id} 未读取 stdin，积压已达上限，后续消息将丢弃:`, `${MAX_STDIN_BACKLOG_BYTES} 字节`);
+    const settle = () => {
+      child.stdin.off('drain', settle);
+      child.stdin.off('close', settle);
+      const count = this.droppedLines.get(child) ?? 0;
+      this.droppedLines.delete(child);
+      log.warn(`child ${id} stdin 积压期间丢弃消息:`, `${count} 条`);
+    };
+    child.stdin.on('drain', settle);
+    child.stdin.on('close', settle);
   }
 }
 

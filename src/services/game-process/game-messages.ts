@@ -6,6 +6,7 @@ import { shortenText } from '../../common/text-limit.js';
 import { createLogger } from '../../logger.js';
 import type { GameProcessCallbacks, GameProcessTable, StartErrorRecord } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
+import { ReportPool, type ReportPoolOptions } from './report-pool.js';
 import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏消息]');
@@ -29,13 +30,19 @@ export interface GameMessageDeps {
   children: () => GameProcessTable;
   /** Pushes the game-exit event to the page (dropped, with a log line, when the window is gone). */
   pushChildExit: (record: ChildExitRecord) => void;
+  /** How many reports run and wait at once (a few, by default). */
+  reports?: ReportPoolOptions;
 }
 
 /** Types are the game's own text: bounded before they reach a log line. */
 const MAX_LOGGED_TYPE = 64;
 
 export class GameMessageHandlers {
-  constructor(private readonly deps: GameMessageDeps) {}
+  private readonly reports: ReportPool;
+
+  constructor(private readonly deps: GameMessageDeps) {
+    this.reports = new ReportPool(log, deps.reports);
+  }
 
   /** One game message; completes when the work it waits for (a payment) has ended, fails when that fails. */
   readonly handleUnityMessage = async (message: unknown, children: GameProcessTable): Promise<void> => {
@@ -55,10 +62,10 @@ export class GameMessageHandlers {
         callbackLog.info('收到回调:', type);
         return;
       case 'saveUserPlayInfo':
-        this.deps.saveUserPlayInfo(data).catch((err: unknown) => log.warn('上报用户角色信息出错:', errorText(err)));
+        this.reports.run(() => this.deps.saveUserPlayInfo(data).catch((err: unknown) => log.warn('上报用户角色信息出错:', errorText(err))));
         return;
       case 'trackEvent':
-        this.deps.trackEvent(data).catch((err: unknown) => log.warn('日志打点上报出错:', errorText(err)));
+        this.reports.run(() => this.deps.trackEvent(data).catch((err: unknown) => log.warn('日志打点上报出错:', errorText(err))));
         return;
       default:
         return;

@@ -33,7 +33,7 @@ function recorder(): { handler: PipeMessageHandler; messages: unknown[] } {
 
 /** A game's connection to the pipe: writes blocks as given, one by one. */
 async function connect(channel: GameChannel): Promise<net.Socket> {
-  const socket = net.connect(channel.endpoint);
+  const socket = net.connect(channel.endpoint!);
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   return socket;
 }
@@ -48,8 +48,8 @@ describe('the pipe server', () => {
     try {
       await channel.startPipeServer(recorder().handler);
       expect(channel.fullName).toBe('\\\\.\\pipe\\k-vor-game-pipe-drevanx-81');
-      expect(path.basename(channel.endpoint)).toBe('k-vor-game-pipe-drevanx-81.sock');
-      expect(statSync(channel.endpoint).mode & 0o777).toBe(0o600);
+      expect(path.basename(channel.endpoint!)).toBe('k-vor-game-pipe-drevanx-81.sock');
+      expect(statSync(channel.endpoint!).mode & 0o777).toBe(0o600);
       expect(log.lines[0]).toBe(`[命名管道] 服务器已启动：\\\\.\\pipe\\k-vor-game-pipe-drevanx-81 ${channel.endpoint}`);
     } finally {
       log.stop();
@@ -59,7 +59,7 @@ describe('the pipe server', () => {
   it('replaces a stale socket, and never takes the socket of a live launcher', async () => {
     const dir = mkdtempSync(path.join(tmp, 'run-'));
     const stale = channelIn(dir);
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale.endpoint)}, () => console.log('up'))`]);
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale.endpoint!)}, () => console.log('up'))`]);
     await new Promise((resolve) => child.stdout.once('data', resolve));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('exit', resolve));

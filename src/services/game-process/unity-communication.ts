@@ -15,8 +15,8 @@ import net from 'node:net';
 import type { ResultRecord } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import { listenOnPipe } from '../../platform/game-pipe/index.js';
-import { PIPE_NAME_PREFIX, gamePipeEndpoint, pipeSharesListeners, type PipeEndpointOptions } from '../../platform/game-pipe/index.js';
-import type { GameProcessTable } from './game-launcher.js';
+import { PIPE_NAME_PREFIX, claimPipeEndpoint, findPipeEndpoint, gamePipeShortName, pipeSharesListeners, type PipeEndpointOptions } from '../../platform/game-pipe/index.js';
+import { STDIN_BACKLOG_FULL, type GameProcessTable } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
 import { OwnSends } from './own-sends.js';
 import { errorText } from '../../common/errors.js';
@@ -44,36 +44,51 @@ export interface GameChannelOptions {
 export class GameChannel {
   /** The pipe's full name, "\\.\pipe\k-vor-game-pipe-{pipeName}". */
   readonly fullName: string;
-  /** The system's endpoint for it (a Unix socket path outside Windows). */
-  readonly endpoint: string;
+  private readonly shortName: string;
   private readonly platform: NodeJS.Platform;
   private readonly sharedListeners: boolean;
   private readonly ownSends = new OwnSends();
   private readonly connections = new Set<net.Socket>();
   private server: net.Server | undefined;
+  private listeningAt: string | undefined;
 
   constructor(private readonly options: GameChannelOptions) {
     this.platform = options.endpoint?.platform ?? process.platform;
     this.fullName = `${PIPE_NAME_PREFIX}${options.pipeName}`;
-    this.endpoint = gamePipeEndpoint(options.pipeName, options.endpoint);
+    this.shortName = gamePipeShortName(options.pipeName);
     this.sharedListeners = options.sharedListeners ?? pipeSharesListeners(this.platform);
   }
 
-  /** Listens on the game pipe; fails when it cannot be created or another live server holds it. */
+  /**
+   * The system's endpoint of the pipe (a Unix socket path outside Windows):
+   * where the server listens, else where a game would find it; undefined
+   * when no folder of this user may hold it.
+   */
+  get endpoint(): string | undefined {
+    return this.listeningAt ?? findPipeEndpoint(this.shortName, this.options.endpoint);
+  }
+
+  /**
+   * Listens on the game pipe; fails when it cannot be created, when no folder
+   * of this user's alone may hold it, or when another live server holds it.
+   */
   async startPipeServer(handler: PipeMessageHandler): Promise<net.Server> {
+    const endpoint = await claimPipeEndpoint(this.shortName, this.options.endpoint);
     const server = net.createServer((socket) => this.serve(socket, handler));
-    await listenOnPipe(server, this.endpoint, this.platform);
+    await listenOnPipe(server, endpoint, this.platform);
     server.on('error', (err) => serverLog.error('服务器错误:', err.message));
     this.server = server;
-    serverLog.info(`服务器已启动：${this.fullName}`, this.endpoint === this.fullName ? '' : this.endpoint);
+    this.listeningAt = endpoint;
+    serverLog.info(`服务器已启动：${this.fullName}`, endpoint === this.fullName ? '' : endpoint);
     return server;
   }
 
-  /** Stops listening and ends the open connections. */
+  /** Stops listening and ends the open connections; a Unix socket file goes with the server. */
   async closePipeServer(): Promise<void> {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
+    this.listeningAt = undefined;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     for (const socket of this.connections) socket.destroy();
     await closed;
@@ -152,7 +167,12 @@ export class GameChannel {
   private writeToPipe(line: string): Promise<void> {
     return new Promise((resolve, reject) => {
       let connected = false;
-      const socket = net.connect(this.endpoint);
+      const endpoint = this.endpoint;
+      if (endpoint === undefined) {
+        reject(new Error('没有本用户专用的管道文件夹'));
+        return;
+      }
+      const socket = net.connect(endpoint);
       socket.once('connect', () => {
         connected = true;
         lineLog.info('已连接到 Unity 客户端');
@@ -174,6 +194,7 @@ export class GameChannel {
     const written = this.options.writeToChild(gameProcessId, line, (err) => {
       if (err) sendLog.warn('stdin 发送消息失败:', err.message);
     });
-    if (!written.success) sendLog.warn('无法发送消息到 Unity 进程:', gameProcessId);
+    // A game whose input is full has had its one log line.
+    if (!written.success && written.message !== STDIN_BACKLOG_FULL) sendLog.warn('无法发送消息到 Unity 进程:', gameProcessId);
   }
 }

@@ -65,8 +65,7 @@ export class UpdateCheckError extends Error {
 }
 
 const TRANSPORT_TEXTS: readonly [codes: readonly string[], text: string][] = [
-  // A refused redirect (ERR_REDIRECT_REFUSED) reads as the service being out of reach.
-  [['ENOTFOUND', 'EAI_AGAIN', 'ERR_NAME_NOT_RESOLVED', 'ERR_REDIRECT_REFUSED'], '网络连接失败，请检查网络设置或稍后重试'],
+  [['ENOTFOUND', 'EAI_AGAIN', 'ERR_NAME_NOT_RESOLVED'], '网络连接失败，请检查网络设置或稍后重试'],
   [['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'TimeoutError'], '网络连接超时，请重试'],
   [['ECONNREFUSED'], '服务器拒绝连接，请稍后重试'],
   [['ECONNRESET', 'UND_ERR_SOCKET'], '网络连接已断开，请检查网络'],

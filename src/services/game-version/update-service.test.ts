@@ -7,7 +7,7 @@ import { envForStandin } from '../../../dev/dev-env.js';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { resolveSdkConfig, versionServiceRecord } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
-import { HostileServer, answerText, echo, endless, redirectTo } from '../http/testing.js';
+import { HostileServer, answerText, drip, echo, endless, redirectTo } from '../http/testing.js';
 import { UpdateService, updateOperations, versionRecordPath } from './update-service.js';
 
 let standin: Standin;
@@ -213,11 +213,11 @@ describe('update check against a service that redirects away or answers without 
     await elsewhere.close();
   });
 
-  it('a redirect to another server sends nothing there and reads as the network failure', async () => {
+  it('a redirect to another server sends nothing there and says that the launcher does not follow it', async () => {
     elsewhere.route('/steal', echo);
     hostile.route('/sdk/user/force_update', redirectTo(`${elsewhere.base}/steal`, 308));
     const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
-    expect(answer).toEqual({ success: false, message: '网络连接失败，请检查网络设置或稍后重试' });
+    expect(answer).toEqual({ success: false, message: '服务器返回了登录器不跟随的重定向，请联系客服' });
     expect(elsewhere.seen).toEqual([]);
   });
 
@@ -226,6 +226,15 @@ describe('update check against a service that redirects away or answers without 
     hostile.route('/sdk/user/force_update', answerText('<html>维护中</html>', 500, 'application/json'));
     const answer = await serviceFor(hostile.base).ops.checkGameUpdate({ gameId: '81', promote_id: '0' });
     expect(answer).toEqual({ success: false, message: '服务器异常 (HTTP 500)' });
+    expect(hostile.seen).toHaveLength(1);
+  });
+
+  it('an answer whose body drips in for ever ends at the time-out with the time-out text', async () => {
+    hostile.reset();
+    hostile.route('/sdk/user/force_update', drip());
+    const service = new UpdateService({ versionFile: path.join(tmp, 'game-version.json'), packaged: false, timeoutMs: 300 });
+    service.initSdkConfig(configFor(hostile.base));
+    expect(await updateOperations(service).checkGameUpdate({ gameId: '81', promote_id: '0' })).toEqual({ success: false, message: '网络连接超时，请重试' });
     expect(hostile.seen).toHaveLength(1);
   });
 

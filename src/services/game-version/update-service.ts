@@ -9,7 +9,7 @@ import { answerFields, compactJson, md5SignSource } from '../../common/signing.j
 import { missingSecretMessage, type VersionServiceConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
-import { AccountStatusError, buildSignedFormBody, md5Hex, sendAccountRequest } from '../http/index.js';
+import { ACCOUNT_ANSWER_TIMEOUT_MS, AccountStatusError, buildSignedFormBody, md5Hex, sendAccountRequest, sendHttp, type HttpSend } from '../http/index.js';
 import {
   VERSION_FILE_NAME,
   UpdateCheckError,
@@ -28,7 +28,9 @@ export interface UpdateServiceOptions {
   versionFile: string;
   /** A packaged build refuses to send a form it cannot sign. */
   packaged: boolean;
-  fetch?: typeof fetch;
+  send?: HttpSend;
+  /** The bound on each request's whole exchange. */
+  timeoutMs?: number;
   now?: () => Date;
 }
 
@@ -46,9 +48,6 @@ function faultText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** Each request is sent once; this bounds the wait for the answer's headers. */
-const ANSWER_TIMEOUT_MS = 15_000;
-
 /** A status failure in the player's words; any other failure as it is. */
 function withStatusText(err: unknown): unknown {
   return err instanceof AccountStatusError ? new UpdateCheckError(`服务器异常 (HTTP ${err.status})`) : err;
@@ -58,11 +57,11 @@ export class UpdateService {
   private config: VersionServiceConfig | null = null;
   private currentCode: string | null = null;
   private readonly now: () => Date;
-  private readonly fetchImpl: typeof fetch;
+  private readonly send: HttpSend;
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.now = options.now ?? (() => new Date());
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.send = options.send ?? sendHttp;
   }
 
   get versionFile(): string {
@@ -126,8 +125,9 @@ export class UpdateService {
     return this.config;
   }
 
-  private send(url: string, contentType: string, body: string): Promise<unknown> {
-    return sendAccountRequest(this.fetchImpl, { url, contentType, body, timeoutMs: ANSWER_TIMEOUT_MS });
+  /** Each request is sent once, its whole exchange bounded in time. */
+  private post(url: string, contentType: string, body: string): Promise<unknown> {
+    return sendAccountRequest(this.send, { url, contentType, body, timeoutMs: this.options.timeoutMs ?? ACCOUNT_ANSWER_TIMEOUT_MS });
   }
 
   async checkUpdate(gameId?: string): Promise<UpdateInfo> {
@@ -144,7 +144,7 @@ export class UpdateService {
     log.info('检查游戏更新:', `game_id=${params.game_id}`);
     let answer: unknown;
     try {
-      answer = await this.send(url, 'application/x-www-form-urlencoded', body);
+      answer = await this.post(url, 'application/x-www-form-urlencoded', body);
     } catch (err) {
       const text = updateFailureText(withStatusText(err));
       log.error('检查更新失败:', text);
@@ -174,7 +174,7 @@ export class UpdateService {
     params.sign = md5Hex(md5SignSource(params, config.SIGN_KEY));
     let answer: unknown;
     try {
-      answer = await this.send(`${config.SDK_DOMAIN}/api/game/info`, 'application/json', compactJson(params));
+      answer = await this.post(`${config.SDK_DOMAIN}/api/game/info`, 'application/json', compactJson(params));
     } catch (err) {
       throw withStatusText(err);
     }

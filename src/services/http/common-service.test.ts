@@ -70,6 +70,15 @@ describe('MD5 form signature and signed form body', () => {
     expect(JSON.parse(decoded(body).toString('utf8'))).toEqual({ a: '', b: 'x', md5_sign: md5Hex('x' + KEY) });
   });
 
+  it('re-signing a record that already holds md5_sign signs the record without it and sends one md5_sign, last', () => {
+    const record = { game_id: '81', token: 't' };
+    const signed = JSON.parse(decoded(buildSignedFormBody(record, KEY)).toString('utf8')) as Record<string, unknown>;
+    expect(generateMD5Sign(signed, KEY)).toBe(generateMD5Sign(record, KEY));
+    const again = buildSignedFormBody({ ...signed, md5_sign: 'stale' }, KEY);
+    expect(again).toBe(buildSignedFormBody(record, KEY));
+    expect(checkSignedForm(again, KEY).ok).toBe(true);
+  });
+
   it('two insertion orders give one signature, two bodies, both accepted', () => {
     const one = { user_id: '1', token: 't', game_id: '81' };
     const two = { game_id: '81', token: 't', user_id: '1' };

@@ -43,14 +43,14 @@ export function decodeBase64UTF8(text: string): string {
   return utf8Text(decodeBase64Lenient(text));
 }
 
-/** Anything whose body can be read as text (a fetch Response), or the text itself. */
-export type HttpAnswer = string | { text(): Promise<string> };
+/** Anything whose body can be read as text, or the text itself. */
+export type AnswerText = string | { text(): Promise<string> };
 
 /**
  * Decodes an account-service answer, whatever its content type: JSON text, or
  * Base64 of JSON text. Fails with "无法解析响应数据：" and the first 200 characters.
  */
-export async function parseResponse(answer: HttpAnswer): Promise<unknown> {
+export async function parseResponse(answer: AnswerText): Promise<unknown> {
   const text = typeof answer === 'string' ? answer : await answer.text();
   try {
     return decodeAnswerText(text, decodeBase64Lenient, 200);

@@ -1,7 +1,7 @@
 // A loopback server for the request clients' tests that answers the way a
 // broken or malicious service would: redirects elsewhere, to other schemes or
 // to itself, and answers that are huge, endless or compressed to almost
-// nothing. It records every request, body included, so a test can tell what
+// nothing, or that drip in for ever. It records every request, body included, so a test can tell what
 // reached it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -113,6 +113,19 @@ export function endless(status = 200): HostileHandler {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.write('{"code":200,"msg":"');
     pour(res, Buffer.alloc(64 * 1024, 'x'));
+  };
+}
+
+/**
+ * Status and headers at once, then one byte of a JSON-looking body every
+ * `intervalMs`, without end: a body that is never cut by a silence limit.
+ */
+export function drip(intervalMs = 50, status = 200): HostileHandler {
+  return (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.write('{');
+    const tick = setInterval(() => res.write(' '), intervalMs);
+    res.on('close', () => clearInterval(tick));
   };
 }
 

@@ -67,7 +67,7 @@ export function redirectDecision(
     return { kind: 'refuse', reason: 'other-scheme', target: target.protocol };
   }
   if (target.origin !== new URL(hop.url).origin) return { kind: 'refuse', reason: 'other-origin', target: target.origin };
-  // Credentials in an address are refused by fetch itself; refuse them here, before anything is sent.
+  // Credentials in the address would go to the server with the request: refused before anything is sent.
   if (target.username !== '' || target.password !== '') return { kind: 'refuse', reason: 'invalid-location' };
   target.hash = '';
   const next = nextHop(hop, status, target.href);

@@ -1,11 +1,13 @@
 // The shared client against servers that redirect where they should not and
 // answer more than any service sends.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { captureLog } from '../../logger.js';
 import {
   HostileServer,
   answerText,
   declaredHuge,
+  drip,
   echo,
   endless,
   gzipBomb,
@@ -16,7 +18,7 @@ import { MAX_REDIRECTS } from './redirect-rules.js';
 import { RequestService, createDefaultInstance, requestOperations, type RequestFailure } from './request-service.js';
 import { MAX_ANSWER_BYTES } from './request-transport.js';
 
-const NETWORK_TEXT = '网络连接失败，请检查网络设置后重试';
+const REDIRECT_TEXT = '服务器返回了登录器不跟随的重定向，请联系客服';
 const TOO_LARGE_TEXT = '服务器响应数据过大（超过 4 MB），已停止接收';
 const SIGNED_BODY = 'eyJhY2NvdW50IjoiZGVtbyIsInBhc3N3b3JkIjoiaHVudGVyMiJ9';
 const SIGN_HEADERS = { 'X-Auth-Sign': 'c2lnbmF0dXJlLW9mLXRoZS1ib2R5', 'X-Auth-Nonce': '2b0c1f0e-7d3a-4c55-9a1e-0f6f3b1d2c4e' };
@@ -62,7 +64,7 @@ describe('redirects to another origin', () => {
     ['another host name', 307, () => `${elsewhere.base.replace('127.0.0.1', 'localhost')}/steal`],
     ['the same host over HTTPS', 307, () => `${service.base.replace('http:', 'https:')}/steal`],
     ['another port, by a 303', 303, () => `${elsewhere.base}/steal`],
-  ])('a login redirected to %s (%d) sends nothing there and fails at once with the network text', async (_label, status, target) => {
+  ])('a login redirected to %s (%d) sends nothing there and fails at once, saying that the launcher does not follow it', async (_label, status, target) => {
     elsewhere.route('/steal', echo);
     service.route('/sdk/user/user_login', redirectTo(target(), status));
     const ops = requestOperations({ client: sharedClient(), config: { sdkDomain: service.base, sign_key: 'k', isProduction: false } });
@@ -73,7 +75,7 @@ describe('redirects to another origin', () => {
     } finally {
       log.stop();
     }
-    expect(err.message).toBe(NETWORK_TEXT);
+    expect(err.message).toBe(REDIRECT_TEXT);
     expect(elsewhere.seen).toEqual([]);
     expect(service.seen).toHaveLength(1);
     expect(waits).toEqual([]);
@@ -86,8 +88,8 @@ describe('redirects to another origin', () => {
     elsewhere.route('/api/v1/login', echo);
     service.route('/api/v1/login', redirectTo(`${elsewhere.base}/api/v1/login`, 308));
     const err = await failure(sharedClient().post(`${service.base}/api/v1/login`, '{"token":"T"}', { headers: SIGN_HEADERS }));
-    expect(err.message).toBe(NETWORK_TEXT);
-    expect(err.type).toBe('NETWORK_ERROR');
+    expect(err.message).toBe(REDIRECT_TEXT);
+    expect(err.name).toBe('RedirectRefusedError');
     expect(elsewhere.seen).toEqual([]);
   });
 });
@@ -98,13 +100,14 @@ describe('redirects that end at once', () => {
     ['a data address', 'data:text/plain,{"code":200}'],
     ['a script address', 'javascript:alert(1)'],
     ['an address that does not parse', 'http://[::1'],
+    ['the service with credentials in the address', () => service.base.replace('://', '://user:pw@') + '/moved'],
     ['itself', '/loop'],
     ['itself with a fragment', '/loop#again'],
   ])('a redirect to %s is asked exactly once, however many retries are allowed', async (_label, location) => {
-    service.route('/loop', redirectTo(location, 307));
+    service.route('/loop', redirectTo(typeof location === 'string' ? location : location(), 307));
     const err = await failure(sharedClient().postForm('/loop', SIGNED_BODY, {}, { shouldRetry: () => true }));
-    expect(err.message).toBe(NETWORK_TEXT);
-    expect(err.type).toBe('NETWORK_ERROR');
+    expect(err.message).toBe(REDIRECT_TEXT);
+    expect(err.name).toBe('RedirectRefusedError');
     expect(service.seen).toHaveLength(1);
     expect(waits).toEqual([]);
   });
@@ -113,7 +116,7 @@ describe('redirects that end at once', () => {
     service.route('/ping', redirectTo('/pong', 307));
     service.route('/pong', redirectTo('/ping', 307));
     const err = await failure(sharedClient().get('/ping'));
-    expect(err.message).toBe(NETWORK_TEXT);
+    expect(err.message).toBe(REDIRECT_TEXT);
     expect(service.seen.map((s) => s.url)).toEqual(['/ping', '/pong']);
   });
 
@@ -123,7 +126,7 @@ describe('redirects that end at once', () => {
       redirectTo(`/hop?n=${n + 1}`, 302)(req, res, '');
     });
     const err = await failure(sharedClient().get('/hop'));
-    expect(err.message).toBe(NETWORK_TEXT);
+    expect(err.message).toBe(REDIRECT_TEXT);
     expect(service.seen).toHaveLength(MAX_REDIRECTS + 1);
     expect(waits).toEqual([]);
   });
@@ -132,7 +135,7 @@ describe('redirects that end at once', () => {
     service.route('/sdk/user/user_login', redirectTo('/moved', status));
     service.route('/moved', echo);
     const err = await failure(sharedClient().postForm('/sdk/user/user_login', SIGNED_BODY));
-    expect(err.message).toBe(NETWORK_TEXT);
+    expect(err.message).toBe(REDIRECT_TEXT);
     expect(service.seen.map((s) => s.url)).toEqual(['/sdk/user/user_login']);
   });
 });
@@ -242,5 +245,42 @@ describe('answer size', () => {
     const err = await failure(new RequestService({ baseURL: service.base }).get('/reason'));
     expect(err.status).toBe(404);
     expect(err.message).toBe(`Request failed with status 404: ${'r'.repeat(199)}…`);
+  });
+});
+
+describe('an answer whose body drips in for ever', () => {
+  it('ends each attempt of the login within its time-out, retried, with the time-out text', async () => {
+    service.route('/sdk/user/user_login', drip());
+    const ops = requestOperations({ client: sharedClient(), config: { sdkDomain: service.base, sign_key: 'k', isProduction: false } });
+    const err = await failure(Promise.resolve(ops.postForm('/sdk/user/user_login', SIGNED_BODY, {}, { timeout: 300 })));
+    expect(err.message).toBe('请求超时，请检查网络后重试');
+    expect(service.seen).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('ends a client of the class defaults with the time-out error', async () => {
+    service.route('/slow', drip());
+    const err = await failure(new RequestService({ baseURL: service.base, timeout: 300 }).get('/slow'));
+    expect(err.name).toBe('TimeoutError');
+    expect(err.message).toBe('Request timeout after 300ms');
+  });
+});
+
+describe('compressed answers', () => {
+  const json = JSON.stringify({ code: 200, msg: '登录成功', data: { token: 't'.repeat(5000) } });
+  const compressed = (coding: string, body: Buffer): HostileHandler => (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': coding });
+    res.end(body);
+  };
+
+  it.each<[string, HostileHandler]>([
+    ['gzip', compressed('gzip', gzipSync(json))],
+    ['deflate', compressed('deflate', deflateSync(json))],
+    ['br', compressed('br', brotliCompressSync(json))],
+    ['gzip, then br', compressed('gzip, br', brotliCompressSync(gzipSync(json)))],
+  ])('an answer in %s is decoded', async (_label, handler) => {
+    service.route('/packed', handler);
+    await expect(sharedClient().get('/packed')).resolves.toEqual(JSON.parse(json));
+    expect(service.seen[0]!.headers['accept-encoding']).toBe('gzip, deflate, br');
   });
 });

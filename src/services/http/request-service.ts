@@ -1,6 +1,6 @@
 // The back end's general HTTP client: joins paths to a base address, encodes
-// queries and bodies, times each attempt until the answer's headers arrive,
-// retries with exponential back-off, parses by content type and turns every
+// queries and bodies, bounds each attempt (the answer's body included) by its
+// time-out, retries with exponential back-off, parses by content type and turns every
 // failure into one error value. Redirects stay within the request's origin
 // and answers are bounded in size (request-transport.ts). `createDefaultInstance`
 // builds the shared client that the platform requests and the UI's HTTP
@@ -11,7 +11,8 @@ import { isRecord, type HttpBody, type RequestCallSettings, type RequestOptions 
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
-import { RedirectRefusedError, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+import { sendHttp, type HttpAnswer, type HttpSend } from './http-client.js';
+import { ACCEPTED_ENCODINGS, isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
 
 const log = createLogger('[RequestService]');
 
@@ -70,12 +71,12 @@ export interface RequestContext {
 
 type MaybePromise<T> = T | Promise<T>;
 export type RequestHook = (context: RequestContext) => MaybePromise<RequestContext>;
-export type ResponseHook = (response: Response) => MaybePromise<Response>;
+export type ResponseHook = (response: HttpAnswer) => MaybePromise<HttpAnswer>;
 export type ErrorHook = (error: RequestFailure) => MaybePromise<RequestFailure>;
 
 /** What the client needs from its surroundings; tests replace the waits. */
 export interface RequestEnvironment {
-  fetch?: typeof fetch;
+  send?: HttpSend;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -198,9 +199,9 @@ function codeOf(value: unknown): string | undefined {
 }
 
 /**
- * Rewrites what fetch reports ("fetch failed", "terminated", with the real
- * reason in `cause`) into one error whose message carries the reason and
- * whose `code` is the stack's own code.
+ * Rewrites what the transport reports (a message with the real reason in
+ * `cause`, or the system's code) into one error whose message carries the
+ * reason and whose `code` is the stack's own code.
  */
 export function toTransportError(err: unknown): TransportError {
   if (err instanceof TransportError) return err;
@@ -281,10 +282,6 @@ export const networkErrorMapper: ErrorHook = (error) => {
   if (error.name === 'TimeoutError') {
     return mappedError('请求超时，请检查网络后重试', 'TIMEOUT_ERROR', 'TimeoutError');
   }
-  // A redirect away from the service reads to the player as the service being out of reach.
-  if (error instanceof RedirectRefusedError) {
-    return mappedError('网络连接失败，请检查网络设置后重试', 'NETWORK_ERROR', error.name);
-  }
   return error;
 };
 
@@ -313,12 +310,12 @@ export class RequestService {
   private readonly requestHooks: RequestHook[] = [];
   private readonly responseHooks: ResponseHook[] = [];
   private readonly errorHooks: ErrorHook[] = [];
-  private readonly fetchImpl: typeof fetch;
+  private readonly send: HttpSend;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(settings: Partial<RequestSettings> = {}, environment: RequestEnvironment = {}) {
     this.settings = { ...CLASS_DEFAULTS, ...definedFields(settings) };
-    this.fetchImpl = environment.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.send = environment.send ?? sendHttp;
     this.sleep = environment.sleep ?? realSleep;
   }
 
@@ -422,34 +419,42 @@ export class RequestService {
     return Object.freeze({ ...this.settings, ...picked });
   }
 
+  /** One attempt: the whole exchange, the answer's body included, ends within `timeout`. */
   private async attempt(context: RequestContext, timeout: number, responseHooks: readonly ResponseHook[]): Promise<unknown> {
-    // fetch quotes an address it cannot parse, query and all, in its error; keep tokens out of errors and logs.
+    // An address that does not parse is not quoted: its query may carry tokens.
     if (!URL.canParse(context.url)) throw new TypeError('请求地址无效');
     const controller = new AbortController();
     let timedOut = false;
-    // The timer covers the wait for status and headers only; a slow body is not cut.
     const timer = setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      controller.abort(timeoutError(timeout));
     }, timeout);
-    let response: Response;
     try {
-      response = await sendFollowingSameOrigin(this.fetchImpl, context.url, {
-        method: context.method,
-        headers: context.headers,
-        body: context.body,
-        signal: controller.signal,
-      });
+      return await this.exchange(context, controller.signal, responseHooks);
     } catch (err) {
       if (timedOut) throw timeoutError(timeout);
-      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
+      throw err;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  private async exchange(context: RequestContext, signal: AbortSignal, responseHooks: readonly ResponseHook[]): Promise<unknown> {
+    let response: HttpAnswer;
+    try {
+      response = await sendFollowingSameOrigin(this.send, context.url, {
+        method: context.method,
+        headers: mergeHeaders({ 'Accept-Encoding': ACCEPTED_ENCODINGS }, context.headers),
+        body: context.body,
+        signal,
+      });
+    } catch (err) {
+      throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     }
     try {
       for (const hook of responseHooks) response = await hook(response);
     } catch (err) {
-      await response.body?.cancel().catch(() => undefined);
+      response.discard();
       throw err;
     }
     let text: string;
@@ -458,7 +463,7 @@ export class RequestService {
     } catch (err) {
       throw isFinalAnswerFailure(err) ? err : toTransportError(err);
     }
-    const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
+    const contentType = (response.header('content-type') ?? '').toLowerCase();
     const body: unknown = contentType.includes('application/json') ? parseJsonBody(text) : text;
     if (response.status < 200 || response.status > 299) {
       throw new HttpStatusError(response.status, response.statusText, body);

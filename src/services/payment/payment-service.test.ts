@@ -17,7 +17,7 @@ import { windowClipboard } from '../../platform/window/index.js';
 import { windowDialogs } from '../../platform/window/index.js';
 import { APP_ORIGIN, WindowShell } from '../../platform/window/index.js';
 import { PreOrderClient, PtSdkService } from '../accounts/index.js';
-import { createDefaultInstance } from '../http/index.js';
+import { createDefaultInstance, sendHttp, type HttpSend } from '../http/index.js';
 import { PaymentService, type SendToGame } from './index.js';
 
 const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
@@ -70,7 +70,7 @@ interface Setup {
   browserExit?: number;
   config?: SdkConfig;
   preOrderTimeoutMs?: number;
-  fetch?: typeof fetch;
+  send?: HttpSend;
 }
 
 function paymentFor(setup: Setup = {}) {
@@ -80,7 +80,7 @@ function paymentFor(setup: Setup = {}) {
   const service = new PaymentService({
     config: cfg,
     platformOrders: new PtSdkService(cfg, { client: createDefaultInstance(cfg, { sleep: async () => undefined }), dataDir: dir }),
-    preOrders: new PreOrderClient(cfg, { timeoutMs: setup.preOrderTimeoutMs, fetch: setup.fetch }),
+    preOrders: new PreOrderClient(cfg, { timeoutMs: setup.preOrderTimeoutMs, send: setup.send }),
     openExternal: browserOpener(opener.command),
     dialogs: windowDialogs(() => shell),
     clipboard: windowClipboard(() => shell),
@@ -254,20 +254,20 @@ describe.skipIf(!browser.found)('a purchase in the game', () => {
 
   it('logs, fails and tells the game without a token, a body or a signature', async () => {
     const bodies: string[] = [];
-    const recording: typeof fetch = (input, init) => {
-      bodies.push(String(init?.body));
-      return fetch(input, init);
+    const recording: HttpSend = (request) => {
+      bodies.push(String(request.body));
+      return sendHttp(request);
     };
     const game = recordingGame();
     const failures: unknown[] = [];
     const log = captureLog();
     const data = purchase();
-    await paymentFor({ fetch: recording }).service.openPaymentInBrowser(data, GAME, game.send);
-    const copying = paymentFor({ browserExit: 3, fetch: recording }).service.openPaymentInBrowser(purchase(), GAME, game.send);
+    await paymentFor({ send: recording }).service.openPaymentInBrowser(data, GAME, game.send);
+    const copying = paymentFor({ browserExit: 3, send: recording }).service.openPaymentInBrowser(purchase(), GAME, game.send);
     await answerBox('复制链接并手动打开');
     await copying;
     standin.fault('preOrder', { kind: 'refuse' }, 1);
-    const refused = paymentFor({ fetch: recording }).service.openPaymentInBrowser(purchase(), GAME, game.send).catch((err: unknown) => failures.push(err));
+    const refused = paymentFor({ send: recording }).service.openPaymentInBrowser(purchase(), GAME, game.send).catch((err: unknown) => failures.push(err));
     await answerBox('确定');
     await refused;
     log.stop();

@@ -249,6 +249,19 @@ describe('the store file', () => {
     expect(await first.list()).toEqual({ success: true, usernames: ['alice'] });
   });
 
+  it("does not open one game id's store under another: the key depends on the game id", async () => {
+    const dataDir = tempDir();
+    await writeStore(storeFile(dataDir), storeKey(), plainStore);
+    // The store of game 81 put in the place of game 82's.
+    writeFileSync(storeFile(dataDir, '82'), readFileSync(storeFile(dataDir)));
+    const other = await openVault({ dataDir, gameId: '82', protection: noKeyring(dataDir) });
+    expect(await other.list()).toEqual({ success: true, usernames: [] });
+    expect(await other.get('alice')).toEqual({ success: false, message: '未找到保存的凭证' });
+    expect(readdirSync(dataDir).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+    const first = await openVault({ dataDir, protection: noKeyring(dataDir) });
+    expect(await first.list()).toEqual({ success: true, usernames: ['alice'] });
+  });
+
   it('reports a failed write with its fault and keeps the record', async () => {
     const dataDir = tempDir();
     await writeStore(storeFile(dataDir), storeKey(), plainStore);

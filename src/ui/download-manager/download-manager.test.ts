@@ -210,6 +210,50 @@ describe('DownloadManager.start', () => {
   });
 });
 
+describe('one update check per press', () => {
+  /** A version service whose answer names a newer package at every question. */
+  function changingAnswers(h: ReturnType<typeof harness>) {
+    let asked = 0;
+    const api = (h.manager as unknown as { deps: { api: DownloadApi } }).deps.api;
+    api.checkGameUpdate = async (req) => {
+      asked += 1;
+      h.calls.push(`check ${req.gameId} ${req.promote_id}`);
+      return { success: true, data: { ...INFO, latestVersionCode: 12 + asked, downloadUrl: `http://127.0.0.1/pc/81/game-${12 + asked}.zip`, fileSize: 1000 * asked } };
+    };
+  }
+  const checks = (h: ReturnType<typeof harness>) => h.calls.filter((c) => c.startsWith('check'));
+
+  it('an update of the record the player was shown fetches that package and saves its version, asking nothing more', async () => {
+    const h = harness();
+    changingAnswers(h);
+    const shown: UpdateInfo = { ...INFO, latestVersionCode: 20, latestVersionName: '2.0.0', downloadUrl: 'http://127.0.0.1/pc/81/shown.zip', fileSize: 777, md5: 'def' };
+    const run = h.manager.start('81', true, shown);
+    const call = await h.nextDownload();
+    expect(call.request).toEqual({ url: 'http://127.0.0.1/pc/81/shown.zip', targetDir: 'games/game_81', fileSize: 777, md5: 'def', gameId: '81', versionCode: 20 });
+    call.answer({ success: true, path: '/g' });
+    expect(await run).toBe(true);
+    expect(checks(h)).toEqual([]);
+    expect(h.calls).toContain('save {"versionCode":20,"versionName":"2.0.0","gamePath":"/g"}');
+  });
+
+  it.each([
+    ['the launcher view', false],
+    ['the progress modal', true],
+  ])('"继续" in %s checks once and fetches the package that check named', async (_where, update) => {
+    const h = harness();
+    changingAnswers(h);
+    (update ? h.stores.update : h.stores.first)['81'] = { status: 'paused', progress: 40, taskId: 'download_5' };
+    const resumed = update ? h.manager.handleResumeDownload() : h.manager.resumeFromLauncher();
+    const call = await h.nextDownload();
+    expect(call.request).toMatchObject({ url: 'http://127.0.0.1/pc/81/game-13.zip', fileSize: 1000, versionCode: 13 });
+    call.answer({ success: true, path: '/g' });
+    await resumed;
+    await h.flush();
+    expect(checks(h)).toEqual(['check 81 7']);
+    expect(h.calls).toContain('save {"versionCode":13,"versionName":"1.2.0","gamePath":"/g"}');
+  });
+});
+
 describe('pause and resume from the launcher view', () => {
   it('pauses the running task; the resumed task waits for the old one to answer and keeps the state', async () => {
     const h = harness();

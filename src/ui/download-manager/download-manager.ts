@@ -145,9 +145,12 @@ export class DownloadManager {
 
   /**
    * Runs one download to its end; resolves true when the game got installed.
-   * Failures are told to the player, never thrown.
+   * Failures are told to the player, never thrown. `shown` is the update
+   * information the player has just seen (the update prompt, a resume's own
+   * check): the package is the one it names, with no second check that could
+   * name another.
    */
-  async start(gameId?: string | null, update = false): Promise<boolean> {
+  async start(gameId?: string | null, update = false, shown?: UpdateInfo): Promise<boolean> {
     const id = gameId ?? this.deps.currentGameId();
     const startedAt = this.deps.now();
     this.deps.markDownloadStart(startedAt);
@@ -172,7 +175,7 @@ export class DownloadManager {
     let installed = false;
     let failure: string | null = null;
     try {
-      const info = await this.packageInfo(game);
+      const info = shown ?? (await this.packageInfo(game));
       // A paused task may still be closing the archive; one that could not be
       // stopped any more (its archive was complete) installs the game itself.
       if (earlier && (await earlier.ended)) {
@@ -339,28 +342,30 @@ export class DownloadManager {
     if (update) this.deps.setModalPauseText('继续');
   }
 
-  /** Checks version and update again, then starts a new task that continues the archive on disk. */
-  private async prepareResume(game: string, update: boolean): Promise<void> {
+  /** Checks version and update again for the task that continues the archive on disk; answers the package to fetch. */
+  private async prepareResume(game: string, update: boolean): Promise<UpdateInfo> {
     const config = await this.deps.api.getSdkConfig();
     const version = await this.deps.api.getCurrentVersion();
     if (!version.success) throw new DownloadFailure('获取版本信息失败');
     const check = await this.deps.api.checkGameUpdate({ gameId: game, promote_id: config.promote_id });
-    if (!check.success) throw new DownloadFailure(check.message ? readableDetail(check.message) : '检查更新失败');
+    if (!check.success || !check.data) throw new DownloadFailure(check.message ? readableDetail(check.message) : '检查更新失败');
     this.save(game, update, (prev) => ({ ...(prev ?? {}), status: 'downloading' }));
     this.deps.redraw(update);
+    return check.data;
   }
 
   /** Resume from the launcher view. */
   async resumeFromLauncher(): Promise<void> {
     const game = this.deps.currentGameId();
     if (!game || !this.state(game, false)) return;
+    let info: UpdateInfo;
     try {
-      await this.prepareResume(game, false);
+      info = await this.prepareResume(game, false);
     } catch (err) {
       await this.deps.showMessageBox(`恢复失败：${err instanceof DownloadFailure ? err.message : readableDetail(errorText(err))}`);
       return;
     }
-    await this.start(game, false);
+    await this.start(game, false, info);
   }
 
   /** The modal's pause, on the update-download state. */
@@ -384,14 +389,15 @@ export class DownloadManager {
     const game = this.deps.currentGameId();
     if (!game || !this.state(game, true)) return;
     this.endSubscription();
+    let info: UpdateInfo;
     try {
-      await this.prepareResume(game, true);
+      info = await this.prepareResume(game, true);
     } catch (err) {
       log.error('恢复下载失败:', errorText(err));
       return;
     }
     this.deps.setModalPauseText('暂停');
-    void this.start(game, true);
+    void this.start(game, true, info);
   }
 
   /**

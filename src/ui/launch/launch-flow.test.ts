@@ -37,6 +37,8 @@ function harness(options: Options = {}) {
   let downloads: DownloadStates = { '81': { status: 'completed', progress: 100, path: '/g' } };
   const calls: string[] = [];
   const launches: LaunchRequest[] = [];
+  const updates: UpdateInfo[] = [];
+  let checks = 0;
   const shown = { boxes: [] as string[], prompts: [] as UpdatePromptLook[], realname: 0, progressModal: 0, redraws: 0 };
   let choose: ((choice: UpdateChoice) => void) | null = null;
 
@@ -51,7 +53,10 @@ function harness(options: Options = {}) {
       calls.push(`check ${req.gameId} ${req.promote_id}`);
       if (options.checkFails) return { success: false, message: options.checkFails };
       const update = options.update === undefined ? null : options.update;
-      return { success: true, data: update === null ? { ...INFO, needUpdate: false } : { ...INFO, ...update } };
+      checks += 1;
+      // Every later answer names a newer package than the one before.
+      const later = { latestVersionCode: INFO.latestVersionCode + checks - 1, fileSize: 2048 * checks };
+      return { success: true, data: update === null ? { ...INFO, needUpdate: false } : { ...INFO, ...later, ...update } };
     },
     getGamePath: async (relative) => {
       calls.push(`path ${relative}`);
@@ -83,8 +88,9 @@ function harness(options: Options = {}) {
     showProgressModal: () => {
       shown.progressModal += 1;
     },
-    downloadUpdate: async (gameId) => {
+    downloadUpdate: async (gameId, info) => {
       calls.push(`update ${gameId}`);
+      updates.push(info);
       return options.installs ?? true;
     },
     renderLauncher: () => {
@@ -109,6 +115,7 @@ function harness(options: Options = {}) {
     flow,
     calls,
     launches,
+    updates,
     shown,
     flush,
     downloads: () => downloads,
@@ -238,6 +245,17 @@ describe('the update prompt', () => {
     expect(h.calls.slice(-2)).toEqual(['update 81', 'path game_81/dwix.exe']);
     expect(h.shown.redraws).toBe(2);
     expect(h.downloads()['81']?.status).toBe('running');
+  });
+
+  it('"立即更新" installs the very record the prompt showed, with no second update check', async () => {
+    const h = harness({ update: {} });
+    const run = h.flow.openGame('81');
+    await h.flush();
+    h.press('update');
+    await run;
+    expect(h.calls.filter((c) => c.startsWith('check'))).toEqual(['check 81 7']);
+    expect(h.updates).toEqual([INFO]);
+    expect(h.shown.prompts[0]).toMatchObject({ latestVersion: '3', sizeText: '2.00 KB' });
   });
 
   it('an update that did not install leaves the game unstarted and shows nothing more', async () => {

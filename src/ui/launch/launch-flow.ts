@@ -5,7 +5,7 @@
 // back end to start the game with the session's arguments. Everything
 // around it (the bridge, the stores, the prompt, dialogs, drawing) is handed in.
 import type { LauncherApi } from '../../common/launcher-api.js';
-import type { ResultRecord } from '../../common/records.js';
+import type { ResultRecord, UpdateInfo } from '../../common/records.js';
 import { createUiLogger } from '../log.js';
 import type { DownloadStates, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
@@ -35,8 +35,8 @@ export interface LaunchFlowDeps {
   showUpdatePrompt(look: UpdatePromptLook, choose: (choice: UpdateChoice) => void): void;
   /** Shows the download progress modal in its start state. */
   showProgressModal(): void;
-  /** Downloads and installs the newest package as an update; true when it got installed. */
-  downloadUpdate(gameId: string): Promise<boolean>;
+  /** Downloads and installs the package `info` names as an update; true when it got installed. */
+  downloadUpdate(gameId: string, info: UpdateInfo): Promise<boolean>;
   /** Redraws the launcher view's bottom bar and main button. */
   renderLauncher(): void;
   showRealnameModal(): void;
@@ -103,7 +103,7 @@ export class LaunchFlow {
       case 'prompt':
         await new Promise<void>((settle) => {
           this.deps.showUpdatePrompt(decision.look, (choice) => {
-            const next = choice === 'update' ? this.startGameUpdate(gameId) : this.launchGameProcess(gameId);
+            const next = choice === 'update' ? this.startGameUpdate(gameId, decision.info) : this.launchGameProcess(gameId);
             next.catch((err: unknown) => log.error('启动流程出错:', errorText(err))).finally(settle);
           });
         });
@@ -112,15 +112,16 @@ export class LaunchFlow {
   }
 
   /**
-   * The update flow: the newest package through the progress modal, then the
-   * game. A failed or cancelled download has been told to the player by the
-   * download manager and leaves the modal open; the game does not start.
+   * The update flow: the package the prompt showed, through the progress
+   * modal, then the game. A failed or cancelled download has been told to the
+   * player by the download manager and leaves the modal open; the game does
+   * not start.
    */
-  async startGameUpdate(gameId: string): Promise<void> {
+  async startGameUpdate(gameId: string, info: UpdateInfo): Promise<void> {
     this.deps.showProgressModal();
     let installed = false;
     try {
-      installed = await this.deps.downloadUpdate(gameId);
+      installed = await this.deps.downloadUpdate(gameId, info);
     } catch (err) {
       log.error('更新下载出错:', errorText(err));
     }

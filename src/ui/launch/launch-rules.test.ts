@@ -76,6 +76,9 @@ describe('the check before launch', () => {
     ['a recorded version', { success: true, version: '9' }, { ok: true, version: '9' }],
     ['no version record', { success: true, version: '-1' }, { ok: true, version: '-1' }],
     ['an answer without a version', { success: true }, { ok: true, version: '-1' }],
+    ['an empty version', { success: true, version: '' }, { ok: true, version: '-1' }],
+    ['a version of null', { success: true, version: null as unknown as string }, { ok: true, version: '-1' }],
+    ['a version of 0', { success: true, version: 0 as unknown as string }, { ok: true, version: '0' }],
     ['a failed answer', { success: false, message: '读取失败' }, { ok: false, error: '获取版本信息失败: 读取失败' }],
     ['a failed answer without a message', { success: false }, { ok: false, error: '获取版本信息失败: ' }],
   ])('installed version from %s', (_case, answer, expected) => {
@@ -87,6 +90,9 @@ describe('the check before launch', () => {
     ['a newer package', { success: true, data: INFO }, 'prompt'],
     ['a failed check', { success: false, message: '服务器异常 (HTTP 502)' }, 'failed', '检查更新失败: 服务器异常 (HTTP 502)'],
     ['an answer without data', { success: true }, 'failed', '检查更新失败: '],
+    // A failure is a failure whatever it still carries.
+    ['a failed check with a newer package', { success: false, message: '签名错误', data: INFO }, 'failed', '检查更新失败: 签名错误'],
+    ['a failed check with nothing newer', { success: false, data: { ...INFO, needUpdate: false } }, 'failed', '检查更新失败: '],
   ])('%s: %s', (_case, check, kind, message) => {
     const decision = updateDecision(check, '9');
     expect(decision.kind).toBe(kind);

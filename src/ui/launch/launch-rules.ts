@@ -75,14 +75,15 @@ export function installedVersion(answer: Result<{ version: string }>): Installed
 
 export type UpdateDecision =
   | { kind: 'launch' }
-  | { kind: 'prompt'; look: UpdatePromptLook }
+  /** `info` is what the prompt shows, and what "立即更新" installs. */
+  | { kind: 'prompt'; look: UpdatePromptLook; info: UpdateInfo }
   | { kind: 'failed'; message: string };
 
 /** What the check before launch does with the update check's answer. */
 export function updateDecision(check: Result<{ data: UpdateInfo }>, currentVersion: string): UpdateDecision {
   if (!check.success || !check.data) return { kind: 'failed', message: `检查更新失败: ${check.message ?? ''}` };
   if (!check.data.needUpdate) return { kind: 'launch' };
-  return { kind: 'prompt', look: updatePromptLook(check.data, currentVersion) };
+  return { kind: 'prompt', look: updatePromptLook(check.data, currentVersion), info: check.data };
 }
 
 /** A successful launch: the state becomes "running"; a game without a state counts as installed. */

@@ -1,6 +1,7 @@
 // Puts the launch flow and the update prompt into the page: the real bridge,
 // the UI store, the dialogs, the real-name modal and the download manager's
 // update download through the progress modal.
+import type { UpdateInfo } from '../../common/records.js';
 import { launcherApi } from '../api.js';
 import { showMessageBox, showQuestionBox } from '../message-boxes.js';
 import { showDownloadProgressModal } from '../download-manager/index.js';
@@ -13,8 +14,8 @@ import { bindUpdateModal, showUpdateModal } from './update-modal.js';
 export interface LaunchUiHooks {
   /** The launcher view's redraw of its bottom bar and main button. */
   renderLauncher(): void;
-  /** The download manager's update download of a game; true when it got installed. */
-  downloadUpdate(gameId: string): Promise<boolean>;
+  /** The download manager's update download of a game, of the package `info` names; true when it got installed. */
+  downloadUpdate(gameId: string, info: UpdateInfo): Promise<boolean>;
 }
 
 export function installLaunchFlow(hooks: LaunchUiHooks): LaunchFlow {

@@ -303,8 +303,7 @@ export function bindSmallAccountView(): void {
       run();
     }
   });
-  onClick('back-to-login-small', (event) => {
-    event.preventDefault();
+  onClick('back-to-login-small', () => {
     uiState.pendingLoginData = null;
     showView('auth-view');
   });
