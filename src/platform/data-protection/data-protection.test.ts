@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DataProtectionUnavailableError, createDataProtection, keyringServiceSetting, DEFAULT_KEYRING_SERVICE } from './data-protection.js';
 import { forgetMasterKey, keyringTestsEnabled, storedMasterKey, testKeyringService } from './data-protection.testing.js';
 import { tempFolder } from '../../../testing/temp-folder.js';
+import { waitFor } from '../../../testing/wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const withKeyring = await keyringTestsEnabled('data-protection.test.ts');
@@ -146,7 +147,8 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
       stdin: {
         contents: `import { createDataProtection } from './data-protection.js';
           const [dataDir, service] = process.argv.slice(2);
-          // Start together: wait for the word on stdin.
+          // Start together: say it has loaded, then wait for the word on stdin.
+          process.stdout.write('ready\\n');
           await new Promise((resolve) => process.stdin.once('data', resolve));
           const sealed = await createDataProtection({ dataDir, service }).protect('same text');
           process.stdout.write(Buffer.from(sealed).toString('base64'));`,
@@ -165,15 +167,15 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
       const svc = service();
       const launches = Array.from({ length: 8 }, () => {
         const child = spawn(process.execPath, [driver, dataDir, svc], { stdio: ['pipe', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
         const done = new Promise<string>((resolve, reject) => {
-          let out = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
           child.on('error', reject);
-          child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`driver exited ${code}`))));
+          child.on('close', (code) => (code === 0 ? resolve(out.replace(/^ready\n/, '')) : reject(new Error(`driver exited ${code}`))));
         });
-        return { child, done };
+        return { child, done, loaded: () => out.startsWith('ready\n') };
       });
-      await new Promise((resolve) => setTimeout(resolve, 500)); // let every driver load
+      await waitFor('every driver to load', () => launches.every((l) => l.loaded()));
       for (const { child } of launches) child.stdin.end('go');
       const sealed = await Promise.all(launches.map((l) => l.done));
       const reader = createDataProtection({ dataDir, service: svc });
