@@ -86,7 +86,7 @@ export class LockError extends Error {
 
 function reasonOf(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
-  return code ?? (errorText(err));
+  return code ?? errorText(err);
 }
 
 /** How many pipe names a Windows start tries when the first ones are served by processes that are not the holder. */

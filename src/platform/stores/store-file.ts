@@ -31,7 +31,7 @@ export async function readStoreFile(filePath: string, options: StoreFileReadOpti
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return { kind: 'missing' };
-      if (attempt >= 1) return { kind: 'unreadable', reason: code ?? (errorText(err)) };
+      if (attempt >= 1) return { kind: 'unreadable', reason: code ?? errorText(err) };
       await sleep(options.retryDelayMs ?? RETRY_DELAY_MS);
     }
   }
