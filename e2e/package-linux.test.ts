@@ -5,6 +5,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { packagedFolder } from './support/packaged.js';
@@ -54,5 +55,26 @@ describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux p
     expect(log).toContain('[渠道] 当前CPS渠道： 4321');
     expect(log).toContain(`[主进程] envPath: ${path.join(cwd, '.env.production')}`);
     expect(run.logs).toEqual([]);
+    await run.stop();
+    run = undefined;
+  });
+
+  it('started by a launch URL alone, reads the environment file of its own folder', async () => {
+    run = await startLauncher({ packaged: true, command, cwd, args: ['kvor-game-drevanx://logout'], env: { LAUNCHER_LOG: '1' } });
+    const file = path.join(run.dataDir, 'logs', 'launcher.log');
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 15_000 }).toContain('[主进程] 页面已加载');
+    expect(readFileSync(file, 'utf8')).toContain(`[主进程] envPath: ${path.join(folder, '.env.production')}`);
+  });
+
+  it('carries a settings example that turns on no update check against a host of its own', () => {
+    const example = parseEnv(readFileSync(path.join(folder, 'app', '.env.production.example'), 'utf8'));
+    expect(example).not.toHaveProperty('LAUNCHER_UPDATE_FEED_URL');
+    expect(Object.keys(example)).toEqual(expect.arrayContaining(['SDK_DOMAIN', 'SIGN_KEY', 'PT_GAME_APPID', 'PT_GAME_CLIENT_KEY', 'GAME_APPID']));
+  });
+
+  it('ships no 7zip-bin binaries (its own 7-Zip console is in resources/static) and none of koffi\'s C++ sources', () => {
+    const modules = path.join(folder, 'app', 'node_modules');
+    for (const gone of ['7zip-bin/linux', '7zip-bin/mac', '7zip-bin/win', 'koffi/src/koffi/src/ffi.cc', 'koffi/vendor', 'koffi/lib/native']) expect(existsSync(path.join(modules, gone))).toBe(false);
+    expect(existsSync(path.join(folder, 'app', 'resources', 'static', '7za'))).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 // The launcher's own update in the real window (development build), against
 // the stand-in's release feed: the restart box of a newer release, forced or
 // not, "立即重启" ending the launcher and starting the installer, and the
-// faults that show nothing.
+// faults that show nothing. With no desktop to show a system message box on,
+// the box is drawn in the window (the system's own boxes are tested in
+// src/platform/window/system-message-box.test.ts and under wine).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,7 +46,7 @@ describe.skipIf(!testBrowserPath())('self-update in the real window', () => {
     await run?.stop();
     run = await startLauncher({
       standinUrl: standin.url,
-      env: { LAUNCHER_UPDATE_FEED_URL: feedUrl, XDG_CACHE_HOME: mkdtempSync(path.join(work, 'cache-')) },
+      env: { LAUNCHER_UPDATE_FEED_URL: feedUrl, XDG_CACHE_HOME: mkdtempSync(path.join(work, 'cache-')), DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
     await run.page.locator('#auth-view').waitFor(WAIT);
     return run.page;
@@ -57,6 +59,7 @@ describe.skipIf(!testBrowserPath())('self-update in the real window', () => {
     const note = await offer('later', { forceUpdate: 'true' });
     const page = await start();
     await box(page).waitFor(WAIT);
+    await run!.waitForLog('[对话框] 没有系统对话框，改在窗口中显示: 更新可用');
     expect(await box(page).textContent()).toContain('更新可用');
     expect(await box(page).textContent()).toContain(MESSAGE);
     expect(await buttons(page)).toEqual(['稍后', '立即重启']);

@@ -1,7 +1,8 @@
 // The window as the player sees it: a real display (Xvfb with a window
 // manager), looked at as the whole screen. An app window has no tab strip,
-// address bar, infobar or translation offer, so the page's own header is the
-// first thing under the title bar; no key, mouse button or history call
+// address bar, infobar or translation offer, and the window manager draws no
+// title bar, so the page's own header is the window's top edge; it moves the
+// window when dragged; no key, mouse button or history call
 // leads away from the launcher's page; a packaged build opens no developer
 // tools and takes no runtime debugging switch.
 import { mkdirSync } from 'node:fs';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crop, writePng, type Picture } from '../dev/screen-capture.js';
-import { canRunHeadful, findWindow, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
+import { canRunHeadful, findWindow, frameExtents, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
 import { APP_ORIGIN, REPO_ROOT, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { packagedFolder } from './support/packaged.js';
 import { waitFor } from '../testing/wait.js';
@@ -74,9 +75,10 @@ async function settledScreen(display: TestDisplay): Promise<void> {
 }
 
 /**
- * The whole screen shows the window as an app window: 1200x800 of page,
- * centred, the page's header at its top edge from side to side (a tab strip,
- * toolbar or infobar would sit there, a translation bubble at its right).
+ * The whole screen shows the window as an app window without a system title
+ * bar: 1200x800 of page, centred, the page's header its top row of pixels
+ * from side to side (a title bar, tab strip, toolbar or infobar would sit
+ * there, a translation bubble at its right).
  */
 async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: string, shotName: string): Promise<WindowGeometry> {
   const headerHeight = await markPage(run.page, title);
@@ -91,6 +93,9 @@ async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: st
   expect(Math.abs(x - (display.width - 1200) / 2)).toBeLessThanOrEqual(40);
   expect(Math.abs(y - (display.height - 800) / 2)).toBeLessThanOrEqual(40);
 
+  // No system title bar: the window manager draws no frame, and the page fills the window.
+  expect(frameExtents(display, geometry.id)).toEqual([0, 0, 0, 0]);
+  expect(sizes.outer).toEqual(sizes.inner);
   const screen = display.screen();
   mkdirSync(SCREENS, { recursive: true });
   writePng(path.join(SCREENS, shotName), screen);
@@ -98,8 +103,9 @@ async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: st
   const mark: [number, number, number] = [255, 0, 255];
   for (const [left, width] of [[0, 60], [570, 60], [1140, 60], [700, 500]] as const) {
     expect(average(crop(screen, x + left, y + 2, width, band)), `header at x ${left}..${left + width}`).toSatisfy((c: [number, number, number]) => near(c, mark));
+    // The header is the window's top row of pixels; nothing of it (and no title bar of the page's colour) shows above.
+    expect(average(crop(screen, x + left, y, width, 1)), `top row at x ${left}..${left + width}`).toSatisfy((c: [number, number, number]) => near(c, mark));
   }
-  // Nothing of the header shows above the window's top edge (the title bar is the window manager's).
   expect(near(average(crop(screen, x + 570, y - 6, 60, 4)), mark)).toBe(false);
   return geometry;
 }
@@ -125,7 +131,7 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('the window on a real di
     await display?.stop();
   });
 
-  it('is an app window: the page\'s header right under the title bar, no tab strip, toolbar, infobar or translation offer', async () => {
+  it('is an app window: the page\'s header at its top edge, no system title bar, tab strip, toolbar, infobar or translation offer', async () => {
     geometry = await expectAppWindow(run, display, title, 'window-development.png');
     expect((await kept(run.page)).length).toBe(1);
   });
@@ -161,6 +167,140 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('the window on a real di
       .toEqual({ url: `${APP_ORIGIN}/index.html`, bridge: 'object', length: 1 });
     await run.page.locator('#auth-view').waitFor();
     await session.detach();
+  });
+});
+
+/** The window's place on the screen: with no frame, the page's own. */
+async function windowPlace(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => [screenX, screenY] as [number, number]);
+}
+
+/** A point of the page (the middle of an element, or an offset inside it), in page pixels. */
+async function pointOf(page: Page, selector: string, offset?: [number, number]): Promise<[number, number]> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return offset ? [Math.round(box.x + offset[0]), Math.round(box.y + offset[1])] : [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+}
+
+describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by its header on a real display', () => {
+  let display: TestDisplay;
+  let run: LauncherRun;
+  let id: string;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    run = await startLauncher({ env: { DISPLAY: display.name, LAUNCHER_HEADLESS: '' } });
+    await run.page.locator('#auth-view').waitFor();
+    await run.page.evaluate(() => (document.title = 'launcher-e2e-drag'));
+    id = (await waitFor('a window titled launcher-e2e-drag', () => findWindow(display, 'launcher-e2e-drag'), 10_000)).id;
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    await display?.stop();
+  });
+
+  /** Presses the left button at a point of the page, moves the pointer by (dx, dy) in `steps` steps and releases it. */
+  async function drag(at: [number, number], [dx, dy]: [number, number], steps = 20): Promise<void> {
+    const [left, top] = await windowPlace(run.page);
+    const [x, y] = [left + at[0], top + at[1]];
+    display.xdotool('mousemove', String(x), String(y));
+    display.xdotool('mousedown', '1');
+    for (let i = 1; i <= steps; i++) display.xdotool('mousemove', String(x + Math.round((dx * i) / steps)), String(y + Math.round((dy * i) / steps)));
+    display.xdotool('mouseup', '1');
+  }
+
+  /**
+   * Drags at `at` by `by`, then the header's empty middle by a known step:
+   * the window ends where the two drags together take it, so a first drag
+   * that must not move it is shown to have moved nothing once the second
+   * has arrived.
+   */
+  async function expectDragMoves(at: [number, number], by: [number, number], moves: boolean): Promise<void> {
+    const [left, top] = await windowPlace(run.page);
+    await drag(at, by);
+    const check: [number, number] = [-37, 23];
+    await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), check, 5);
+    const expected: [number, number] = [left + (moves ? by[0] : 0) + check[0], top + (moves ? by[1] : 0) + check[1]];
+    await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual(expected);
+  }
+
+  it('is centred on the screen at 1200x800 once its frame has come off', async () => {
+    await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([200, 100]);
+    expect(await run.page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([1200, 800, 1200, 800]);
+  });
+
+  it('follows a drag of the header to within a pixel of the pointer: 200 px in 20 steps, both ways', async () => {
+    for (const by of [[200, 0], [0, 150], [-200, -150], [120, 90]] as Array<[number, number]>) {
+      const [left, top] = await windowPlace(run.page);
+      await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), by);
+      await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([left + by[0], top + by[1]]);
+    }
+  });
+
+  it.each([
+    ['the header\'s game name', '#auth-view .game-name-display', true],
+    ['the frame around the form panel', '#auth-view .auth-stage', true],
+    ['the logo', '#auth-view .header-logo', false],
+    ['the minimise button', '#auth-view .window-minimize', false],
+    ['the close button\'s side of the window controls', '#auth-view .window-controls', false],
+    ['the form panel', '#auth-view .auth-panel .auth-tabs', false],
+  ])('a drag on %s (%s) moves the window: %s', async (_what, selector, moves) => {
+    const at = selector.endsWith('.auth-stage') ? await pointOf(run.page, selector, [60, 300]) : selector.endsWith('.auth-tabs') ? await pointOf(run.page, selector, [300, 10]) : await pointOf(run.page, selector);
+    await expectDragMoves(at, [60, 40], moves);
+    expect(await run.page.locator('#auth-view').isVisible()).toBe(true);
+  });
+
+  it('cannot take the header above the top of the work area', async () => {
+    const [left] = await windowPlace(run.page);
+    const [, top] = await windowPlace(run.page);
+    await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), [0, -(top + 80)]);
+    await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([left, 0]);
+    await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), [0, 100]);
+    await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([left, 100]);
+  });
+
+  it('does nothing on a double-click of the header', async () => {
+    const before = await run.page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]);
+    const [x, y] = await pointOf(run.page, '#auth-view .app-header', [700, 30]);
+    const [left, top] = await windowPlace(run.page);
+    display.xdotool('mousemove', String(left + x), String(top + y), 'click', '--repeat', '2', '--delay', '80', '1');
+    // A maximised window would not follow the next drag.
+    await expectDragMoves([x, y], [0, 0], false);
+    const after = await run.page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]);
+    expect(after).toEqual([before[0]! - 37, before[1]! + 23, before[2], before[3]]);
+  });
+
+  it('stays at 1200x800 on F11, not full screen', async () => {
+    const before = await run.page.evaluate(() => [screenX, screenY, outerWidth, outerHeight]);
+    display.xdotool('windowactivate', '--sync', id, 'key', '--clearmodifiers', 'F11');
+    // A full-screen window would not follow the next drag.
+    await expectDragMoves(await pointOf(run.page, '#auth-view .app-header', [700, 30]), [0, 0], false);
+    expect(await run.page.evaluate(() => [screenX, screenY, outerWidth, outerHeight])).toEqual([before[0]! - 37, before[1]! + 23, 1200, 800]);
+  });
+
+  it('keeps the title bar off when the browser writes its own hints back, or its window is mapped anew', async () => {
+    const motif = () => display.xprop('-id', id, '_MOTIF_WM_HINTS');
+    expect(motif()).toBe('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    display.xprop('-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 1, 0, 0');
+    await expect.poll(motif, { timeout: 10_000 }).toBe('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+    display.xdotool('windowunmap', '--sync', id);
+    display.xdotool('windowmap', '--sync', id);
+    await expect.poll(() => frameExtents(display, id), { timeout: 10_000 }).toEqual([0, 0, 0, 0]);
+    expect(motif()).toBe('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0');
+  });
+
+  it('minimises from its button and comes back from the taskbar without a title bar, where it was', async () => {
+    const place = await windowPlace(run.page);
+    const hidden = () => display.xprop('-id', id, '_NET_WM_STATE').includes('_NET_WM_STATE_HIDDEN');
+    await run.page.locator('#auth-view .window-minimize').click();
+    await expect.poll(hidden, { timeout: 10_000 }).toBe(true);
+    // A taskbar restores a window by asking the window manager to activate it.
+    display.xdotool('windowactivate', id);
+    await expect.poll(hidden, { timeout: 10_000 }).toBe(false);
+    expect(frameExtents(display, id)).toEqual([0, 0, 0, 0]);
+    expect(await windowPlace(run.page)).toEqual(place);
+    expect(await run.page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([1200, 800, 1200, 800]);
   });
 });
 

@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoPackage } from '../dev/demo-game/build-package.js';
 import { readDemoRecord, type DemoRecord } from '../dev/demo-game/testing.js';
+import { WINDOW_DRAG_BINDING } from '../src/common/bridge-names.js';
 import { startStandin, type Standin } from '../dev/standin/server.js';
 import { windowsDemoGameFiles } from '../windows/support/windows-game.js';
 import { buildHarnessProgram, installBcryptPrimitives, installTaskkill, TASKKILL_NATIVE } from '../windows/support/windows-node.js';
@@ -118,6 +119,18 @@ describe.runIf(enabled && !!testBrowserPath())('the Windows journey under wine64
       const session = (await page.evaluate(() => JSON.parse(localStorage.getItem('launcher_session') ?? 'null'))) as Record<string, unknown> | null;
       expect(session).toMatchObject({ small_id: expect.anything(), pay_token: expect.anything() });
       expect(standin.requests('ptLogin')).toHaveLength(1);
+
+      // A drag of the header, step by step as the page tells it, moves the window through the Windows back end.
+      // (Told straight to the binding: the headless browser's synthetic pointer has no place on a screen.)
+      const place = () => page.evaluate(() => [screenX, screenY]);
+      const before = await place();
+      await page.evaluate((binding) => {
+        const tell = (window as unknown as Record<string, (...args: unknown[]) => Promise<void>>)[binding]!;
+        void tell('start', 700, 130, 0);
+        for (let i = 1; i <= 20; i++) void tell('move', 700 + i * 10, 130 + i * 5, 0);
+        return tell('end', 900, 230, 0);
+      }, WINDOW_DRAG_BINDING);
+      await expect.poll(place, WAIT).toEqual([before[0]! + 200, before[1]! + 100]);
 
       // Download and install into the save root, with the package's 7-Zip.
       await expect.poll(() => buttonText(page), WAIT).toBe('下载');

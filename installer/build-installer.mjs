@@ -9,12 +9,12 @@
 //             install folder (the shortcuts start the launcher there)
 // --fast      quick compression, for tests that build several installers
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { icoFromPngFile } from '../scripts/windows-icon.mjs';
-import { windowsVersion } from '../scripts/windows-launcher.mjs';
+import { copyrightLine, windowsVersion } from '../scripts/windows-launcher.mjs';
 import { flagValue } from './flag-value.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +26,50 @@ const DEFAULT_PROTOCOL = 'kvor-game-drevanx';
 function nsisString(text) {
   if (/[\r\n\0"]/.test(text)) throw new Error(`not usable in the installer script: ${JSON.stringify(text)}`);
   return `"${text.replace(/\$/g, '$$$$')}"`;
+}
+
+/**
+ * The package's files, then its folders deepest first, as Windows paths
+ * relative to it, one a line (folders end in "\\"): what the installer
+ * placed and the uninstaller, or the next version, removes.
+ */
+export function installedFileList(packageDir) {
+  const files = [];
+  const folders = [];
+  const walk = (parts) => {
+    for (const entry of readdirSync(path.join(packageDir, ...parts), { withFileTypes: true })) {
+      const child = [...parts, entry.name];
+      const name = child.join('\\');
+      if (!/^[\x20-\x7e]+$/.test(name)) throw new Error(`not a plain ASCII name, which the installer's list cannot hold: ${name}`);
+      if (entry.isDirectory()) {
+        walk(child);
+        folders.push(`${name}\\`);
+      } else {
+        files.push(name);
+      }
+    }
+  };
+  walk([]);
+  folders.sort((a, b) => b.split('\\').length - a.split('\\').length);
+  return [...files, ...folders].join('\r\n') + '\r\n';
+}
+
+/** An NSIS include defining IsPackagedFile: push a listed path, pops 1 when it is one of `list`'s (any letter case). */
+export function packagedFileCheck(list) {
+  const lines = list.split('\r\n').filter(Boolean);
+  return [
+    'Function IsPackagedFile',
+    '  Exch $0',
+    ...lines.map((line) => `  StrCmp $0 ${nsisString(line)} packaged`),
+    '  StrCpy $0 0',
+    '  Goto checked',
+    '  packaged:',
+    '  StrCpy $0 1',
+    '  checked:',
+    '  Exch $0',
+    'FunctionEnd',
+    '',
+  ].join('\n');
 }
 
 export function defaultPackageFolder() {
@@ -41,7 +85,7 @@ export function buildInstaller(options = {}) {
   const packageDir = path.resolve(options.packageDir ?? defaultPackageFolder());
   const appPackage = path.join(packageDir, 'app', 'package.json');
   if (!existsSync(appPackage)) throw new Error(`${packageDir} is no Windows package: run npm run package -- --target win-x64 first`);
-  const { name, version, productName } = JSON.parse(readFileSync(appPackage, 'utf8'));
+  const { name, version, productName, author } = JSON.parse(readFileSync(appPackage, 'utf8'));
   if (!existsSync(path.join(packageDir, `${name}.exe`))) throw new Error(`${packageDir} has no ${name}.exe: it is not a Windows package`);
   const outFile = path.resolve(options.outFile ?? path.join(root, 'out', 'release', `${name}-setup-${version}.exe`));
   mkdirSync(path.dirname(outFile), { recursive: true });
@@ -50,6 +94,11 @@ export function buildInstaller(options = {}) {
   try {
     const icon = path.join(work, 'launcher.ico');
     writeFileSync(icon, icoFromPngFile(path.join(packageDir, 'app', 'ui', 'assets', 'icon.png')));
+    const fileList = path.join(work, 'installed-files.txt');
+    const list = installedFileList(packageDir);
+    writeFileSync(fileList, list);
+    const packagedFiles = path.join(work, 'packaged-files.nsh');
+    writeFileSync(packagedFiles, '\ufeff' + packagedFileCheck(list));
     const defines = {
       PRODUCT_NAME: name,
       PRODUCT_TITLE: productName ?? name,
@@ -59,6 +108,10 @@ export function buildInstaller(options = {}) {
       ICON: icon,
       PROTOCOL: DEFAULT_PROTOCOL,
       OUT_FILE: outFile,
+      FILE_LIST: fileList,
+      PACKAGED_FILES: packagedFiles,
+      PUBLISHER: author ?? name,
+      COPYRIGHT: copyrightLine(author ?? name),
       ...(options.envFile ? { ENV_FILE: path.resolve(options.envFile) } : {}),
       ...(options.fast ? { COMPRESSION: 'zlib' } : {}),
     };

@@ -50,8 +50,8 @@ Function InstallDirAllowed
 FunctionEnd
 
 ; Push the installer file; pops the channel code: the at most 4 characters
-; after the first "|CHANNEL=" (any letter case) in the file's tail text, or
-; "9999" when there is none or the file cannot be read. The tail text is the
+; after the first "|CHANNEL=" (any letter case) in the file's tail text, or a
+; line break (which no code holds) when there is none or the file cannot be read. The tail text is the
 ; last 128 bytes, one byte a character, up to the first line break or zero byte.
 Function ChannelFromInstaller
   Exch $0 ; the file, then the code
@@ -60,7 +60,7 @@ Function ChannelFromInstaller
   Push $3 ; one byte, then the search position
   Push $4 ; bytes read, then the tail text's length
   Push $5 ; the code
-  StrCpy $5 "${CHANNEL_DEFAULT}"
+  StrCpy $5 "$\n"
   StrCpy $2 ""
   ClearErrors
   FileOpen $1 $0 r
@@ -131,8 +131,10 @@ FunctionEnd
 ; The install step. Push the installer file and the install folder; writes
 ; {"channel":"<code>"} to channel.json there, replacing an earlier one: no
 ; spaces, no line end, each character of the code as the byte it was read
-; from. Nothing here stops the installation: a file that cannot be written is
-; simply missing.
+; from. An installer without a marker keeps the channel of the copy it
+; installs over (an update's installer is unmarked) and writes "9999" only
+; where there is none. Nothing here stops the installation: a file that
+; cannot be written is simply missing.
 Function WriteChannelFile
   Exch $0 ; the install folder
   Exch
@@ -144,6 +146,10 @@ Function WriteChannelFile
   Push $1
   Call ChannelFromInstaller
   Pop $1
+  StrCmp $1 "$\n" 0 marked
+    IfFileExists "$0\channel.json" done
+    StrCpy $1 "${CHANNEL_DEFAULT}"
+  marked:
   ClearErrors
   FileOpen $2 "$0\channel.json" w
   IfErrors done

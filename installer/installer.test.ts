@@ -15,6 +15,14 @@ const enabled = windowsTestsEnabled(import.meta.filename);
 const BROWSER_MISSING = '找不到可用于显示登录器窗口的浏览器（Microsoft Edge、Google Chrome 或 Chromium）。请安装其中之一，或用 LAUNCHER_BROWSER_PATH 指定浏览器程序的路径。';
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\kvor-launcher';
 const TITLE = 'Velmora：Ashvane 登录器';
+const PUBLISHER = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).author as string;
+
+/** Whether a Windows program's version details hold `key` with `value` (UTF-16 strings of its resources). */
+function versionDetail(file: string, key: string, value: string): boolean {
+  const bytes = readFileSync(file);
+  const at = bytes.indexOf(Buffer.from(`${key}\0`, 'utf16le'));
+  return at >= 0 && bytes.subarray(at, at + 200).indexOf(Buffer.from(value, 'utf16le')) > 0;
+}
 
 /** A copy of the installer in `dir` with `tail` appended. */
 function markedCopy(dir: string, installer: string, name: string, tail: Buffer): string {
@@ -76,12 +84,13 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect((await install(marked)).code).toBe(0);
     const installDir = `${prefix.localAppData}\\Programs\\kvor-launcher`;
     const files = prefix.linuxPath(installDir);
-    expect(readdirSync(files).sort()).toEqual(['app', 'channel.json', 'kvor-launcher.exe', 'runtime', 'uninstall.exe']);
+    expect(readdirSync(files).sort()).toEqual(['app', 'channel.json', 'installed-files.txt', 'kvor-launcher.exe', 'runtime', 'uninstall.exe']);
     expect(readFileSync(path.join(files, 'channel.json'), 'latin1')).toBe('{"channel":"1234"}');
     expect(existsSync(path.join(files, 'runtime', 'node.exe'))).toBe(true);
     expect(await prefix.registry(UNINSTALL_KEY)).toEqual({
       DisplayName: TITLE,
       DisplayVersion: JSON.parse(readFileSync(path.join(packageDir, 'app', 'package.json'), 'utf8')).version,
+      Publisher: PUBLISHER,
       DisplayIcon: `${installDir}\\kvor-launcher.exe`,
       InstallLocation: installDir,
       UninstallString: `"${installDir}\\uninstall.exe"`,
@@ -95,8 +104,8 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(await launcherChannel(path.join(files, 'kvor-launcher.exe'))).toBe('1234');
   });
 
-  // One folder for all: each installation over the one before rewrites channel.json from its own tail.
-  const CHANNEL_DIR = 'C:\\Channels\\kvor';
+  // A folder each: an unmarked installer over an installed copy keeps its channel (tested below).
+  const channelDir = (name: string) => `C:\\Channels\\${name.replace(/\W+/g, '-')}`;
   it.each([
     ['no marker', '9999', Buffer.alloc(0)],
     ['the marker and 12345', '1234', padded('|CHANNEL=12345')],
@@ -110,9 +119,9 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     ['a byte above 127 in the code', '1\xe92', padded(Buffer.from([...Buffer.from('|CHANNEL=1'), 0xe9, 0x32]))],
   ])('an installer with %s writes channel %j', async (name, channel, tail) => {
     const copy = markedCopy(copies, installer, name.replace(/\W+/g, '-'), tail);
-    expect((await install(copy, CHANNEL_DIR)).code).toBe(0);
+    expect((await install(copy, channelDir(name))).code).toBe(0);
     rmSync(copy);
-    expect(readFileSync(prefix.linuxPath(`${CHANNEL_DIR}\\channel.json`)).equals(Buffer.from(`{"channel":"${channel}"}`, 'latin1'))).toBe(true);
+    expect(readFileSync(prefix.linuxPath(`${channelDir(name)}\\channel.json`)).equals(Buffer.from(`{"channel":"${channel}"}`, 'latin1'))).toBe(true);
   });
 
   it.each([
@@ -120,10 +129,10 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     ['the marker at the very end', '{"channel":""}', padded('|CHANNEL=')],
   ])('an installer with %s writes %s, and the launcher then takes channel 9999', async (name, content, tail) => {
     const copy = markedCopy(copies, installer, name.replace(/\W+/g, '-'), tail);
-    expect((await install(copy, CHANNEL_DIR)).code).toBe(0);
+    expect((await install(copy, channelDir(name))).code).toBe(0);
     rmSync(copy);
-    expect(readFileSync(prefix.linuxPath(`${CHANNEL_DIR}\\channel.json`), 'latin1')).toBe(content);
-    expect(await launcherChannel(prefix.linuxPath(`${CHANNEL_DIR}\\kvor-launcher.exe`))).toBe('9999');
+    expect(readFileSync(prefix.linuxPath(`${channelDir(name)}\\channel.json`), 'latin1')).toBe(content);
+    expect(await launcherChannel(prefix.linuxPath(`${channelDir(name)}\\kvor-launcher.exe`))).toBe('9999');
   });
 
   it.each(['C:\\Games\\Kvor Launcher 1.0', 'C:\\My_Games\\kvor-2.beta', 'C:\\kvor'])('installs into the accepted folder %s', async (folder) => {
@@ -131,11 +140,91 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(true);
   });
 
-  it.each(['C:\\Program Files (x86)\\kvor', 'C:\\游戏\\kvor', 'C:\\Games\\kvor+1', "C:\\Games\\kvor's"])('refuses the folder %s and writes nothing', async (folder) => {
-    const parent = prefix.linuxPath(folder.slice(0, folder.lastIndexOf('\\')));
+  it.each(['C:\\Program Files (x86)\\kvor', 'C:\\游戏\\kvor', 'C:\\Games\\kvor+1', "C:\\Games\\kvor's", 'C:\\Games/kvor'])('refuses the folder %s and writes nothing', async (folder) => {
+    const parent = prefix.linuxPath(folder.slice(0, folder.search(/[\\/][^\\/]*$/)));
     const before = existsSync(parent) ? readdirSync(parent) : undefined;
     expect((await install(installer, folder)).code).toBe(2);
     expect(existsSync(parent) ? readdirSync(parent) : undefined).toEqual(before);
+    // Nor in the folder the framework would make of it without its "/".
+    expect(existsSync(prefix.linuxPath(folder.replace(/\//g, '')))).toBe(false);
+  });
+
+  it('ships one 7-Zip console and none of koffi\'s C++ sources', () => {
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/^7z|\.(cc|hh|asm|S)$/.test(entry.name)) found.push(path.relative(packageDir, file));
+      }
+    };
+    walk(packageDir);
+    expect(found).toEqual([path.join('app', 'resources', 'static', '7za.exe')]);
+  });
+
+    it('names its publisher in the version details of the installer and the launcher\'s command', () => {
+    for (const file of [installer, path.join(packageDir, 'kvor-launcher.exe')]) {
+      expect(versionDetail(file, 'CompanyName', PUBLISHER)).toBe(true);
+      expect(versionDetail(file, 'LegalCopyright', PUBLISHER)).toBe(true);
+    }
+  });
+
+  it('keeps the installed channel when an unmarked installer runs over it, and a marked one writes its own', async () => {
+    const folder = 'C:\\Keep\\kvor';
+    const marked = markedCopy(copies, installer, 'keep-1234', padded('|CHANNEL=1234'));
+    expect((await install(marked, folder)).code).toBe(0);
+    expect((await install(installer, folder)).code).toBe(0);
+    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"1234"}');
+    const other = markedCopy(copies, installer, 'keep-5678', padded('|CHANNEL=5678'));
+    expect((await install(other, folder)).code).toBe(0);
+    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"5678"}');
+  });
+
+  it('reads the channel of a launcher started by a path in other letter case', async () => {
+    const folder = 'C:\\Case\\Kvor-Launcher';
+    expect((await install(markedCopy(copies, installer, 'case-4321', padded('|CHANNEL=4321')), folder)).code).toBe(0);
+    const dataDir = `C:\\data\\case-${Date.now()}`;
+    const run = await prefix.run('c:\\CASE\\KVOR-LAUNCHER\\kvor-launcher.exe', [], { env: { LAUNCHER_LOG: '1', LAUNCHER_USER_DATA_DIR: dataDir } });
+    expect(run.stderr).toContain(BROWSER_MISSING);
+    expect(readFileSync(prefix.linuxPath(`${dataDir}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道： 4321');
+  });
+
+  it('starts by a launch URL in the install folder, for its .env.production, and otherwise in the working folder it is given', async () => {
+    const folder = 'C:\\EnvFile\\kvor';
+    expect((await install(installer, folder)).code).toBe(0);
+    mkdirSync(prefix.linuxPath('C:\\Elsewhere'), { recursive: true });
+    const envPath = async (args: string) => {
+      const dataDir = `C:\\data\\env-${Date.now()}`;
+      await prefix.runBatch([`set LAUNCHER_LOG=1`, `set LAUNCHER_USER_DATA_DIR=${dataDir}`, 'cd /d C:\\Elsewhere', `"${folder}\\kvor-launcher.exe" ${args}`]);
+      return /envPath: (.*)$/m.exec(readFileSync(prefix.linuxPath(`${dataDir}\\logs\\launcher.log`), 'utf8'))?.[1];
+    };
+    expect(await envPath('"kvor-game-drevanx://logout"')).toBe(`${folder}\\.env.production`);
+    expect(await envPath('')).toBe('C:\\Elsewhere\\.env.production');
+  });
+
+  it('re-installs and uninstalls only its own files in a folder that holds another program\'s app\\ and runtime\\', async () => {
+    const folder = 'C:\\Shared\\kvor';
+    const foreign = ['app\\other.dll', 'runtime\\other.exe', 'app\\node_modules\\other\\index.js'];
+    for (const file of foreign) {
+      mkdirSync(path.dirname(prefix.linuxPath(`${folder}\\${file}`)), { recursive: true });
+      writeFileSync(prefix.linuxPath(`${folder}\\${file}`), 'another program');
+    }
+    expect((await install(installer, folder)).code).toBe(0);
+    // A file of the version before that this one no longer has.
+    writeFileSync(prefix.linuxPath(`${folder}\\app\\chunk-OLD.js`), 'old');
+    writeFileSync(prefix.linuxPath(`${folder}\\installed-files.txt`), 'app\\chunk-OLD.js\r\n', { flag: 'a' });
+    expect((await install(installer, folder)).code).toBe(0);
+    expect(existsSync(prefix.linuxPath(`${folder}\\app\\chunk-OLD.js`))).toBe(false);
+    expect(existsSync(prefix.linuxPath(`${folder}\\installed-files.before.txt`))).toBe(false);
+    for (const file of foreign) expect(existsSync(prefix.linuxPath(`${folder}\\${file}`))).toBe(true);
+    expect(existsSync(prefix.linuxPath(`${folder}\\runtime\\node.exe`))).toBe(true);
+    expect((await prefix.run(prefix.linuxPath(`${folder}\\uninstall.exe`), ['/S'])).code).toBe(0);
+    await prefix.settle();
+    for (const file of foreign) expect(readFileSync(prefix.linuxPath(`${folder}\\${file}`), 'utf8')).toBe('another program');
+    expect(readdirSync(prefix.linuxPath(`${folder}\\runtime`))).toEqual(['other.exe']);
+    expect(readdirSync(prefix.linuxPath(`${folder}\\app`)).sort()).toEqual(['node_modules', 'other.dll']);
+    expect(readdirSync(prefix.linuxPath(`${folder}\\app\\node_modules`))).toEqual(['other']);
+    expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
   });
 
   it('uninstalls what it installed and what the launcher kept, and leaves the save root and everything else', async () => {

@@ -4,7 +4,7 @@
 // and starts it detached and silent; the newer version is what is installed
 // afterwards, and the installer starts the launcher again.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -17,18 +17,30 @@ import { WinePrefix, windowsTestsEnabled } from '../e2e/support/wine.js';
 const enabled = windowsTestsEnabled(import.meta.filename);
 const NEWER = '9.9.9';
 
-/** The self-update component as a script for the Windows runtime: check, download, install, quit. */
+/**
+ * The self-update component as a script for the Windows runtime, set up as
+ * the packaged launcher sets it up (its install folder from where its runtime
+ * runs): check, download, install, quit. A release whose installer failed
+ * before is reported, not installed again.
+ */
 async function updaterScript(file: string): Promise<void> {
   const selfUpdate = path.join(REPO_ROOT, 'src', 'services', 'self-update');
   const stores = path.join(REPO_ROOT, 'src', 'platform', 'stores');
   await build({
     stdin: {
       contents: `
+        import path from 'node:path';
         import { AppUpdater } from ${JSON.stringify(path.join(selfUpdate, 'index.ts'))};
-        import { updateCacheDir } from ${JSON.stringify(path.join(stores, 'index.ts'))};
+        import { appLocation, updateCacheDir } from ${JSON.stringify(path.join(stores, 'index.ts'))};
         const [feedUrl, currentVersion] = process.argv.slice(2);
-        const updater = new AppUpdater({ feedUrl, currentVersion, cacheDir: updateCacheDir() });
+        const mainScript = path.join(path.dirname(path.dirname(process.execPath)), 'app', 'main.js');
+        const { installDir } = appLocation(true, process.execPath, [process.execPath, mainScript]);
+        const updater = new AppUpdater({ feedUrl, currentVersion, cacheDir: updateCacheDir(), installDir });
         updater.on('update-downloaded', (release) => {
+          if (release.installFailed) {
+            console.log('failed before ' + release.version);
+            process.exit(5);
+          }
           console.log('downloaded ' + release.file);
           void updater.quitAndInstall(() => process.exit(0));
         });
@@ -47,20 +59,28 @@ async function updaterScript(file: string): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // As the launcher's bundle: CommonJS packages inside it may require Node's modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: 'warning',
   });
 }
+
+const version = (prefix: WinePrefix, folder: string) => JSON.parse(readFileSync(prefix.linuxPath(`${folder}\\app\\package.json`), 'utf8')).version as string;
 
 describe.runIf(enabled)('self-update under wine64', () => {
   let prefix: WinePrefix;
   let standin: Standin;
   let work: string;
-  let installed: string;
+  let installer: string;
   let newer: string;
+  let script: string;
+  let before: string;
+  const cache = () => `${prefix.localAppData}\\kvor-launcher-updater`;
 
   beforeAll(async () => {
     const packageDir = packagedFolder('win-x64');
-    const installer = windowsInstaller();
+    installer = windowsInstaller();
+    before = JSON.parse(readFileSync(path.join(packageDir, 'app', 'package.json'), 'utf8')).version as string;
     work = mkdtempSync(path.join(os.tmpdir(), 'wine-self-update-'));
     // The next release: the same package, a newer version.
     const nextPackage = path.join(work, 'package');
@@ -69,10 +89,11 @@ describe.runIf(enabled)('self-update under wine64', () => {
     writeFileSync(manifest, JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version: NEWER }, null, 2));
     newer = path.join(work, `kvor-launcher-setup-${NEWER}.exe`);
     execFileSync(process.execPath, [path.join(REPO_ROOT, 'installer', 'build-installer.mjs'), '--package', nextPackage, '--out', newer, '--fast'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    script = path.join(work, 'updater.mjs');
+    await updaterScript(script);
     prefix = await WinePrefix.create();
     standin = await startStandin({ quiet: true });
-    expect((await prefix.run(installer, ['/S'])).code).toBe(0);
-    installed = `${prefix.localAppData}\\Programs\\kvor-launcher`;
+    await standin.setRelease({ version: NEWER, filePath: newer });
   }, 600_000);
 
   afterAll(async () => {
@@ -81,25 +102,69 @@ describe.runIf(enabled)('self-update under wine64', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('installs the downloaded newer release silently and detached, and the installer starts the launcher again', async () => {
-    await standin.setRelease({ version: NEWER, filePath: newer });
-    const script = path.join(work, 'updater.mjs');
-    await updaterScript(script);
-    const before = JSON.parse(readFileSync(prefix.linuxPath(`${installed}\\app\\package.json`), 'utf8')).version as string;
-    expect(before).not.toBe(NEWER);
-
-    // The installed runtime runs the update, as the launcher would: the installer waits until it has ended.
-    const restartLog = 'C:\\restarted';
-    const run = await prefix.run(prefix.linuxPath(`${installed}\\runtime\\node.exe`), [prefix.windowsPath(script), `${standin.url}/launcher/releases/latest.yml`, before], {
+  /** The copy in `folder` runs the update with its own runtime, as the launcher would; the installer waits until it has ended. */
+  async function update(folder: string, current: string, restartLog: string) {
+    const run = await prefix.run(prefix.linuxPath(`${folder}\\runtime\\node.exe`), [prefix.windowsPath(script), `${standin.url}/launcher/releases/latest.yml`, current], {
       env: { LAUNCHER_LOG: '1', LAUNCHER_USER_DATA_DIR: restartLog },
     });
-    const cached = `${prefix.localAppData}\\kvor-launcher-updater\\pending\\kvor-launcher-setup-${NEWER}.exe`;
-    expect(run).toMatchObject({ code: 0, stdout: `downloaded ${cached}\n` });
     await prefix.settle();
+    return run;
+  }
 
-    expect(JSON.parse(readFileSync(prefix.linuxPath(`${installed}\\app\\package.json`), 'utf8')).version).toBe(NEWER);
-    expect(await prefix.registry('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\kvor-launcher')).toMatchObject({ DisplayVersion: NEWER });
+  it('installs the downloaded release into the running copy\'s folder, not the one the registry names, keeping its settings and channel, and starts it again', async () => {
+    const running = `${prefix.localAppData}\\Programs\\kvor-launcher`;
+    const marked = path.join(work, 'setup-1234.exe');
+    execFileSync(process.execPath, [path.join(REPO_ROOT, 'installer', 'mark-channel.mjs'), installer, '1234', '--out', marked], { stdio: 'ignore' });
+    expect((await prefix.run(marked, ['/S'])).code).toBe(0);
+    writeFileSync(prefix.linuxPath(`${running}\\.env.production`), 'GAME_NAME=operator\r\n');
+    // Another copy installed since: the registry now names its folder.
+    const other = 'C:\\Other\\kvor';
+    expect((await prefix.run(installer, ['/S', `/D=${other}`])).code).toBe(0);
+
+    const restartLog = 'C:\\restarted';
+    const run = await update(running, before, restartLog);
+    expect(run).toMatchObject({ code: 0, stdout: `downloaded ${cache()}\\pending\\kvor-launcher-setup-${NEWER}.exe\n` });
+
+    expect(version(prefix, running)).toBe(NEWER);
+    expect(version(prefix, other)).toBe(before);
+    expect(readFileSync(prefix.linuxPath(`${running}\\.env.production`), 'utf8')).toBe('GAME_NAME=operator\r\n');
+    expect(readFileSync(prefix.linuxPath(`${running}\\channel.json`), 'latin1')).toBe('{"channel":"1234"}');
+    expect(await prefix.registry('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\kvor-launcher')).toMatchObject({ DisplayVersion: NEWER, InstallLocation: running });
     // The installer started the installed launcher again (it ends at once here: no browser to draw its window).
-    expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道： 9999');
+    expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道： 1234');
+
+    // Its next check finds nothing newer, and the installer that has run leaves the cache.
+    expect((await update(running, NEWER, 'C:\\after-update')).code).toBe(4);
+    expect(existsSync(prefix.linuxPath(`${cache()}\\pending`))).toBe(false);
+  });
+
+  it('starts the old version again when the installer refuses the running copy\'s folder, and then reports that release as failed instead of offering it', async () => {
+    const refused = 'C:\\游戏\\kvor';
+    cpSync(prefix.linuxPath(`${prefix.localAppData}\\Programs\\kvor-launcher`), prefix.linuxPath(refused), { recursive: true });
+    writeFileSync(prefix.linuxPath(`${refused}\\app\\package.json`), JSON.stringify({ ...JSON.parse(readFileSync(prefix.linuxPath(`${refused}\\app\\package.json`), 'utf8')), version: before }));
+    const restartLog = 'C:\\restarted-refused';
+    expect((await update(refused, before, restartLog)).code).toBe(0);
+
+    expect(version(prefix, refused)).toBe(before);
+    expect(readFileSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), 'latin1')).toBe(NEWER);
+    expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道');
+    expect(await update(refused, before, 'C:\\after-refusal')).toMatchObject({ code: 5, stdout: `failed before ${NEWER}\n` });
+  });
+
+  it('notes the failure and starts the launcher again when the installation fails part way', async () => {
+    const blocked = 'C:\\Blocked\\kvor';
+    rmSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), { force: true });
+    cpSync(prefix.linuxPath(`${prefix.localAppData}\\Programs\\kvor-launcher`), prefix.linuxPath(blocked), { recursive: true });
+    writeFileSync(prefix.linuxPath(`${blocked}\\app\\package.json`), JSON.stringify({ ...JSON.parse(readFileSync(prefix.linuxPath(`${blocked}\\app\\package.json`), 'utf8')), version: before }));
+    // A folder where the page must go: the installer cannot write it.
+    const page = prefix.linuxPath(`${blocked}\\app\\ui\\index.html`);
+    rmSync(page);
+    mkdirSync(page);
+    writeFileSync(path.join(page, 'kept'), 'x');
+    const restartLog = 'C:\\restarted-blocked';
+    expect((await update(blocked, before, restartLog)).code).toBe(0);
+
+    expect(readFileSync(prefix.linuxPath(`${cache()}\\install-failed.txt`), 'latin1')).toBe(NEWER);
+    expect(readFileSync(prefix.linuxPath(`${restartLog}\\logs\\launcher.log`), 'utf8')).toContain('[渠道] 当前CPS渠道');
   });
 });

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
-import { parseReleaseFeed } from '../src/services/self-update/index.js';
+import { parseReleaseFeed } from '../src/services/self-update/release-feed.testing.js';
 import { tempFolder } from '../testing/temp-folder.js';
 
 function tool(script: string, args: string[]) {

@@ -9,12 +9,12 @@
 //   node scripts/package.mjs                    for this system
 //   node scripts/package.mjs --target win-x64   the Windows package, from any system
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { runtimeFlags } from './runtime-flags.mjs';
-import { buildWindowsLauncher, buildWindowsOpener } from './windows-launcher.mjs';
+import { buildWindowsLauncher, buildWindowsMessageBox, buildWindowsOpener } from './windows-launcher.mjs';
 import { fetchWindowsRuntime } from './windows-runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,7 +55,7 @@ mkdirSync(path.join(dest, 'runtime'), { recursive: true });
 cpSync(path.join(root, 'out/app'), path.join(dest, 'app'), { recursive: true });
 
 // Production packages only, exactly as locked, in their builds for the target.
-writeFileSync(path.join(dest, 'app/package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, productName: pkg.productName, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2));
+writeFileSync(path.join(dest, 'app/package.json'), JSON.stringify({ name: pkg.name, version: pkg.version, productName: pkg.productName, author: pkg.author, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2));
 copyFileSync(path.join(root, 'package-lock.json'), path.join(dest, 'app/package-lock.json'));
 const hostWin = process.platform === 'win32';
 execFileSync(
@@ -63,6 +63,18 @@ execFileSync(
   ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', `--os=${target.platform}`, `--cpu=${target.arch}`],
   { cwd: path.join(dest, 'app'), stdio: 'inherit', shell: hostWin },
 );
+
+// What the installed launcher never reads: 7zip-bin's binaries (the package
+// carries its own copy of the one it runs, below; the module only names
+// their paths), and koffi's C++ and assembly sources with the headers they
+// build against (its native module comes prebuilt in a package of its own).
+const modules = path.join(dest, 'app', 'node_modules');
+for (const folder of ['linux', 'mac', 'win']) rmSync(path.join(modules, '7zip-bin', folder), { recursive: true, force: true });
+for (const folder of ['src/koffi/src/abi', 'src/koffi/CMakeLists.txt', 'lib/native', 'vendor', 'doc']) rmSync(path.join(modules, 'koffi', folder), { recursive: true, force: true });
+const koffiCode = path.join(modules, 'koffi', 'src', 'koffi', 'src');
+for (const file of existsSync(koffiCode) ? readdirSync(koffiCode) : []) {
+  if (/\.(cc|hh|h|c|inc|def|S|asm)$/.test(file)) rmSync(path.join(koffiCode, file));
+}
 
 // The archive tool, with its run bit: on Linux the system's current 7-Zip
 // console where installed (as development runs use it), else 7zip-bin's build.
@@ -75,6 +87,8 @@ if (win) {
   copyFileSync(path.join(sevenZipBin, 'win', target.arch, '7za.exe'), tool);
   // Opens addresses in the player's browser and says when it cannot.
   buildWindowsOpener({ outFile: path.join(staticDir, 'open-url.exe') });
+  // The system message box, apart from the window (the update's question).
+  buildWindowsMessageBox({ outFile: path.join(staticDir, 'message-box.exe') });
 }
 else {
   copyFileSync(existsSync(systemTool) ? systemTool : require('7zip-bin').path7za, tool);
@@ -99,6 +113,7 @@ if (win) {
     outFile: path.join(dest, `${pkg.name}.exe`),
     title: pkg.productName,
     version: pkg.version,
+    publisher: pkg.author,
     flags,
     clearedVariables: RUNTIME_ENVIRONMENT,
     iconPng: path.join(root, 'assets', 'icon.png'),
@@ -107,7 +122,13 @@ if (win) {
   chmodSync(runtime, 0o755);
   const command = path.join(dest, pkg.name);
   const switches = flags.map((f) => `${f} `).join('');
-  writeFileSync(command, `#!/bin/sh\nunset ${RUNTIME_ENVIRONMENT.join(' ')}\nhere=$(dirname "$(readlink -f "$0")")\nexec "$here/runtime/node" ${switches}"$here/app/main.js" "$@"\n`);
+  // A start by a launch URL alone runs in the package folder, for its .env.production (as on Windows).
+  writeFileSync(
+    command,
+    `#!/bin/sh\nunset ${RUNTIME_ENVIRONMENT.join(' ')}\nhere=$(dirname "$(readlink -f "$0")")\n` +
+      `if [ $# -eq 1 ]; then case "$1" in [A-Za-z]*:*) cd "$here" || exit 1 ;; esac; fi\n` +
+      `exec "$here/runtime/node" ${switches}"$here/app/main.js" "$@"\n`,
+  );
   chmodSync(command, 0o755);
 }
 
@@ -117,7 +138,8 @@ writeFileSync(path.join(dest, 'app/.env.production.example'), [
   'PT_SDK_DOMAIN=https://platform.operator.example',
   'PT_TRACK_DOMAIN=https://track.operator.example',
   'GAME_CND=https://cdn.operator.example/pc/81/',
-  'LAUNCHER_UPDATE_FEED_URL=https://releases.operator.example/launcher/latest.yml',
+  '# The launcher\'s own release feed, once one is published (no update check without it):',
+  '# LAUNCHER_UPDATE_FEED_URL=https://<release host>/launcher/latest.yml',
   'SIGN_KEY=',
   'PT_GAME_APPID=',
   'PT_GAME_CLIENT_KEY=',

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the launcher and its tests need: npm packages from the lock
 # file, and Debian's chromium, Xvfb with openbox and the X tools of the headful
-# tests (xdotool, xwd, xclip), CJK fonts, the keyring daemon, 7-Zip and unzip, and
+# tests (xdotool, xwd, xprop, xclip), zenity for the system message box, CJK fonts, the keyring daemon, 7-Zip and unzip, and
 # what builds and runs the Windows package and installer here: wine64, NSIS
 # and the MinGW-w64 cross compiler.
 set -euo pipefail
@@ -11,7 +11,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-debs=(chromium xvfb openbox xdotool xclip x11-apps fonts-noto-cjk fonts-noto-color-emoji dbus-daemon gnome-keyring libsecret-tools 7zip unzip curl wine64 nsis gcc-mingw-w64-x86-64)
+debs=(chromium xvfb openbox xdotool xclip x11-apps x11-utils zenity fonts-noto-cjk fonts-noto-color-emoji dbus-daemon gnome-keyring libsecret-tools 7zip unzip curl wine64 nsis gcc-mingw-w64-x86-64)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -1,18 +1,20 @@
-// npm start (after the build): the operator stand-in on 127.0.0.1:18580,
-// unless something already listens there, and the development launcher from
-// the repository root (so .env.development is read). On Linux without a
+// npm start (after the build): the operator stand-in on 127.0.0.1:18580, or
+// on a free port when something else listens there (the launcher is then
+// given the stand-in's addresses in place of those of .env.development), and
+// the development launcher from the repository root (so .env.development is read). On Linux without a
 // display the window runs in a virtual one (Xvfb with openbox) when
 // installed, else headless. Arguments are passed on to the launcher.
 //
 // The session's DevTools port and display are written to
 // the session file in the system's temporary folder; `node scripts/screenshot.mjs` uses them.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runtimeFlags } from './runtime-flags.mjs';
+import { movedAddresses } from './standin-addresses.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STANDIN_PORT = 18580;
@@ -62,18 +64,21 @@ function startChild(name, program, args, options) {
   return child;
 }
 
+/** Starts the stand-in; answers the settings that point the launcher at it. */
 async function startStandin() {
-  if (await isListening(STANDIN_PORT)) {
-    console.log(`[start] something already listens on 127.0.0.1:${STANDIN_PORT}; using it as the stand-in`);
-    return;
-  }
   const server = path.join(root, 'dist', 'dev', 'dev-server.js');
   if (!existsSync(server)) {
     console.log('[start] no stand-in build (dist/dev/dev-server.js); the launcher runs without one');
-    return;
+    return {};
   }
-  const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(STANDIN_PORT) } });
-  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && (await isListening(STANDIN_PORT)));
+  // Something else on the usual port may be anybody's server: ours goes elsewhere.
+  const taken = await isListening(STANDIN_PORT);
+  const port = taken ? await freePort() : STANDIN_PORT;
+  if (taken) console.log(`[start] 127.0.0.1:${STANDIN_PORT} is taken by another program; the stand-in listens on 127.0.0.1:${port} instead`);
+  const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(port) } });
+  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && (await isListening(port)));
+  const file = path.join(root, '.env.development');
+  return taken && existsSync(file) ? movedAddresses(readFileSync(file, 'utf8'), `127.0.0.1:${STANDIN_PORT}`, `127.0.0.1:${port}`) : {};
 }
 
 /** A display for the window: the existing one, a new Xvfb (with openbox), or none (headless). */
@@ -104,7 +109,7 @@ function stopAll(signal = 'SIGTERM') {
 
 async function main() {
   const env = { ...process.env };
-  await startStandin();
+  Object.assign(env, await startStandin());
   const display = await prepareDisplay(env);
   env.LAUNCHER_DEVTOOLS_PORT ??= String(await freePort());
   writeFileSync(

@@ -12,6 +12,7 @@ import { icoFromPngFile } from './windows-icon.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOURCE = path.join(here, 'win-launcher', 'launcher.c');
 const OPENER_SOURCE = path.join(here, 'win-launcher', 'open-url.c');
+const MESSAGE_BOX_SOURCE = path.join(here, 'win-launcher', 'message-box.c');
 export const COMPILER = 'x86_64-w64-mingw32-gcc';
 export const RESOURCE_COMPILER = 'x86_64-w64-mingw32-windres';
 
@@ -67,9 +68,16 @@ function manifest(name, version) {
 `;
 }
 
-function resourceScript({ title, version, fileName }) {
+/** The version details' copyright line: the year of the build and the publisher. */
+export function copyrightLine(publisher) {
+  return `© ${new Date().getFullYear()} ${publisher}`;
+}
+
+function resourceScript({ title, version, fileName, publisher }) {
   const numbers = windowsVersion(version);
   const values = [
+    ['CompanyName', publisher],
+    ['LegalCopyright', copyrightLine(publisher)],
     ['FileDescription', title],
     ['ProductName', title],
     ['FileVersion', version],
@@ -114,16 +122,16 @@ function run(program, args, cwd) {
 
 /**
  * Writes the launcher's .exe to `outFile`.
- * @param {{ outFile: string, title: string, version: string, flags: string[], clearedVariables: string[], iconPng: string }} options
+ * @param {{ outFile: string, title: string, version: string, publisher: string, flags: string[], clearedVariables: string[], iconPng: string }} options
  */
-export function buildWindowsLauncher({ outFile, title, version, flags, clearedVariables, iconPng }) {
+export function buildWindowsLauncher({ outFile, title, version, publisher, flags, clearedVariables, iconPng }) {
   const work = mkdtempSync(path.join(os.tmpdir(), 'win-launcher-'));
   try {
     const fileName = path.basename(outFile);
     writeFileSync(path.join(work, 'launcher-config.h'), launcherConfigHeader({ title, flags, clearedVariables }));
     writeFileSync(path.join(work, 'launcher.ico'), icoFromPngFile(iconPng));
     writeFileSync(path.join(work, 'launcher.manifest'), manifest(path.parse(fileName).name, version));
-    writeFileSync(path.join(work, 'launcher.rc'), resourceScript({ title, version, fileName }));
+    writeFileSync(path.join(work, 'launcher.rc'), resourceScript({ title, version, fileName, publisher }));
     copyFileSync(SOURCE, path.join(work, 'launcher.c'));
     run(RESOURCE_COMPILER, ['-c', '65001', '-O', 'coff', '-i', 'launcher.rc', '-o', 'launcher.res'], work);
     run(COMPILER, ['-municode', '-mwindows', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-I.', '-o', path.resolve(outFile), 'launcher.c', 'launcher.res'], work);
@@ -140,4 +148,34 @@ export function buildWindowsLauncher({ outFile, title, version, flags, clearedVa
  */
 export function buildWindowsOpener({ outFile }) {
   run(COMPILER, ['-municode', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-o', path.resolve(outFile), OPENER_SOURCE, '-lshell32', '-lole32'], here);
+}
+
+/** The common controls of version 6, which hold the task dialog. */
+const COMMON_CONTROLS_MANIFEST = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<assembly xmlns="urn:schemas-microsoft-com:asm.v1" manifestVersion="1.0">
+  <dependency><dependentAssembly>
+    <assemblyIdentity type="win32" name="Microsoft.Windows.Common-Controls" version="6.0.0.0" processorArchitecture="*" publicKeyToken="6595b64144ccf1df" language="*"/>
+  </dependentAssembly></dependency>
+  <application xmlns="urn:schemas-microsoft-com:asm.v3">
+    <windowsSettings><dpiAware xmlns="http://schemas.microsoft.com/SMI/2005/WindowsSettings">true</dpiAware></windowsSettings>
+  </application>
+</assembly>
+`;
+
+/**
+ * Writes the system message box (win-launcher/message-box.c) to `outFile`: a
+ * GUI-subsystem program that shows one box with the given buttons and ends
+ * with the index of the chosen one.
+ * @param {{ outFile: string }} options
+ */
+export function buildWindowsMessageBox({ outFile }) {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'win-message-box-'));
+  try {
+    writeFileSync(path.join(work, 'message-box.manifest'), COMMON_CONTROLS_MANIFEST);
+    writeFileSync(path.join(work, 'message-box.rc'), '1 24 "message-box.manifest"\n');
+    run(RESOURCE_COMPILER, ['-O', 'coff', '-i', 'message-box.rc', '-o', 'message-box.res'], work);
+    run(COMPILER, ['-municode', '-mwindows', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-o', path.resolve(outFile), MESSAGE_BOX_SOURCE, 'message-box.res', '-lcomctl32'], work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -20,7 +20,7 @@ import { handlerCommand, protocolRegistrar } from './platform/single-instance/in
 import { DataFolderError, prepareDataFolder } from './platform/stores/index.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
 import { shutOutDebugging } from './platform/window/index.js';
-import { windowDialogs } from './platform/window/index.js';
+import { systemDialogs, windowDialogs } from './platform/window/index.js';
 import { createDiskSpace } from './platform/disk/index.js';
 import { PageFolderPicker } from './platform/disk/index.js';
 import { windowClipboard } from './platform/window/index.js';
@@ -191,7 +191,9 @@ async function start(): Promise<void> {
     feedUrl: settings.updateFeedUrl,
     currentVersion: LAUNCHER_VERSION,
     cacheDir: updateCacheDir(),
-    dialogs: windowDialogs(() => mainWindow),
+    ...(isProduction ? { installDir: location.installDir } : {}),
+    // A box of the system's own, seen while the window is minimised.
+    dialogs: systemDialogs(windowDialogs(() => mainWindow), { staticDir: path.join(location.appDir, 'resources', 'static') }),
     quit: async () => {
       await registry.invoke('windowClose', []);
       await quit(0);
@@ -290,8 +292,8 @@ async function start(): Promise<void> {
     log.info('窗口已关闭，登录器退出');
     void quit(0);
   });
-  // The page draws its own header: on Windows the browser's title bar comes off (start-up goes on meanwhile).
-  void mainWindow.keepFrameless(systemFrame(), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
+  // The page draws its own header: the system's title bar comes off (start-up goes on meanwhile).
+  void mainWindow.keepFrameless(systemFrame(process.platform, process.env, settings.headless), mainWindow.browserProcessId).catch((err: unknown) => log.warn('系统标题栏未能去除:', err));
   // Without the pipe the game still reaches the launcher on its standard output.
   pipeServer = gameChannel;
   const pipeServerStarted = gameChannel.startPipeServer(gameMessages.handleUnityMessage).then(

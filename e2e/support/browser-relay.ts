@@ -55,11 +55,14 @@ function readHeader(socket: net.Socket): Promise<{ args: string[]; rest: Buffer 
   });
 }
 
-/** The switches for the Linux browser: the launcher's, with a Linux profile and the test's port. */
+/** The switches for the Linux browser: the launcher's, with a Linux profile (its caches in it) and the test's port. */
 export function linuxBrowserArgs(args: readonly string[], profileDir: string, devtoolsPort: number): string[] {
+  // Windows paths would be relative ones here, under the test's working folder.
+  const windowsPaths = ['--user-data-dir=', '--disk-cache-dir='];
   return [
-    ...args.filter((arg) => !arg.startsWith('--user-data-dir=')),
+    ...args.filter((arg) => !windowsPaths.some((name) => arg.startsWith(name))),
     `--user-data-dir=${profileDir}`,
+    `--disk-cache-dir=${profileDir}`,
     `--remote-debugging-port=${devtoolsPort}`,
     '--remote-debugging-address=127.0.0.1',
     // Chromium's sandbox cannot run as root.

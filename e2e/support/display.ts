@@ -1,7 +1,7 @@
 // A display of the test's own: Xvfb on a free number, with openbox (a window
 // manager frames and places windows as on a desktop), and the few X tools the
 // headful tests use: finding the launcher's window, sending it keys and mouse
-// buttons, and taking the whole screen.
+// buttons, reading its properties, and taking the whole screen.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { captureScreen, type Picture } from '../../dev/screen-capture.js';
 
@@ -13,6 +13,8 @@ export interface TestDisplay {
   screen(): Picture;
   /** Runs xdotool on this display and answers its output. */
   xdotool(...args: string[]): string;
+  /** Runs xprop on this display and answers its output. */
+  xprop(...args: string[]): string;
   stop(): Promise<void>;
 }
 
@@ -22,7 +24,7 @@ export interface WindowGeometry {
   height: number;
 }
 
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwd'];
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwd', 'xprop'];
 
 /** Whether this machine can run the headful tests. */
 export function canRunHeadful(): boolean {
@@ -50,6 +52,7 @@ export async function startDisplay(width = 1600, height = 1000, openboxConfig?: 
   const env = { ...process.env, DISPLAY: name };
   const wm = spawn('openbox', openboxConfig ? ['--config-file', openboxConfig] : [], { env, stdio: 'ignore' });
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8', timeout: 15_000 }).trim();
+  const xprop = (...args: string[]) => execFileSync('xprop', args, { env, encoding: 'utf8', timeout: 15_000 }).trim();
   // openbox claims the screen within moments; the launcher's window comes far later.
   await new Promise((r) => setTimeout(r, 300));
   return {
@@ -58,6 +61,7 @@ export async function startDisplay(width = 1600, height = 1000, openboxConfig?: 
     height,
     screen: () => captureScreen(name),
     xdotool,
+    xprop,
     stop: async () => {
       for (const child of [wm, xvfb]) child.kill('SIGTERM');
       await Promise.all([ended(wm), ended(xvfb)]);
@@ -84,3 +88,9 @@ export function findWindow(display: TestDisplay, title: string): WindowGeometry 
   return { id, width: value('WIDTH'), height: value('HEIGHT') };
 }
 
+/** The frame the window manager draws around window `id` (left, right, top, bottom), or undefined when it says none. */
+export function frameExtents(display: TestDisplay, id: string): number[] | undefined {
+  const said = display.xprop('-id', id, '_NET_FRAME_EXTENTS');
+  const values = /=\s*([\d,\s]+)$/.exec(said)?.[1];
+  return values?.split(',').map((v) => Number(v.trim()));
+}

@@ -3,7 +3,8 @@
  * who double-clicks it sees no console window. It clears the runtime's own
  * debugging settings from the environment, starts runtime\node.exe with the
  * launcher's switches and app\main.js (the player's arguments after it, as
- * given, except a launch URL, below), waits for it and ends with its exit code. When the launcher cannot
+ * given, except a launch URL, below; a start by a launch URL runs in the
+ * install folder), waits for it and ends with its exit code. When the launcher cannot
  * start, what it wrote to its error output is shown in a message box, and
  * also passed on to this program's own error output when it has one.
  *
@@ -75,6 +76,18 @@ static BOOL isSubstitutedUrl(const wchar_t *args, int length) {
   if (!schemeCharacter(args[i], TRUE)) return FALSE;
   while (i < length - 1 && schemeCharacter(args[i], i == 1)) i++;
   return i < length - 1 && args[i] == L':';
+}
+
+/* Whether the arguments are one launch URL, quoted by the system's "%1" or a single unquoted word. */
+static BOOL isLaunchUrlOnly(const wchar_t *args, int length) {
+  if (isSubstitutedUrl(args, length)) return TRUE;
+  if (length < 2 || !schemeCharacter(args[0], TRUE)) return FALSE;
+  for (int i = 0; i < length; i++) {
+    if (args[i] == L' ' || args[i] == L'\t' || args[i] == L'"') return FALSE;
+  }
+  int i = 1;
+  while (i < length && schemeCharacter(args[i], FALSE)) i++;
+  return i < length && args[i] == L':';
 }
 
 /* Appends text[0..length) as one argument the way the C runtime reads it back: quoted, with quotes and the backslashes before them escaped. */
@@ -183,7 +196,14 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   startup.hStdOutput = usable(out) ? out : nul;
   startup.hStdError = errorWrite;
   PROCESS_INFORMATION child;
-  if (!CreateProcessW(runtime, command, NULL, NULL, TRUE, CREATE_NO_WINDOW | CREATE_UNICODE_ENVIRONMENT, NULL, NULL, &startup, &child)) {
+  /*
+   * A start by a launch URL has no working folder of the player's choosing
+   * (it is the browser's): the launcher then runs in its install folder, whose
+   * .env.production holds the deployment's settings. Any other start keeps
+   * the working folder it was given, as a shortcut sets it.
+   */
+  const wchar_t *workingFolder = isLaunchUrlOnly(args, argsLength) ? self : NULL;
+  if (!CreateProcessW(runtime, command, NULL, NULL, TRUE, CREATE_NO_WINDOW | CREATE_UNICODE_ENVIRONMENT, NULL, workingFolder, &startup, &child)) {
     showLastError(L"无法启动登录器的运行时 runtime\\node.exe。");
     return 1;
   }

@@ -18,6 +18,7 @@ describe('browser shortcuts', () => {
     ['Meta+KeyT', true, true],
     ['Ctrl+KeyU', true, true],
     ['Ctrl+KeyO', true, true],
+    ['F11', true, true],
     ['F12', false, true],
     ['Ctrl+Shift+KeyI', false, true],
     ['Ctrl+Shift+KeyJ', false, true],

@@ -1,5 +1,5 @@
 // The browser's own shortcuts that would take the player out of the launcher
-// page (history moves, new windows, the browser's pages, files) or, in a
+// page (history moves, new windows, the browser's pages, files, full screen) or, in a
 // packaged build, open the developer tools or change the page. The page
 // handles a key before the browser does, so a cancelled key does nothing.
 
@@ -38,6 +38,8 @@ const ANY_BUILD: readonly Rule[] = [
   { code: 'KeyO', ctrl: true },
   { code: 'KeyS', ctrl: true },
   { code: 'KeyP', ctrl: true },
+  // Full screen: the window keeps its fixed size.
+  { code: 'F11' },
 ];
 
 const PACKAGED_ONLY: readonly Rule[] = [

@@ -2,11 +2,12 @@
 // window.launcherApi over the one binding the back end exposes, receives
 // the events the back end pushes, in the order it sends them, and keeps the
 // browser's own shortcuts from leading away from the page.
-import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../common/bridge-names.js';
 import { GameExitQueue } from '../common/game-exit-queue.js';
 import { OPERATION_NAMES, type EventName, type LauncherApi, type LauncherEvents } from '../common/launcher-api.js';
 import type { DownloadProgress } from '../common/records.js';
 import { installShortcutGuard } from './browser-shortcuts.js';
+import { installWindowDrag, type DragPhase } from './window-drag.js';
 import { errorText } from '../common/errors.js';
 
 type Invoke = (name: string, args: unknown[]) => Promise<unknown>;
@@ -92,6 +93,10 @@ function receive<K extends EventName>(name: K, payload: LauncherEvents[K]): void
 Object.defineProperty(window, 'launcherApi', { value: api, enumerable: true });
 Object.defineProperty(window, EVENT_RECEIVER, { value: receive });
 installShortcutGuard(window, __LAUNCHER_PACKAGED__ === true);
+installWindowDrag(window, (phase, x, y, workAreaTop) => {
+  const tell = scope[WINDOW_DRAG_BINDING];
+  if (typeof tell === 'function') void (tell as (...args: [DragPhase, number, number, number]) => Promise<void>)(phase, x, y, workAreaTop).catch(() => undefined);
+});
 
 // The window keeps its fixed size: each change of size is told to the back
 // end, once a frame, which sets a dragged window back. Coming back into view

@@ -32,6 +32,8 @@ describe('handlerCommand', () => {
   it.each([
     ['/opt/kvor/runtime/node', '/opt/kvor/app/main.js', '/opt/kvor/kvor-launcher', '/opt/kvor', '/opt/kvor/app'],
     ['C:\\Games\\kvor\\runtime\\node.exe', 'C:\\Games\\kvor\\app\\main.js', 'C:\\Games\\kvor\\kvor-launcher.exe', 'C:\\Games\\kvor', 'C:\\Games\\kvor\\app'],
+    // Windows names one folder in any letter case: started as c:\USERS\…, the runtime's and the script's paths may differ so.
+    ['C:\\Users\\x\\Kvor-Launcher\\Runtime\\node.exe', 'c:\\USERS\\X\\KVOR-LAUNCHER\\APP\\main.js', 'C:\\Users\\x\\Kvor-Launcher\\kvor-launcher.exe', 'C:\\Users\\x\\Kvor-Launcher', 'c:\\USERS\\X\\KVOR-LAUNCHER\\APP'],
   ])('registers the command of a packaged folder whose runtime %s runs it, and finds the channel file beside that command', (runtime, entry, command, installDir, appDir) => {
     const location = appLocation(true, runtime, [runtime, entry, 'kvor-game-drevanx://x']);
     expect(handlerCommand(true, location)).toEqual({ program: command, args: [] });

@@ -44,7 +44,9 @@ export function appLocation(
     const appDir = paths.dirname(entry);
     const runtimeDir = paths.dirname(execPath);
     const root = paths.dirname(runtimeDir);
-    if (packaged && paths.basename(runtimeDir) === 'runtime' && paths.basename(appDir) === 'app' && paths.dirname(appDir) === root) {
+    // Windows paths name the same folder in any letter case.
+    const same = paths === path.win32 ? (a: string, b: string) => a.toLowerCase() === b.toLowerCase() : (a: string, b: string) => a === b;
+    if (packaged && same(paths.basename(runtimeDir), 'runtime') && same(paths.basename(appDir), 'app') && same(paths.dirname(appDir), root)) {
       const command = LAUNCHER_COMMAND + (paths === path.win32 ? '.exe' : '');
       return { executable: paths.join(root, command), entryArgs: [], appDir, installDir: root };
     }

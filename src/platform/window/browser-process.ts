@@ -52,11 +52,11 @@ export class BrowserProcess {
    * its own, so that a terminal's interrupt reaches only the launcher, which
    * then closes the window in order.
    */
-  static start(executable: string, args: string[], terminator: ProcessTerminator = processTerminator()): BrowserProcess {
+  static start(executable: string, args: string[], terminator: ProcessTerminator = processTerminator(), env: NodeJS.ProcessEnv = process.env): BrowserProcess {
     const child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
-      env: process.env,
+      env,
     });
     return new BrowserProcess(child, terminator);
   }

@@ -6,7 +6,15 @@ const base: BrowserSwitchOptions = { startPage: 'data:text/html,x', profileDir: 
 describe('browserSwitches', () => {
   it('opens the start page as an app window of the given size on the profile, driven over the pipe', () => {
     const switches = browserSwitches(base);
-    expect(switches.slice(0, 4)).toEqual(['--app=data:text/html,x', '--window-size=1200,800', '--user-data-dir=/data/browser-profile', '--remote-debugging-pipe']);
+    expect(switches.slice(0, 5)).toEqual([
+      '--app=data:text/html,x',
+      '--window-size=1200,800',
+      '--user-data-dir=/data/browser-profile',
+      // The caches stay in the profile, not under the home's cache folder.
+      '--disk-cache-dir=/data/browser-profile',
+      '--remote-debugging-pipe',
+    ]);
+    expect(browserSwitches({ ...base, cacheDir: '/data/caches' })).toContain('--disk-cache-dir=/data/caches');
     expect(switches).toEqual(expect.arrayContaining(ALWAYS_SWITCHES));
     // Nothing but switches: a bare address would open a second, tabbed window.
     expect(switches.every((s) => s.startsWith('--'))).toBe(true);

@@ -6,6 +6,8 @@ export interface BrowserSwitchOptions {
   /** The first address, opened as an app window. */
   startPage: string;
   profileDir: string;
+  /** The root of the profile's caches (the browser's default is under the home's cache folder). */
+  cacheDir?: string;
   width: number;
   height: number;
   headless: boolean;
@@ -116,6 +118,7 @@ export function browserSwitches(options: BrowserSwitchOptions): string[] {
     `--app=${options.startPage}`,
     `--window-size=${options.width},${options.height}`,
     `--user-data-dir=${options.profileDir}`,
+    `--disk-cache-dir=${options.cacheDir ?? options.profileDir}`,
     '--remote-debugging-pipe',
     ...ALWAYS_SWITCHES,
     ...WINDOW_SWITCHES,

@@ -70,8 +70,9 @@ describe('runCachedBundle', () => {
     expect((runCachedBundle(bundle, { filename }).exports as () => string)()).toContain(filename);
   });
 
-  it('uses the cache written for the bundle', async () => {
+  it('uses the cache written for the bundle, which names none of the folders it was made in', async () => {
     await writeCodeCache(bundle);
+    expect(readFileSync(defaultCacheFile(bundle)).includes(Buffer.from(path.dirname(bundle)))).toBe(false);
     const run = runCachedBundle(bundle);
     expect(run.cache).toBe('accepted');
     expectWorking(run.exports);

@@ -35,6 +35,13 @@ export interface BundleOptions {
   cacheFile?: string;
 }
 
+/**
+ * The name the cache is made under. V8 keeps the script's name in the cache,
+ * and the build machine's folders are nobody's business; the name it runs
+ * under later is its own (V8 takes a cache made under another name).
+ */
+export const CACHE_SCRIPT_NAME = 'launcher-bundle.cjs';
+
 export interface BundleRun {
   /** The bundle's module.exports. */
   exports: unknown;
@@ -79,9 +86,9 @@ function readOptional(file: string): Buffer | undefined {
 }
 
 /** Compiles the bundle as a CommonJS module and runs it; answers its exports and the script (for its cache). */
-function run(source: string, cachedData: Buffer | undefined, filename: string, dirname: string): { exports: unknown; script: vm.Script } {
+function run(source: string, cachedData: Buffer | undefined, filename: string, dirname: string, scriptName = filename): { exports: unknown; script: vm.Script } {
   const script = new vm.Script(Module.wrap(source), {
-    filename,
+    filename: scriptName,
     cachedData,
     // The rare dynamic import() in the bundle resolves as the main program's would.
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -110,6 +117,6 @@ export function runCachedBundle(bundle: string, options: BundleOptions = {}): Bu
  */
 export async function writeCodeCache(bundle: string, options: BundleOptions = {}): Promise<void> {
   const source = readFileSync(bundle, 'utf8');
-  const { script } = run(source, undefined, options.filename ?? bundle, options.dirname ?? path.dirname(bundle));
+  const { script } = run(source, undefined, options.filename ?? bundle, options.dirname ?? path.dirname(bundle), CACHE_SCRIPT_NAME);
   await writeFileAtomic(options.cacheFile ?? defaultCacheFile(bundle), encodeCodeCache(source, script.createCachedData()), 0o644);
 }

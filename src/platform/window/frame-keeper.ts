@@ -1,7 +1,7 @@
 // Keeps the browser's window without the system's title bar for as long as it
 // lives. The browser puts its own styles back on some changes (a restore from
 // the taskbar, a maximise), so the frame is fitted again whenever the window
-// is seen to change; the first fit centres the window, later ones leave it
+// is seen to change, or the system says it may have changed; the first fit centres the window, later ones leave it
 // where the player dragged it. Fits run one after another, never overlapping.
 import { createLogger } from '../../logger.js';
 import type { FrameResult, Size, SystemFrame } from './window-style.js';
@@ -22,12 +22,14 @@ export interface FrameKeeperOptions {
 export class FrameKeeper {
   private fitted = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private unwatch?: () => void;
+  private stopped = false;
 
   constructor(private readonly options: FrameKeeperOptions) {}
 
   /** Whether the window's size is kept here: its system frame is off. */
   get holdsSize(): boolean {
-    return this.options.frame.removesFrame && this.fitted;
+    return this.options.frame.keepsSize && this.fitted;
   }
 
   /** The first fit, centred on the work area; a window that has not appeared yet is waited for a moment. */
@@ -42,8 +44,16 @@ export class FrameKeeper {
       }
       if (!result.success) log.warn('系统标题栏未能去除:', result.message);
       else if (result.changed) log.info('已去除系统标题栏');
+      if (result.success && !this.stopped) this.unwatch = this.options.frame.watch?.(() => void this.refit());
       return result;
     });
+  }
+
+  /** Stops watching the window (it has closed). */
+  stop(): void {
+    this.stopped = true;
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   /** Fits the frame again after the window changed. */

@@ -201,6 +201,7 @@ export function win32Frame(koffi: Koffi): SystemFrame {
   const user32 = bindUser32(koffi);
   return {
     removesFrame: true,
+    keepsSize: true,
     async fit(pid, size, placement) {
       try {
         return await fitWindow(user32, pid, size, placement);

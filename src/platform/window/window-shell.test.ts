@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addLogSink } from '../../logger.js';
 import { locateBrowser } from './browser-locate.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { systemFrame } from './window-frame.js';
@@ -110,11 +111,25 @@ describe.skipIf(!browser.found)('WindowShell (headless Chromium)', () => {
     expect(await shell.page.evaluate(() => (window as unknown as { pageRan: boolean }).pageRan)).toBe(true);
   });
 
-  it('closes pop-up windows at once', async () => {
-    await shell.page.evaluate(() => {
-      window.open('https://elsewhere.example/popup', '_blank');
-    });
-    await expect.poll(() => shell.page.context().pages().length).toBe(1);
+  it.each([
+    ['another origin, answered with nothing', 'http://127.0.0.1:9/'],
+    ['another origin over HTTPS', 'https://elsewhere.example/popup'],
+    ['about:blank', 'about:blank'],
+    ['the launcher\'s own origin', `${APP_ORIGIN}/index.html`],
+  ])('closes a pop-up window to %s at once, at the browser\'s level', async (_what, address) => {
+    const lines: string[] = [];
+    const detach = addLogSink((line) => lines.push(line));
+    const session = await shell.page.context().browser()!.newBrowserCDPSession();
+    const pages = async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    try {
+      expect(await pages()).toBe(1);
+      await shell.page.evaluate((url) => void window.open(url, '_blank'), address);
+      await expect.poll(() => lines.filter((line) => line.startsWith('[窗口] 已阻止新窗口:')).length).toBe(1);
+      await expect.poll(pages).toBe(1);
+    } finally {
+      detach();
+      await session.detach();
+    }
   });
 
   it('maximises and restores the earlier size', async () => {

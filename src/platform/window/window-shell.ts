@@ -4,14 +4,17 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
+import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
 import { createLogger } from '../../logger.js';
+import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-style.js';
 import { BrowserProcess } from './browser-process.js';
+import { processTerminator } from '../processes/index.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
+import { WindowMover } from './window-mover.js';
 import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
@@ -72,6 +75,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** How long the browser may take to come up and answer over its pipe. */
 const CONNECT_TIMEOUT_MS = 180_000;
+/** How long a new page of a development build may take to show a developer-tools address. */
+const ADDRESS_WAIT_MS = 1000;
 /** How long the browser may take to end in order (it writes out the profile) before it is ended at once. */
 const END_GRACE_MS = 20_000;
 
@@ -139,9 +144,25 @@ export class WindowShell {
   /** Centring the window and granting the page's permissions, begun as the window opens. */
   private prepared: Promise<unknown> = Promise.resolve();
   private windowIdLookup?: Promise<number>;
+  /** Moves the window while the page's header is dragged. */
+  private readonly mover = new WindowMover(
+    {
+      // A window that is not normal (maximised, minimised) stays where it is.
+      place: async () => {
+        await this.prepared;
+        const { bounds } = await this.windowBounds();
+        return bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined;
+      },
+      moveTo: (place) => this.setBounds(place),
+    },
+    (err) => {
+      if (!this.closed) log.warn('窗口移动失败:', err);
+    },
+  );
 
   private constructor(
     private readonly browserProcess: BrowserProcess,
+    private readonly folders: BrowserFolders,
     private readonly browser: Browser,
     private readonly browserSession: CDPSession,
     private readonly context: BrowserContext,
@@ -155,12 +176,6 @@ export class WindowShell {
     context.on('close', () => void this.close());
     // The main page gone means the window is gone: take the browser down with it.
     page.on('close', () => void this.close());
-    // The window is the launcher's only page: pop-ups never open.
-    context.on('page', (other) => {
-      if (other === page) return;
-      log.warn('已阻止新窗口:', other.url());
-      void other.close().catch(() => undefined);
-    });
   }
 
   /** Starts the browser and attaches to it: the window, shown and centred. */
@@ -177,12 +192,13 @@ export class WindowShell {
     const width = options.width ?? 1200;
     const height = options.height ?? 800;
     await fs.mkdir(options.profileDir, { recursive: true });
-    await applyProfilePreferences(options.profileDir);
+    const [folders] = await Promise.all([prepareBrowserFolders(options.profileDir), applyProfilePreferences(options.profileDir)]);
     const browserProcess = BrowserProcess.start(
       options.browserPath,
       browserSwitches({
         startPage: START_PAGE,
         profileDir: options.profileDir,
+        cacheDir: folders.cache,
         width,
         height,
         headless: options.headless,
@@ -190,11 +206,13 @@ export class WindowShell {
         sandbox: !isRoot(),
         devtoolsPort: options.devtoolsPort,
       }),
+      processTerminator(),
+      browserEnvironment(process.env, folders),
     );
-    return { open: () => WindowShell.attach(browserProcess, width, height, options.allowDevTools) };
+    return { open: () => WindowShell.attach(browserProcess, folders, width, height, options.allowDevTools) };
   }
 
-  private static async attach(browserProcess: BrowserProcess, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
+  private static async attach(browserProcess: BrowserProcess, folders: BrowserFolders, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
     try {
       const { chromium } = await loadWindowDriver();
       // A browser that ends before the window is up fails the opening with what it said.
@@ -203,12 +221,15 @@ export class WindowShell {
         throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
       });
       ended.catch(() => undefined);
-      const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS }), ended]);
+      const browser = await Promise.race([
+        chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS, artifactsDir: folders.driverArtifacts }),
+        ended,
+      ]);
       const context = browser.contexts()[0];
       if (!context) throw new Error('浏览器没有默认的浏览上下文');
       const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
       const browserSession = await browser.newBrowserCDPSession();
-      const shell = new WindowShell(browserProcess, browser, browserSession, context, page);
+      const shell = new WindowShell(browserProcess, folders, browser, browserSession, context, page);
       // Done beside the page's set-up; the page and the window's moves wait for it.
       shell.prepared = Promise.all([
         shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
@@ -217,6 +238,7 @@ export class WindowShell {
       return shell;
     } catch (err) {
       await browserProcess.end(async () => undefined, 0);
+      await removeTempFolder(folders).catch(() => undefined);
       throw err;
     }
   }
@@ -227,12 +249,14 @@ export class WindowShell {
   }
 
   /**
-   * The page draws its own header, so the system's title bar and sizing
-   * frame come off the window of the browser's process `pid` (on Windows),
-   * now and whenever the window changes; where they cannot, the window keeps
-   * them. The window is then centred at its fixed size.
+   * The page draws its own header, so the system's title bar (and on
+   * Windows its sizing frame) comes off the window of the browser's process
+   * `pid`, now and whenever the window changes; where it cannot, the window
+   * keeps it. The window is then centred at its fixed size.
    */
   async keepFrameless(frame: SystemFrame, pid: number | undefined): Promise<void> {
+    // After the first centring, which measured the frame the window had then.
+    await this.prepared;
     const size = this.fixedSize;
     if (!frame.removesFrame || !size || this.closed) return;
     if (pid === undefined) {
@@ -270,6 +294,10 @@ export class WindowShell {
       }),
       this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
         if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
+      }),
+      this.context.exposeBinding(WINDOW_DRAG_BINDING, async (source, phase: unknown, x: unknown, y: unknown, workAreaTop: unknown) => {
+        if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
+        await this.dragStep(phase, x, y, workAreaTop);
       }),
       this.context.addInitScript({ content: preload }),
       this.context.route(() => true, (route) => this.handleRequest(route, options)),
@@ -334,8 +362,12 @@ export class WindowShell {
   }
 
   /**
-   * Without developer tools, any of their windows that opens anyway (from a
-   * key or a menu the page could not stop) is closed at once.
+   * The window is the launcher's only page: every other page the browser
+   * opens (a pop-up, whatever its address or answer) is closed at once, at the
+   * browser's level, since the driver reports a pop-up only once its first
+   * navigation has committed. Without developer tools, any of their windows
+   * that opens anyway (from a key or a menu the page could not stop) is
+   * closed too.
    */
   private async watchBrowser(allowDevTools: boolean): Promise<void> {
     const session = this.browserSession;
@@ -348,14 +380,34 @@ export class WindowShell {
       if (await grant.then(() => true, () => false)) known.push(permission);
     }
     await session.send('Browser.grantPermissions', { permissions: known as never[], origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
-    if (allowDevTools) return;
-    const closeDevTools = (info: { targetId: string; url: string }) => {
-      if (!info.url.startsWith('devtools://')) return;
-      log.warn('已关闭开发者工具');
+    const { targetInfo: main } = await (await this.cdp()).send('Target.getTargetInfo');
+    const settled = new Set<string>([main.targetId]);
+    const waited = new Set<string>();
+    const judge = (info: { targetId: string; type: string; url: string }) => {
+      if (info.type !== 'page' || settled.has(info.targetId)) return;
+      if (info.url.startsWith('devtools://')) {
+        settled.add(info.targetId);
+        if (allowDevTools) return;
+        log.warn('已关闭开发者工具');
+      } else if (allowDevTools && info.url === '' && !waited.has(info.targetId)) {
+        // A developer-tools window may be told before its address: judged again once it
+        // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
+        waited.add(info.targetId);
+        setTimeout(() => {
+          void session
+            .send('Target.getTargetInfo', { targetId: info.targetId })
+            .then(({ targetInfo }) => judge(targetInfo))
+            .catch(() => undefined);
+        }, ADDRESS_WAIT_MS).unref();
+        return;
+      } else {
+        settled.add(info.targetId);
+        log.warn('已阻止新窗口:', info.url);
+      }
       void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     };
-    session.on('Target.targetCreated', ({ targetInfo }) => closeDevTools(targetInfo));
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => closeDevTools(targetInfo));
+    session.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
@@ -450,6 +502,16 @@ export class WindowShell {
     return (await this.page.evaluate(fn as never, arg)) as R;
   }
 
+  /** One step of a drag of the page's header, in screen pixels. */
+  private async dragStep(phase: unknown, x: unknown, y: unknown, workAreaTop: unknown): Promise<void> {
+    const numbers = [x, y, workAreaTop];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+    const [pointer, top] = [{ x: x as number, y: y as number }, workAreaTop as number];
+    if (phase === 'start') this.mover.start(pointer, top);
+    else if (phase === 'move') this.mover.move(pointer, top);
+    else if (phase === 'end') await this.mover.end(pointer, top);
+  }
+
   /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
   async writeClipboard(text: string): Promise<void> {
     await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
@@ -508,8 +570,10 @@ export class WindowShell {
     this.ending ??= (async () => {
       this.closed = true;
       this.settlePage();
+      this.frameKeeper?.stop();
       await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
       await this.browser.close().catch(() => undefined);
+      await removeTempFolder(this.folders).catch((err: unknown) => log.warn('浏览器临时文件夹删除失败:', err));
       for (const handler of this.closedHandlers.splice(0)) handler();
     })();
     return this.ending;

@@ -90,10 +90,10 @@ describe('application self-update (real loopback feed and file)', () => {
   });
 
   it('reports a bad feed and a bad own version as errors', async () => {
-    feedText = 'version: [1]';
+    feedText = 'version: "1.0.3';
     const bad = updater();
     await bad.updater.checkForUpdates();
-    expect(bad.events).toEqual([['error', '更新信息格式错误：第 1 行使用了不支持的写法']]);
+    expect(bad.events).toEqual([['error', expect.stringMatching(/^更新信息格式错误：.*quote/)]]);
     feedText = feed('1.0.3');
     const own = updater(undefined, 'dev');
     await own.updater.checkForUpdates();

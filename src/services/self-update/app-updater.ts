@@ -3,11 +3,15 @@
 // feed's SHA-512, and quit-and-install. What happens is told through events:
 // "update-available" when the feed names a newer version, "update-not-available",
 // "update-downloaded" once the verified file is there, and "error" for any fault
-// of the check or the download (the check itself never throws).
+// of the check or the download (the check itself never throws). An installer
+// that has run leaves the cache: at the next check the release is no longer
+// newer and the pending file goes. One that failed leaves a note of its
+// version, and that release is then reported as one that failed to install.
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { httpGet, HttpGetError } from './http-get.js';
-import { parseReleaseFeed, type ReleaseFeed } from './release-feed.js';
+import type { ReleaseFeed } from './release-feed.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semantic-version.js';
 import { downloadVerified } from './update-download.js';
 import { startInstaller } from './update-install.js';
@@ -19,8 +23,13 @@ export interface AppUpdaterOptions {
   currentVersion: string;
   /** The per-user update cache folder. */
   cacheDir: string;
+  /** The running copy's folder, which the installer is told to install into (a packaged build). */
+  installDir?: string;
   timeoutMs?: number;
 }
+
+/** Written into the cache by an installer that did not install, holding its version. */
+export const INSTALL_FAILED_NOTE = 'install-failed.txt';
 
 export interface ReleaseInfo {
   version: string;
@@ -32,6 +41,8 @@ export interface DownloadedRelease extends ReleaseInfo {
   /** The feed's forceUpdate as it reads in YAML (true forces; anything else does not). */
   forceUpdate?: unknown;
   file: string;
+  /** The installer of this release has run and did not install it. */
+  installFailed?: boolean;
 }
 
 export interface AppUpdaterEvents {
@@ -124,11 +135,14 @@ export class AppUpdater {
   private async check(): Promise<void> {
     const current = parseSemanticVersion(this.options.currentVersion);
     if (!current) throw new Error(`当前版本号无效：${this.options.currentVersion}`);
+    // The feed's reader (with its YAML package) loads only when a check runs, after the window is up.
+    const { parseReleaseFeed } = await import('./release-feed.js');
     const parsed = parseReleaseFeed(await fetchFeedText(this.options.feedUrl, this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS));
     if (!parsed.ok) throw new Error(parsed.error);
     const feed: ReleaseFeed = parsed.feed;
     const info: ReleaseInfo = { version: feed.version, ...(feed.releaseDate !== undefined ? { releaseDate: feed.releaseDate } : {}) };
     if (compareSemanticVersions(parseSemanticVersion(feed.version)!, current) <= 0) {
+      await this.clearInstalled();
       this.emit('update-not-available', info);
       return;
     }
@@ -151,8 +165,23 @@ export class AppUpdater {
       timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     });
     if (!result.ok) throw new Error(result.error);
-    this.downloaded = { ...info, file: result.file, ...('forceUpdate' in feed ? { forceUpdate: feed.forceUpdate } : {}) };
+    const failed = (await this.failedVersion()) === feed.version;
+    this.downloaded = { ...info, file: result.file, ...('forceUpdate' in feed ? { forceUpdate: feed.forceUpdate } : {}), ...(failed ? { installFailed: true } : {}) };
     this.emit('update-downloaded', this.downloaded);
+  }
+
+  private async failedVersion(): Promise<string | undefined> {
+    try {
+      return (await fs.readFile(path.join(this.options.cacheDir, INSTALL_FAILED_NOTE), 'latin1')).trim();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Nothing newer is offered: what the cache holds has been installed (or is older) and goes. */
+  private async clearInstalled(): Promise<void> {
+    await fs.rm(path.join(this.options.cacheDir, 'pending'), { recursive: true, force: true });
+    await fs.rm(path.join(this.options.cacheDir, INSTALL_FAILED_NOTE), { force: true });
   }
 
   /**
@@ -167,7 +196,7 @@ export class AppUpdater {
       return false;
     }
     try {
-      await startInstaller(release.file);
+      await startInstaller(release.file, this.options.installDir);
     } catch (err) {
       this.emit('error', new Error(`更新安装程序无法启动：${(err as Error).message}`));
       return false;

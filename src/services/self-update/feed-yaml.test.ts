@@ -1,99 +1,94 @@
 import { describe, expect, it } from 'vitest';
-import { parseYaml, type YamlNode } from './feed-yaml.js';
-
-/** The tree as plain values, quoted scalars marked with q:. */
-function plain(node: YamlNode): unknown {
-  switch (node.type) {
-    case 'empty':
-      return null;
-    case 'scalar':
-      return node.quoted ? `q:${node.text}` : node.text;
-    case 'list':
-      return node.items.map(plain);
-    case 'map':
-      return Object.fromEntries([...node.entries].map(([k, v]) => [k, plain(v)]));
-  }
-}
+import { parseYaml } from './feed-yaml.js';
 
 function read(text: string): unknown {
   const result = parseYaml(text);
   if (!result.ok) throw new Error(result.error);
-  return plain(result.value);
+  return result.value;
 }
 
+const NOTES_FEED = [
+  '---',
+  '# written by the release tool',
+  'version: 1.0.3',
+  'files:',
+  '  - url: kvor-launcher-setup-1.0.3.exe   # the installer',
+  '    size: 27262976',
+  'releaseNotes: |',
+  '  ## 新内容',
+  '',
+  '  - 修复登录问题 (issue #12)',
+  '  ---',
+  '  ...',
+  '  \tTab 开头的一行',
+  '    缩进更深的行',
+  'forceUpdate: true',
+  '',
+].join('\r\n');
+
 describe('feed YAML', () => {
-  it('reads a feed as desktop-app tools write it, notes and comments included', () => {
-    const text = [
-      '---',
-      '# written by the release tool',
-      'version: 1.0.3',
-      'files:',
-      '  - url: kvor-launcher-setup-1.0.3.exe   # the installer',
-      '    sha512: abc+/==',
-      '    size: 27262976',
-      '  -',
-      '    url: "second file.exe"',
-      'path: kvor-launcher-setup-1.0.3.exe',
-      "releaseDate: '2026-12-30T08:00:00.000Z'",
-      'releaseNotes: |',
-      '  第一行',
-      '',
-      '    缩进的行  # comments end a line inside notes too',
-      'forceUpdate: true',
-      'empty:',
-      'list:',
-      '- a',
-      '- - nested',
-      '',
-    ].join('\r\n');
-    expect(read(text)).toEqual({
+  it('keeps every line of literal notes: headings, "#", document markers, tabs and deeper indentation', () => {
+    expect(read(NOTES_FEED)).toEqual({
       version: '1.0.3',
-      files: [{ url: 'kvor-launcher-setup-1.0.3.exe', sha512: 'abc+/==', size: '27262976' }, { url: 'q:second file.exe' }],
-      path: 'kvor-launcher-setup-1.0.3.exe',
-      releaseDate: 'q:2026-12-30T08:00:00.000Z',
-      releaseNotes: 'q:第一行\n\n  缩进的行\n',
-      forceUpdate: 'true',
-      empty: null,
-      list: ['a', ['nested']],
+      files: [{ url: 'kvor-launcher-setup-1.0.3.exe', size: 27262976 }],
+      releaseNotes: '## 新内容\n\n- 修复登录问题 (issue #12)\n---\n...\n\tTab 开头的一行\n  缩进更深的行\n',
+      forceUpdate: true,
     });
   });
 
-  it('keeps whether a scalar was quoted, and reads the escapes of both quotes', () => {
-    expect(read(`a: true\nb: 'true'\nc: "true"\nd: "say \\"hi\\"\\\\\\n\\u4e2d\\x41"\ne: 'it''s # here'\nf: []\ng: {}\n"h k": 1`)).toEqual({
-      a: 'true',
-      b: 'q:true',
-      c: 'q:true',
-      d: 'q:say "hi"\\\n中A',
-      e: "q:it's # here",
+  it('folds notes into paragraphs and keeps more-indented lines as they are', () => {
+    expect(read('notes: >-\n  one\n  two\n\n  three\n    indented\n  four\nnext: x')).toEqual({ notes: 'one two\nthree\n  indented\nfour', next: 'x' });
+  });
+
+  it('reads a feed written as JSON', () => {
+    expect(read('{"version": "1.0.3", "files": [{"url": "a.exe", "size": 12}], "forceUpdate": true, "releaseNotes": "# x"}')).toEqual({
+      version: '1.0.3',
+      files: [{ url: 'a.exe', size: 12 }],
+      forceUpdate: true,
+      releaseNotes: '# x',
+    });
+  });
+
+  it('tells the flag from quoted text and reads the escapes of both quotes', () => {
+    expect(read(`a: true\nb: 'true'\nc: "true"\nd: "say \\"hi\\"\\\\\\n\\u4e2d\\x41"\ne: 'it''s # here'\nf: []\ng: {}\n"h k": 1\ni:`)).toEqual({
+      a: true,
+      b: 'true',
+      c: 'true',
+      d: 'say "hi"\\\n中A',
+      e: "it's # here",
       f: [],
       g: {},
-      'h k': '1',
+      'h k': 1,
+      i: null,
     });
   });
 
-  it('reads folded notes as one paragraph per blank line', () => {
-    expect(read('notes: >-\n  one\n  two\n\n  three\nnext: x')).toEqual({ notes: 'q:one two\nthree', next: 'x' });
+  it('gives a top-level scalar as written', () => {
+    const result = parseYaml('version: 1.0\n');
+    expect(result.ok && result.source('version')).toBe('1.0');
   });
 
   it.each([
-    ['version: 1\n\tsize: 2', '第 2 行用制表符缩进'],
-    ['version: "1.0', '第 1 行的双引号没有结束'],
-    ["version: '1.0", '第 1 行的单引号没有结束'],
-    ['version: 1\nversion: 2', '第 2 行的键 version 重复'],
-    ['version: 1\n  size: 2', '第 2 行的缩进不对（不支持跨行的值）'],
-    ['files:\n  - a\n - b', '第 3 行的缩进不对'],
-    ['files: [a, b]', '第 1 行使用了不支持的写法'],
-    ['base: &anchor 1', '第 1 行使用了不支持的写法'],
-    ['just text', '第 1 行不是“键: 值”的形式'],
-    ['a: "x" y', '第 1 行的引号后还有内容'],
-    ['a: "\\q"', '第 1 行的转义序列无效'],
-    ['a: 1\n---\nb: 2', '第 2 行开始了第二个文档'],
-  ])('refuses %j, naming the line', (text, error) => {
-    expect(parseYaml(text)).toEqual({ ok: false, error });
+    ['a notes line indented less than the first', 'notes: |\n    first\n  second\nnext: 1'],
+    ['a plain value holding ": "', 'url: http://host/a: b.exe'],
+    ['a tab used as indentation', 'version: 1\nfiles:\n\t- a'],
+    ['a duplicate key', 'version: 1\nversion: 2'],
+    ['an alias', 'base: &a 1\nother: *a'],
+    ['an unclosed quote', 'version: "1.0'],
+    ['a second document', 'a: 1\n---\nb: 2'],
+    ['nesting past the depth limit', `a: ${'['.repeat(40)}${']'.repeat(40)}`],
+    ['a line that is not "key: value"', 'just text\nand: more'],
+  ])('refuses %s with a short message, never an exception', (_what, text) => {
+    const result = parseYaml(text);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error.length).toBeLessThanOrEqual(201);
   });
 
-  it('refuses nesting past its depth limit instead of running out of stack', () => {
-    const deep = Array.from({ length: 40 }, (_, i) => `${' '.repeat(i * 2)}k${i}:`).join('\n') + `\n${' '.repeat(80)}v: 1`;
-    expect(parseYaml(deep)).toMatchObject({ ok: false, error: expect.stringContaining('嵌套过深') });
+  it('refuses deep nesting and a 1 MB line quickly, with a bounded message', () => {
+    for (const text of [`a: ${'['.repeat(1024 * 1024)}`, Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i)}k:`).join('\n'), `${'- '.repeat(100_000)}a`, `a: "${'x'.repeat(1024 * 1024)}`, `${'k: '.repeat(100_000)}v`]) {
+      const result = parseYaml(text);
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error.length).toBeLessThanOrEqual(201);
+    }
   });
 });

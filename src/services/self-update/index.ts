@@ -3,5 +3,4 @@
 // the installer's start).
 /** @public The Windows installer's test bundles the updater from this index. */
 export { AppUpdater } from './app-updater.js';
-export { MyAppUpdateService } from './my-app-update-service.js';
-export { parseReleaseFeed } from './release-feed.js';
+export { installFailedBox, MyAppUpdateService, restartBox } from './my-app-update-service.js';

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
@@ -26,13 +26,13 @@ describe('the launcher\'s own update (stand-in feed)', () => {
   afterAll(() => standin.close());
 
   /** Runs one start's check; `answer` picks the button the player presses. Logging goes on until the test ends. */
-  async function check(feedUrl: string | undefined, answer: (box: MessageBoxOptions) => string) {
+  async function check(feedUrl: string | undefined, answer: (box: MessageBoxOptions) => string, cacheDir = mkdtempSync(path.join(work, 'cache-'))) {
     const boxes: MessageBoxOptions[] = [];
     let quits = 0;
     const service = new MyAppUpdateService({
       feedUrl,
       currentVersion: '1.0.2',
-      cacheDir: mkdtempSync(path.join(work, 'cache-')),
+      cacheDir,
       dialogs: {
         showMessageBox: async (box) => {
           boxes.push(box);
@@ -93,6 +93,33 @@ describe('the launcher\'s own update (stand-in feed)', () => {
     expect(run.quits()).toBe(0);
     expect(run.lines).toHaveLength(1);
     expect(run.lines[0]!.startsWith(line)).toBe(true);
+  });
+
+  it.each([false, true])('a release whose installer ran and did not install (forced: %s) is told once, not offered again', async (forceUpdate) => {
+    const installer = testInstaller(`failed-${String(forceUpdate)}`);
+    await standin.setRelease({ version: '1.0.3', filePath: installer.file, forceUpdate });
+    const cacheDir = mkdtempSync(path.join(work, 'cache-'));
+    writeFileSync(path.join(cacheDir, 'install-failed.txt'), '1.0.3');
+    const run = await check(`${standin.url}/launcher/releases/latest.yml`, () => '确定', cacheDir);
+    await expect.poll(() => run.boxes).toHaveLength(1);
+    expect(run.boxes).toEqual([
+      { type: 'error', title: '更新失败', message: '新版本 1.0.3 未能安装，登录器继续使用当前版本 1.0.2。请重新下载安装程序安装，或联系客服。', buttons: ['确定'] },
+    ]);
+    expect(run.quits()).toBe(0);
+    expect(existsSync(installer.note)).toBe(false);
+    expect(run.lines).toEqual(['[应用更新] 更新下载完成', '[应用更新] 更新安装失败，继续使用当前版本: 1.0.3']);
+  });
+
+  it('clears an installer that has run from the cache once nothing newer is offered', async () => {
+    const installer = testInstaller('installed');
+    await standin.setRelease({ version: '1.0.2', filePath: installer.file });
+    const cacheDir = mkdtempSync(path.join(work, 'cache-'));
+    mkdirSync(path.join(cacheDir, 'pending'));
+    writeFileSync(path.join(cacheDir, 'pending', 'kvor-launcher-setup-1.0.2.exe'), 'ran');
+    writeFileSync(path.join(cacheDir, 'install-failed.txt'), '1.0.1');
+    const run = await check(`${standin.url}/launcher/releases/latest.yml`, () => '立即重启', cacheDir);
+    expect(run.boxes).toEqual([]);
+    expect(readdirSync(cacheDir)).toEqual([]);
   });
 
   it('checks nothing without a feed address', async () => {

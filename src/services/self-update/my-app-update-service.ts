@@ -1,7 +1,9 @@
 // The launcher's own update: at start, one background check of the release
 // feed through the platform's self-update component; when a newer release has
 // been downloaded (and verified), a box asks whether to restart now to install
-// it. A forced release offers only "立即重启". Faults are logged, never shown.
+// it. A forced release offers only "立即重启". Faults are logged, never shown;
+// a release whose installer ran and did not install is told to the player
+// once per start instead of offered again, forced or not.
 import { createLogger } from '../../logger.js';
 import { AppUpdater, type DownloadedRelease } from './app-updater.js';
 import type { Dialogs, MessageBoxOptions } from '../../platform/window/index.js';
@@ -11,6 +13,7 @@ const log = createLogger('[应用更新]');
 export const UPDATE_BOX_TITLE = '更新可用';
 export const LATER = '稍后';
 export const RESTART_NOW = '立即重启';
+export const INSTALL_FAILED_TITLE = '更新失败';
 
 /** What the service needs of the self-update component. */
 export type SelfUpdater = Pick<AppUpdater, 'on' | 'checkForUpdates' | 'quitAndInstall'>;
@@ -21,6 +24,8 @@ export interface MyAppUpdateServiceOptions {
   currentVersion: string;
   /** The per-user update cache. */
   cacheDir: string;
+  /** The running copy's folder in a packaged build: the update installs there. */
+  installDir?: string;
   dialogs: Dialogs;
   /** Ends the launcher (after the installer has started). */
   quit: () => void | Promise<void>;
@@ -43,12 +48,29 @@ export function restartBox(version: string, forced: boolean): MessageBoxOptions 
   };
 }
 
+export function installFailedBox(version: string, currentVersion: string): MessageBoxOptions {
+  return {
+    type: 'error',
+    title: INSTALL_FAILED_TITLE,
+    message: `新版本 ${version} 未能安装，登录器继续使用当前版本 ${currentVersion}。请重新下载安装程序安装，或联系客服。`,
+    buttons: ['确定'],
+  };
+}
+
 export class MyAppUpdateService {
   private readonly updater: SelfUpdater | undefined;
 
   constructor(private readonly options: MyAppUpdateServiceOptions, updater?: SelfUpdater) {
     this.updater =
-      updater ?? (options.feedUrl ? new AppUpdater({ feedUrl: options.feedUrl, currentVersion: options.currentVersion, cacheDir: options.cacheDir }) : undefined);
+      updater ??
+      (options.feedUrl
+        ? new AppUpdater({
+            feedUrl: options.feedUrl,
+            currentVersion: options.currentVersion,
+            cacheDir: options.cacheDir,
+            ...(options.installDir ? { installDir: options.installDir } : {}),
+          })
+        : undefined);
   }
 
   /**
@@ -68,6 +90,11 @@ export class MyAppUpdateService {
 
   private async offerRestart(updater: SelfUpdater, release: DownloadedRelease): Promise<void> {
     log.info('更新下载完成');
+    if (release.installFailed) {
+      log.error('更新安装失败，继续使用当前版本:', release.version);
+      await this.options.dialogs.showMessageBox(installFailedBox(release.version, this.options.currentVersion));
+      return;
+    }
     const box = restartBox(release.version, isForced(release));
     const { response } = await this.options.dialogs.showMessageBox(box);
     const chosen = box.buttons?.[response] ?? '';

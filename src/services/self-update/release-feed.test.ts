@@ -20,6 +20,24 @@ describe('release feed', () => {
   });
 
   it.each([
+    ['notes with a heading, a rule and an issue number', [...BASE, 'releaseNotes: |', '  ## 修复', '  ---', '  - 登录 (issue #12)', '  \t缩进']],
+    ['notes indented unevenly in folded form', [...BASE, 'releaseNotes: >', '  第一段', '      更深', '  第二行']],
+    ['a JSON feed', [JSON.stringify({ version: '1.0.3', files: [{ url: 'kvor-launcher-setup-1.0.3.exe', sha512: SHA512, size: 1024 }] })]],
+  ])('reads a feed with %s', (_what, lines) => {
+    expect(parseReleaseFeed(feed(lines))).toEqual({ ok: true, feed: { version: '1.0.3', files: [{ url: 'kvor-launcher-setup-1.0.3.exe', sha512: SHA512, size: 1024 }] } });
+  });
+
+  it('refuses notes indented less than their first line as a malformed feed', () => {
+    const result = parseReleaseFeed(feed([...BASE, 'releaseNotes: |', '    first', '  second']));
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^更新信息格式错误：/) });
+  });
+
+  it('quotes a long version text only in part', () => {
+    const result = parseReleaseFeed(feed([`version: ${'9'.repeat(100_000)}x`, 'files: []']));
+    expect(result).toEqual({ ok: false, error: `更新信息的 version 不是语义化版本号：${'9'.repeat(64)}…` });
+  });
+
+  it.each([
     ['true', true],
     ['True', true],
     ["'true'", 'true'],
@@ -49,8 +67,14 @@ describe('release feed', () => {
     [['version: 1.0.3', 'files:', '  - url: a.exe', `    sha512: ${SHA512}`, '    size: 0'], '更新信息格式错误：files 第 1 项的 size 不是正整数'],
     [['version: 1.0.3', 'files:', '  - url: a.exe', `    sha512: ${SHA512}`, "    size: '12'"], '更新信息格式错误：files 第 1 项的 size 不是正整数'],
     [['- version: 1.0.3'], '更新信息格式错误：不是映射'],
-    [['version: "1.0.3'], '更新信息格式错误：第 1 行的双引号没有结束'],
   ])('refuses %j', (lines, error) => {
     expect(parseReleaseFeed(feed(lines))).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    [['version: "1.0.3', 'files: []']],
+    [[...BASE.slice(0, 2), '  - url: http://host/a: b.exe', `    sha512: ${SHA512}`, '    size: 1']],
+  ])('refuses the malformed YAML %j', (lines) => {
+    expect(parseReleaseFeed(feed(lines))).toMatchObject({ ok: false, error: expect.stringMatching(/^更新信息格式错误：/) });
   });
 });

@@ -12,7 +12,7 @@
 // Further fields (path, sha512 of the first file, release notes) may stand
 // beside these and are not read. `forceUpdate` is kept as the feed gives it:
 // only the plain YAML flag true forces an update, a quoted 'true' is text.
-import { parseYaml, type YamlNode } from './feed-yaml.js';
+import { parseYaml } from './feed-yaml.js';
 import { parseSemanticVersion } from './semantic-version.js';
 import type { Outcome } from '../../common/errors.js';
 
@@ -35,34 +35,26 @@ export interface ReleaseFeed {
 export type FeedResult = Outcome<{ feed: ReleaseFeed }>;
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+/** A refusal quotes at most this much of the feed's version text. */
+const MAX_QUOTED_VERSION = 64;
 
-function text(node: YamlNode | undefined): string | undefined {
-  return node?.type === 'scalar' ? node.text : undefined;
+type Mapping = Record<string, unknown>;
+
+function isMapping(value: unknown): value is Mapping {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A scalar as YAML's core schema reads it: flags, null and integers when plain, else text. */
-export function scalarValue(node: YamlNode | undefined): unknown {
-  if (node === undefined) return undefined;
-  if (node.type === 'empty') return null;
-  if (node.type !== 'scalar') return node.type === 'list' ? [] : {};
-  if (node.quoted) return node.text;
-  if (/^(true|True|TRUE)$/.test(node.text)) return true;
-  if (/^(false|False|FALSE)$/.test(node.text)) return false;
-  if (/^(null|Null|NULL|~)$/.test(node.text)) return null;
-  if (/^[-+]?\d+$/.test(node.text) && Number.isSafeInteger(Number(node.text))) return Number(node.text);
-  return node.text;
+function quoted(text: string): string {
+  return text.length > MAX_QUOTED_VERSION ? `${text.slice(0, MAX_QUOTED_VERSION)}…` : text;
 }
 
-function releaseFile(node: YamlNode, index: number): ReleaseFile | string {
+function releaseFile(node: unknown, index: number): ReleaseFile | string {
   const where = `files 第 ${index + 1} 项`;
-  if (node.type !== 'map') return `${where}不是映射`;
-  const url = text(node.entries.get('url'));
-  const sha512 = text(node.entries.get('sha512'));
-  const sizeNode = node.entries.get('size');
-  if (!url) return `${where}缺少 url`;
-  if (!sha512 || !SHA512_BASE64.test(sha512)) return `${where}的 sha512 不是 Base64 形式的 SHA-512 摘要`;
-  const size = sizeNode?.type === 'scalar' && !sizeNode.quoted && /^\d+$/.test(sizeNode.text) ? Number(sizeNode.text) : NaN;
-  if (!Number.isSafeInteger(size) || size <= 0) return `${where}的 size 不是正整数`;
+  if (!isMapping(node)) return `${where}不是映射`;
+  const { url, sha512, size } = node;
+  if (typeof url !== 'string' || url === '') return `${where}缺少 url`;
+  if (typeof sha512 !== 'string' || !SHA512_BASE64.test(sha512)) return `${where}的 sha512 不是 Base64 形式的 SHA-512 摘要`;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return `${where}的 size 不是正整数`;
   return { url, sha512, size };
 }
 
@@ -70,20 +62,20 @@ export function parseReleaseFeed(source: string): FeedResult {
   const parsed = parseYaml(source);
   if (!parsed.ok) return { ok: false, error: `更新信息格式错误：${parsed.error}` };
   const root = parsed.value;
-  if (root.type !== 'map') return { ok: false, error: '更新信息格式错误：不是映射' };
-  const version = text(root.entries.get('version'));
-  if (!version || !parseSemanticVersion(version)) return { ok: false, error: `更新信息的 version 不是语义化版本号：${version ?? '（缺少）'}` };
-  const filesNode = root.entries.get('files');
-  if (filesNode?.type !== 'list' || filesNode.items.length === 0) return { ok: false, error: '更新信息缺少 files' };
+  if (!isMapping(root)) return { ok: false, error: '更新信息格式错误：不是映射' };
+  // A version written as a number (1.0) is refused with the text as written.
+  const version = typeof root.version === 'string' ? root.version : root.version === undefined || root.version === null ? undefined : (parsed.source('version') ?? String(root.version));
+  if (typeof root.version !== 'string' || !parseSemanticVersion(root.version)) return { ok: false, error: `更新信息的 version 不是语义化版本号：${version === undefined ? '（缺少）' : quoted(version)}` };
+  const filesNode = root.files;
+  if (!Array.isArray(filesNode) || filesNode.length === 0) return { ok: false, error: '更新信息缺少 files' };
   const files: ReleaseFile[] = [];
-  for (const [index, item] of filesNode.items.entries()) {
+  for (const [index, item] of filesNode.entries()) {
     const file = releaseFile(item, index);
     if (typeof file === 'string') return { ok: false, error: `更新信息格式错误：${file}` };
     files.push(file);
   }
-  const feed: ReleaseFeed = { version, files };
-  const releaseDate = text(root.entries.get('releaseDate'));
-  if (releaseDate !== undefined) feed.releaseDate = releaseDate;
-  if (root.entries.has('forceUpdate')) feed.forceUpdate = scalarValue(root.entries.get('forceUpdate'));
+  const feed: ReleaseFeed = { version: root.version, files };
+  if (typeof root.releaseDate === 'string') feed.releaseDate = root.releaseDate;
+  if ('forceUpdate' in root) feed.forceUpdate = root.forceUpdate;
   return { ok: true, feed };
 }

@@ -1,0 +1,1 @@
+export function movedAddresses(envText: string, from: string, to: string): Record<string, string>;
