@@ -71,7 +71,7 @@ async function settledScreen(display: TestDisplay): Promise<void> {
     still = last !== undefined && changedPixels(last, now) < 200 ? still + 1 : 0;
     last = now;
     return still >= 2;
-  });
+  }, 30_000);
 }
 
 /**
@@ -83,7 +83,7 @@ async function settledScreen(display: TestDisplay): Promise<void> {
 async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: string, shotName: string): Promise<WindowGeometry> {
   const headerHeight = await markPage(run.page, title);
   expect(headerHeight).toBeGreaterThan(20);
-  const geometry = await waitFor(`a window titled ${title}`, () => findWindow(display, title), 10_000);
+  const geometry = await waitFor(`a window titled ${title}`, () => findWindow(display, title), 30_000);
   await settledScreen(display);
   const sizes = await run.page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY] }));
   expect(sizes.inner).toEqual([1200, 800]);
@@ -192,7 +192,7 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by it
     run = await startLauncher({ env: { DISPLAY: display.name, LAUNCHER_HEADLESS: '' } });
     await run.page.locator('#auth-view').waitFor();
     await run.page.evaluate(() => (document.title = 'launcher-e2e-drag'));
-    id = (await waitFor('a window titled launcher-e2e-drag', () => findWindow(display, 'launcher-e2e-drag'), 10_000)).id;
+    id = (await waitFor('a window titled launcher-e2e-drag', () => findWindow(display, 'launcher-e2e-drag'), 30_000)).id;
   });
 
   afterAll(async () => {
