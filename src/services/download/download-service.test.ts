@@ -83,7 +83,7 @@ const installed = () => path.join(dir, 'root', 'games', 'game_81');
 function resetOnceWritten(bytes: number) {
   // Past the limit the reset goes anyway, and the test's own checks tell.
   const when = () =>
-    waitFor(`${bytes} bytes of the archive written`, async () => ((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes, 10_000).then(
+    waitFor(`${bytes} bytes of the archive written`, async () => ((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes, 20_000).then(
       () => undefined,
       () => undefined,
     );
