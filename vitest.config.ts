@@ -26,7 +26,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: BACK_END_TESTS, exclude: [...configDefaults.exclude, ...integrationTests], testTimeout: 10_000, hookTimeout: 10_000 },
+        test: { name: 'unit', include: [...BACK_END_TESTS, 'testing/*.test.ts'], exclude: [...configDefaults.exclude, ...integrationTests], testTimeout: 10_000, hookTimeout: 10_000 },
       },
       { extends: true, test: { name: 'integration', include: integrationTests, testTimeout: 30_000, hookTimeout: 30_000 } },
       { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 90_000 } },
