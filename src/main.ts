@@ -13,6 +13,7 @@ import { OperationRegistry } from './operation-registry.js';
 import { browserOpener } from './browser-opener.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { appLocation } from './platform/stores/index.js';
+import { sourceTreeFolder } from './config/source-tree.js';
 import { locateBrowser } from './platform/window/index.js';
 import { contentSecurityPolicy } from './platform/window/index.js';
 import { updateCacheDir, userDataDir } from './platform/stores/index.js';
@@ -123,7 +124,7 @@ async function start(): Promise<void> {
   // The folder of the application's own files in a development build (channel file, games, version
   // record). Only a development build without the setting looks for it above its bundle.
   const appFolder =
-    readLauncherSettings(process.env).appDir ?? (isProduction ? location.appDir : (await import('./services/download/index.js')).defaultAppFolder());
+    readLauncherSettings(process.env).appDir ?? (isProduction ? location.appDir : sourceTreeFolder());
 
   // 1. Channel file, before the lock, so a second process reads it too.
   initChannel(isProduction ? location.installDir : appFolder);
@@ -314,7 +315,7 @@ async function start(): Promise<void> {
 
   // 9.6 Packaged build: create the game save root, without waiting.
   if (isProduction) {
-    void downloadService.initCKvorRoot().then(
+    void gameService.initCKvorRoot().then(
       (result) => {
         if (!result.success) log.error('游戏保存目录创建失败:', result.message);
       },

@@ -687,27 +687,6 @@ describe('what the player reads of a failed download', () => {
   });
 });
 
-describe('elevated creation of the save location', () => {
-  it('finishes at once for an existing folder, creates a missing one, and reports a refused elevation', async () => {
-    let asked = 0;
-    const elevate = async () => {
-      asked += 1;
-      return { success: false as const, message: 'declined' };
-    };
-    await fs.mkdir(path.join(dir, 'root'));
-    expect(await service({ elevate }).initCKvorRoot()).toEqual({ success: true });
-    const creatable = path.join(dir, 'nowhere', 'root');
-    expect(await service({ elevate, getGameSavePath: () => creatable }).initCKvorRoot()).toEqual({ success: true });
-    expect((await fs.stat(creatable)).isDirectory()).toBe(true);
-    expect(asked).toBe(0);
-    // A place plain rights cannot create (here: below a file) goes to the elevated creation.
-    await fs.writeFile(path.join(dir, 'a-file'), '');
-    const blocked = service({ elevate, getGameSavePath: () => path.join(dir, 'a-file', 'root') });
-    expect(await blocked.initCKvorRoot()).toEqual({ success: false, message: '管理员权限失败: declined' });
-    expect(asked).toBe(1);
-  });
-});
-
 describe('download operations', () => {
   function ops(svc: DownloadService, windowExists = () => true) {
     const records: DownloadProgress[] = [];
