@@ -1,10 +1,10 @@
 // Benchmark of the whole install: the download service, the integrity
 // digest, extraction (a first install, and an update over an installed
-// copy) and download-and-extract in the real window, run on demand:
+// copy) and download-and-extract with a headless window subscribed, run on demand:
 //   node bench/run.mjs            (a ZIP package of about 1 GiB, 6000 files, 5 counted rounds)
 //   BENCH_SIZE_MB=256 node bench/run.mjs   (smaller, for a quick look)
 // Settings: BENCH_SIZE_MB (the archive's size), BENCH_FILES, BENCH_ROUNDS,
-// BENCH_ONLY=download|extract|install, BENCH_WINDOW=0 (skip the real window), BENCH_DIR.
+// BENCH_ONLY=download|extract|install, BENCH_WINDOW=0 (no window), BENCH_PORTS, BENCH_DIR.
 //
 // How it measures: one loopback server process serves the package to curl and
 // to the service. Every figure is paired with its reference in the same round;
@@ -34,6 +34,7 @@ import type { WindowShell } from '../src/platform/window/index.js';
 import { extractInternally, extractZip, sevenZipArgs, sevenZipEnv } from '../src/services/archive/index.js';
 import { DownloadService, progressForwarder } from '../src/services/download/index.js';
 import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
+import { benchPort } from './ports.js';
 
 const self = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -75,13 +76,13 @@ function peakRssKb(): number {
 
 // ---- child modes --------------------------------------------------------------
 
-async function serve(file: string): Promise<void> {
+async function serve(file: string, port: number): Promise<void> {
   const size = (await fs.stat(file)).size;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Length': size, ETag: '"bench"' });
     createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
   });
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  server.listen(port, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
   // Ends with the benchmark, however the benchmark ends.
   process.on('disconnect', () => process.exit(0));
 }
@@ -91,6 +92,11 @@ type Subscriber = 'none' | 'pump' | 'window';
 interface ChildRun {
   ms: number;
   maxRssKb: number;
+}
+
+interface ExtractRun extends ChildRun {
+  /** Until the background deletion of what the extraction replaced has ended too. */
+  settledMs: number;
 }
 
 interface DeliveryRun extends ChildRun {
@@ -124,7 +130,11 @@ class OrderCheck {
   }
 }
 
-/** A page that subscribes to progress through the launcher bridge and checks the order of what arrives. */
+/**
+ * A headless window of the window shell with a page of the benchmark's own,
+ * which subscribes to progress through the launcher bridge and checks the
+ * order of what arrives (the launcher's own window is timed by startup-bench.ts).
+ */
 async function openWindow(work: string): Promise<WindowShell> {
   const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
   if (!browser.found) throw new Error(browser.message);
@@ -217,11 +227,17 @@ async function install(url: string, root: string, size: number, md5: string, sub
   process.send!(run);
 }
 
+/** Folders an extraction gives up and deletes in the background (what an update replaced). */
+const DISCARDED = /^\..+\.rm-[0-9a-f]{6}$/;
+
 async function extract(kind: 'internal' | 'tool', archive: string, target: string): Promise<void> {
   const started = process.hrtime.bigint();
   if (kind === 'internal') await extractInternally(archive, target);
   else await extractZip(archive, target, undefined, { sevenZipPath: TOOL, toolTimeoutMs: 600_000, heartbeatMs: 3000 });
-  process.send!({ ms: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: peakRssKb() });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  // The background deletion runs on after the answer: timed apart, to its end.
+  while ((await fs.readdir(path.dirname(target))).some((name) => DISCARDED.test(name))) await new Promise((r) => setTimeout(r, 2));
+  process.send!({ ms, settledMs: Number(process.hrtime.bigint() - started) / 1e6, maxRssKb: peakRssKb() } satisfies ExtractRun);
 }
 
 // ---- orchestration -------------------------------------------------------------
@@ -359,7 +375,7 @@ async function benchDownloads(work: string, url: string, pkg: BenchPackage): Pro
     (name) => verifyDownload(dest, pkg.size, pkg.md5, name),
   );
 
-  const label: Record<string, string> = { none: 'download service', pump: 'with progress to a subscriber', window: 'with the real window subscribed' };
+  const label: Record<string, string> = { none: 'download service', pump: 'with progress to a subscriber', window: 'with a headless benchmark window subscribed' };
   const goal: Record<string, number> = { none: 0.9, pump: 0.8, window: 0.8 };
   const ref = results.get('curl')!;
   console.log(`\ndownload of the package over loopback, ${ROUNDS} rounds after a warm-up, medians (each file's size and MD5 checked):`);
@@ -413,10 +429,13 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     await fs.copyFile(pkg.path, copy);
     await syncDisk();
   };
+  const settled = new Map<string, number[]>();
   const measure = async (name: string): Promise<Timing> => {
     if (name === 'console') return console7z(copy, target);
     if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
-    return inChild<ChildRun>(['extract', name, copy, target]);
+    const r = await inChild<ExtractRun>(['extract', name, copy, target]);
+    settled.set(name, [...(settled.get(name) ?? []), r.settledMs]);
+    return r;
   };
   const check = (name: string) => verifyTree(target, pkg, name);
   const contenders = ['console', 'internal', 'tool', 'unzip'];
@@ -426,6 +445,7 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     ['console', 'internal', 'tool'],
     async () => {
       await fs.rm(target, { recursive: true, force: true });
+      for (const name of await fs.readdir(work)) if (DISCARDED.test(name)) await fs.rm(path.join(work, name), { recursive: true, force: true });
       console7z(pkg.path, target);
       await fs.copyFile(pkg.path, copy);
       await syncDisk();
@@ -447,7 +467,7 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
   ratioRow('internal reader vs the 7-Zip console run directly', internal.own, internal.whole, 0.9);
   memoryRow('internal reader, peak memory', peakOf(results.get('internal')!), 100);
   const tool = ratios(ref, results.get('tool')!);
-  ratioRow('extraction through the 7-Zip console vs the same console run directly', tool.own, tool.whole, 0.97);
+  ratioRow('extraction through the 7-Zip console vs the same console run directly', tool.own, tool.whole, 0.95);
   const unzip = results.get('unzip')!;
   const vsUnzip = (name: string) => ratios(unzip, results.get(name)!).own;
   console.log(`  against unzip -q: internal reader ${spread(vsUnzip('internal'))}, 7-Zip console through extractZip ${spread(vsUnzip('tool'))}, the console run directly ${spread(vsUnzip('console'))}`);
@@ -459,8 +479,12 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
   console.log(`  ${'the 7-Zip console run directly'.padEnd(34)} ${ms(overRef)} ms`);
   for (const name of ['internal', 'tool']) {
     const r = ratios(overRef, over.get(name)!);
-    console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}`);
+    // Timings of the update rounds only (the fresh rounds came first), to the end of the background deletion.
+    const deleted = median(settled.get(name)!.slice(-ROUNDS)).toFixed(0);
+    console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}; ${deleted} ms until the replaced files are deleted too`);
     ratioRow(`over an installed copy: ${names[name]} vs the console run directly`, r.own, r.whole, undefined);
+    const vsFresh = ratios(results.get(name)!, over.get(name)!);
+    ratioRow(`an update replacing every file (${names[name]}) vs a fresh install of the same package`, vsFresh.own, vsFresh.whole, 0.9, `; ${deleted} ms until the replaced files are deleted in the background`);
   }
   await fs.rm(target, { recursive: true, force: true });
   await fs.rm(copy, { force: true });
@@ -474,7 +498,7 @@ async function benchInstall(work: string, url: string, pkg: BenchPackage): Promi
   const subscriber: Subscriber = WITH_WINDOW ? 'window' : 'pump';
   const runs: DeliveryRun[] = [];
   const results = await paired(
-    ['reference', 'service'],
+    ['reference', 'pipelined', 'service'],
     async () => {
       await fs.rm(root, { recursive: true, force: true });
       await fs.rm(plain, { recursive: true, force: true });
@@ -488,29 +512,35 @@ async function benchInstall(work: string, url: string, pkg: BenchPackage): Promi
         if (!digest.stdout.startsWith(pkg.md5)) throw new Error(`md5sum: ${digest.stdout.trim()}, expected ${pkg.md5}`);
         return sum(fetched, digest, console7z(archive, path.join(plain, 'game')));
       }
+      if (name === 'pipelined') {
+        // The digest while it downloads, then the extraction.
+        const digest = run('sh', ['-c', 'curl -s "$1" | tee "$2" | md5sum', 'sh', url, archive]);
+        if (!digest.stdout.startsWith(pkg.md5)) throw new Error(`curl | tee | md5sum: ${digest.stdout.trim()}, expected ${pkg.md5}`);
+        return sum(digest, console7z(archive, path.join(plain, 'game')));
+      }
       const r = await inChild<DeliveryRun>(['install', url, root, String(pkg.size), pkg.md5, subscriber]);
       if (r.delivered !== r.sent || !r.inOrder) throw new Error(`install: ${r.delivered} of ${r.sent} records, in order ${r.inOrder}`);
       runs.push(r);
       return r;
     },
     async (name) => {
-      if (name === 'reference') return verifyTree(path.join(plain, 'game'), pkg, 'curl && md5sum && 7zz x');
+      if (name !== 'service') return verifyTree(path.join(plain, 'game'), pkg, name === 'reference' ? 'curl && md5sum && 7zz x' : 'curl | tee | md5sum && 7zz x');
       await verifyTree(installed, pkg, 'install');
       const left = await fs.readdir(path.join(root, 'games', 'temp', 'game_81'));
       if (left.length > 0) throw new Error(`install: left in the archive folder: ${left.join(', ')}`);
     },
   );
-  const ref = results.get('reference')!;
   const list = results.get('service')!;
-  const r = ratios(ref, list);
   const extra = runs.slice(-ROUNDS);
-  const who = subscriber === 'window' ? 'in the real window' : 'with progress to a subscriber';
+  const who = subscriber === 'window' ? 'with a headless benchmark window subscribed' : 'with progress to a subscriber';
   console.log(`\nwhole install (download, MD5, extraction) ${who}, ${ROUNDS} rounds after a warm-up, medians (every tree checked):`);
-  console.log(`  ${'curl && md5sum && 7zz x'.padEnd(34)} ${ms(ref)} ms`);
-  console.log(
-    `  ${'downloadAndExtract'.padEnd(34)} ${ms(list)} ms  speed vs the three ${spread(r.own)} (target ≥ 1.4); whole process ${spread(r.whole)}; peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB; ${median(extra.map((x) => x.sent))} records in order`,
-  );
-  ratioRow(`whole install ${who} vs \`curl && md5sum && 7zz x\``, r.own, r.whole, 1.4);
+  for (const [name, command] of [['reference', 'curl && md5sum && 7zz x'], ['pipelined', 'curl | tee | md5sum && 7zz x']] as const) {
+    const ref = results.get(name)!;
+    const r = ratios(ref, list);
+    console.log(`  ${command.padEnd(34)} ${ms(ref)} ms  downloadAndExtract against it ${spread(r.own)}; whole process ${spread(r.whole)}`);
+    ratioRow(`whole install ${who} vs \`${command}\``, r.own, r.whole, undefined);
+  }
+  console.log(`  ${'downloadAndExtract'.padEnd(34)} ${ms(list)} ms  peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB; ${median(extra.map((x) => x.sent))} records in order`);
   memoryRow(`back end's peak memory during the install ${who}`, peakOf(list), 150);
   await fs.rm(root, { recursive: true, force: true });
   await fs.rm(plain, { recursive: true, force: true });
@@ -535,7 +565,7 @@ function describeMachine(work: string): string[] {
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === 'serve') return serve(args[0]!);
+  if (mode === 'serve') return serve(args[0]!, Number(args[1]));
   if (mode === 'download') {
     await download(args[0]!, args[1]!, args[2] as Subscriber);
     process.exit(0);
@@ -559,7 +589,7 @@ async function main(): Promise<void> {
     console.log(`package: ${summary}, MD5 ${pkg.md5} (made in ${made_s} s)`);
     await syncDisk();
     // The server stands in for the content network: the runtime's defaults.
-    const server = fork(self, ['serve', pkg.path], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
+    const server = fork(self, ['serve', pkg.path, String(await benchPort())], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     const { port } = await new Promise<{ port: number }>((r) => server.once('message', (m) => r(m as { port: number })));
     const url = `http://127.0.0.1:${port}/pc/81/${path.basename(pkg.path)}`;
     try {

@@ -1,6 +1,7 @@
 // One load of the window's browser driver from the development build, timed
 // in a process of its own (bench/startup-bench.ts starts it with the
 // launcher's runtime switches): node driver-load.js cached|compiled
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../dev/dev-env.js';
@@ -12,4 +13,7 @@ const run = runCachedBundle(path.join(REPO_ROOT, 'dist', 'window-driver.cjs'), {
   dirname: path.join(REPO_ROOT, 'node_modules', 'playwright-core', 'lib'),
   cacheFile: mode === 'cached' ? undefined : path.join(os.tmpdir(), 'no-such-code-cache'),
 });
-process.send!({ ms: performance.now() - started, cache: run.cache });
+const ms = performance.now() - started;
+// What the driver's load leaves in the process: its anonymous memory.
+const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? 0);
+process.send!({ ms, cache: run.cache, anonKb });

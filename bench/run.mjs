@@ -1,7 +1,8 @@
 // Builds the benchmarks with esbuild and runs them: node bench/run.mjs
 // (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory,
-// BENCH_WINDOW=0, BENCH_INSTALL_MB, BENCH_HEADFUL=1, BENCH_DIR). The start-up and memory rows
-// run the development build, which this builds first (BENCH_NO_BUILD=1 takes dist/ as it is).
+// BENCH_WINDOW=0, BENCH_INSTALL_MB, BENCH_PORTS=<low>-<high>, BENCH_DIR). The start-up and memory
+// rows run the development build and the packaged folder, which this makes first
+// (BENCH_NO_BUILD=1 takes dist/ as it is, and the packaged folder named by BENCH_PACKAGED).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -55,12 +56,26 @@ if (!only || only === 'startup' || only === 'memory') {
   // Inside the checkout (out/ is not wiped by a build), so that it finds this checkout's build.
   const startup = path.join(root, 'out', 'bench', 'startup-bench.js');
   await build({
-    entryPoints: { 'startup-bench': path.join(root, 'bench', 'startup-bench.ts'), 'driver-load': path.join(root, 'bench', 'driver-load.ts') },
+    entryPoints: {
+      'startup-bench': path.join(root, 'bench', 'startup-bench.ts'),
+      'driver-load': path.join(root, 'bench', 'driver-load.ts'),
+      'window-prototype': path.join(root, 'bench', 'window-prototype.ts'),
+    },
     outdir: path.dirname(startup),
     ...nodeBundle,
   });
-  if (!process.env.BENCH_NO_BUILD) status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root }).status ?? 1;
+  // The development build, and the packaged folder a player installs.
+  let packaged = process.env.BENCH_PACKAGED;
+  if (!process.env.BENCH_NO_BUILD) {
+    status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root }).status ?? 1;
+    status ||= spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--packaged'], { stdio: 'inherit', cwd: root }).status ?? 1;
+    const made = spawnSync(process.execPath, [path.join(root, 'scripts', 'package.mjs')], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    status ||= made.status ?? 1;
+    const folder = /packaged into (\S+)/.exec(made.stdout ?? '')?.[1];
+    if (folder) packaged = path.resolve(root, folder);
+  }
   const load = `await import(${JSON.stringify(pathToFileURL(startup).href)});`;
-  status ||= spawnSync(process.execPath, ['--input-type=module', '-e', load], { stdio: 'inherit', cwd: root }).status ?? 1;
+  const env = { ...process.env, ...(packaged ? { BENCH_PACKAGED: packaged } : {}) };
+  status ||= spawnSync(process.execPath, ['--input-type=module', '-e', load], { stdio: 'inherit', cwd: root, env }).status ?? 1;
 }
 process.exit(status);

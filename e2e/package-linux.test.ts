@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { LOG_STAMP, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { packagedFolder } from './support/packaged.js';
 
 describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux package', () => {
@@ -53,6 +53,7 @@ describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux p
     await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 15_000 }).toContain('[主进程] 页面已加载');
     const log = readFileSync(file, 'utf8');
     expect(log).toContain('[渠道] 当前CPS渠道： 4321');
+    expect(log.split('\n').filter((l) => l !== '' && !new RegExp(`^${LOG_STAMP} \\[`).test(l))).toEqual([]);
     expect(log).toContain(`[主进程] envPath: ${path.join(cwd, '.env.production')}`);
     expect(run.logs).toEqual([]);
     await run.stop();

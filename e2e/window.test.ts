@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../src/common/launcher-api.js';
 import { lockEndpoints } from '../src/platform/single-instance/index.js';
-import { APP_ORIGIN, ensureDevelopmentBuild, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { APP_ORIGIN, LOG_STAMP, ensureDevelopmentBuild, unstamped, secondStart, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>> & { onLogout(h: () => void): void; onRealName(h: () => void): void };
 
@@ -41,7 +41,8 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     expect(missing).toEqual([]);
     await run.waitForLog('[注册协议] 协议: kvor-game-drevanx');
     await run.waitForLog('[主进程] 当前应用版本: 1.0.2');
-    await run.waitForLog(/^\[主进程\] envPath: .*\.env\.development$/);
+    await run.waitForLog(new RegExp(`^${LOG_STAMP} \\[主进程\\] envPath: .*\\.env\\.development$`));
+    expect(run.logs.filter((l) => !new RegExp(`^${LOG_STAMP} \\[`).test(l))).toEqual([]);
   });
 
   it('answers a call made before any page script runs, and the operations of the launcher', async () => {
@@ -101,10 +102,10 @@ describe.skipIf(!testBrowserPath())('launcher window (development build)', () =>
     const second = await secondStart(run, [url]);
     expect(second.code).toBe(0);
     // Argument 2, after the runtime and the entry script; logged by its size only.
-    expect(second.logs.filter((l) => l.startsWith('[单实例] 启动参数过长'))).toEqual([
+    expect(second.logs.map(unstamped).filter((l) => l.startsWith('[单实例] 启动参数过长'))).toEqual([
       `[单实例] 启动参数过长，未交给正在运行的登录器: 第 2 个参数 ${url.length} 字节（整行上限 65536 字节）`,
     ]);
-    await run.waitForLog(/^\[深度链接\] 收到第二实例启动，URL: ?$/);
+    await run.waitForLog(new RegExp(`^${LOG_STAMP} \\[深度链接\\] 收到第二实例启动，URL: ?$`));
     await expect.poll(state).toBe('normal');
     expect(await got()).toEqual(before);
     await session.detach();
@@ -203,7 +204,7 @@ describe.skipIf(!testBrowserPath())('closing the window by the system\'s own mea
       await run.page.close();
       expect(await run.exited).toBe(0);
       await run.waitForLog('[主进程] 窗口已关闭，登录器退出');
-      expect(run.logs.some((l) => l.startsWith('[窗口控制]'))).toBe(false);
+      expect(run.logs.some((l) => l.includes(' [窗口控制]'))).toBe(false);
     } finally {
       await run.stop();
     }
@@ -222,7 +223,7 @@ describe.skipIf(!testBrowserPath())('a data folder of another user', () => {
     try {
       expect(await run.exited).toBe(1);
       const reason = `数据文件夹不安全：${dataDir}（属于其他用户：uid 65534）`;
-      expect(run.logs.filter((l) => l.includes(reason))).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
+      expect(run.logs.filter((l) => l.includes(reason)).map(unstamped)).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
       expect(readdirSync(dataDir)).toEqual([]);
       expect(statSync(dataDir).mode & 0o777).toBe(0o777);
     } finally {
@@ -283,7 +284,7 @@ describe.skipIf(!testBrowserPath())('a start whose single-instance lock cannot b
     try {
       expect(await run.exited).toBe(1);
       const reason = `单实例锁无法获取：${endpoint}（该位置已被其他文件占用）`;
-      expect(run.logs.filter((l) => l.includes(reason))).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
+      expect(run.logs.filter((l) => l.includes(reason)).map(unstamped)).toEqual([`[主进程] 登录器无法启动：${reason}`, `登录器无法启动：${reason}`]);
       expect(run.logs.some((l) => l.includes('页面已加载') || l.includes('当前应用版本'))).toBe(false);
     } finally {
       await run.stop();

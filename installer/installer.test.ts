@@ -69,7 +69,7 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     const run = await prefix.run(exe, [], { env: { LAUNCHER_LOG: '1', LAUNCHER_USER_DATA_DIR: dataDir } });
     expect(run.stderr).toContain(BROWSER_MISSING);
     const log = readFileSync(prefix.linuxPath(`${dataDir}\\logs\\launcher.log`), 'utf8');
-    return /^\[渠道\] 当前CPS渠道： (.*)$/m.exec(log)?.[1];
+    return /^\S+ \[渠道\] 当前CPS渠道： (.*)$/m.exec(log)?.[1];
   }
 
   it('runs the launcher\'s command without a console and, with no browser, ends naming what is missing, even with NODE_OPTIONS asking for a debugger', async () => {

@@ -25,10 +25,12 @@ mkdirSync(outDir, { recursive: true });
 
 const entry = (rel) => path.join(root, rel);
 
-// The services' modules are chunks of their own, loaded once the window's
-// browser is starting (see src/main.ts); every chunk lies beside main.js.
+// main.js holds only what starting the window's browser needs
+// (src/window-first.ts); start-up (src/main.ts) and the services' modules are
+// chunks of their own, loaded once the browser is starting. Every chunk lies
+// beside main.js.
 await build({
-  entryPoints: [entry('src/main.ts')],
+  entryPoints: { main: entry('src/window-first.ts') },
   outdir: outDir,
   splitting: true,
   chunkNames: '[name]-[hash]',

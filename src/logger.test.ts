@@ -1,8 +1,15 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSink, captureLog, createLogger, diagnosticsEnabled, fileSink, formatLine, logFilePath } from './logger.js';
+import { addLogSink, captureLog, consoleSink, createLogger, diagnosticsEnabled, fileSink, formatLine, logFilePath, logTimestamp } from './logger.js';
 import { tempFolder } from '../testing/temp-folder.js';
+
+/** A line of the console or the file: local ISO time with milliseconds and offset, then the line. */
+const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d (.*)$/;
+
+function unstamped(text: string): string[] {
+  return text.split('\n').map((line) => (line === '' ? line : (STAMPED.exec(line)?.[1] ?? `unstamped: ${line}`)));
+}
 
 describe('logger', () => {
   const cleanups: (() => void)[] = [];
@@ -60,7 +67,7 @@ describe('logger', () => {
     const file = logFilePath(dir);
     cleanups.push(addLogSink(fileSink(file)));
     createLogger('[窗口控制]').warn('关闭窗口');
-    expect(readFileSync(file, 'utf8')).toBe('[窗口控制] 关闭窗口\n');
+    expect(unstamped(readFileSync(file, 'utf8'))).toEqual(['[窗口控制] 关闭窗口', '']);
     expect(file).toBe(path.join(dir, 'logs', 'launcher.log'));
   });
 
@@ -80,13 +87,55 @@ describe('logger', () => {
     cleanups.push(addLogSink(fileSink(earlier)));
     createLogger('[窗口控制]').info('打开');
     expect(statSync(earlier).mode & 0o777).toBe(0o600);
-    expect(readFileSync(earlier, 'utf8')).toBe('old line\n[窗口控制] 打开\n');
+    expect(readFileSync(earlier, 'utf8')).toMatch(/^old line\n\S+ \[窗口控制\] 打开\n$/);
   });
 
   it.each([['1', true], ['on', true], ['TRUE', true], ['', false], ['0', false], [undefined, false]])(
     'LAUNCHER_LOG=%j turns diagnostics %s',
     (v, on) => expect(diagnosticsEnabled({ LAUNCHER_LOG: v })).toBe(on),
   );
+
+  it('puts the moment of each event in front of its line on the console and in the file, the tag and values as they were', () => {
+    const file = logFilePath(tempFolder('launcher-log-'));
+    cleanups.push(addLogSink(fileSink(file)));
+    const written: string[] = [];
+    const original = process.stdout.write;
+    process.stdout.write = ((chunk: unknown) => written.push(String(chunk)) > 0) as typeof process.stdout.write;
+    const detach = addLogSink(consoleSink);
+    const before = Date.now();
+    try {
+      createLogger('[下载服务]').info('开始下载', { percent: 5 });
+    } finally {
+      detach();
+      process.stdout.write = original;
+    }
+    const after = Date.now();
+    const fileLines = readFileSync(file, 'utf8').split('\n');
+    for (const line of [written.join('').trimEnd(), fileLines[0]!]) {
+      expect(STAMPED.exec(line)?.[1]).toBe('[下载服务] 开始下载 {"percent":5}');
+      const at = Date.parse(line.slice(0, line.indexOf(' ')));
+      expect(at).toBeGreaterThanOrEqual(Math.floor(before));
+      expect(at).toBeLessThanOrEqual(after);
+    }
+  });
+
+  it.each([
+    ['UTC', '2027-01-03T06:52:10.123+00:00'],
+    ['Asia/Shanghai', '2027-01-03T14:52:10.123+08:00'],
+    ['Asia/Kolkata', '2027-01-03T12:22:10.123+05:30'],
+    ['America/St_Johns', '2027-01-03T03:22:10.123-03:30'],
+    ['America/Los_Angeles', '2027-01-02T22:52:10.123-08:00'],
+  ])('writes the moment in the local time of %s with its offset', (zone, expected) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(logTimestamp(new Date('2027-01-03T06:52:10.123Z'))).toBe(expected);
+      expect(logTimestamp(new Date(Date.UTC(2027, 0, 3, 6, 52, 10, 5)))).toMatch(/:10\.005[+-]/);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
 
   it('formats values without dropping empty descriptions', () => {
     expect(formatLine('[t]', '', ['a', 1, null])).toBe('[t] a 1 null');

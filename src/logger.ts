@@ -1,12 +1,14 @@
 // The back end's logging: one line per event, each starting with the bracketed
-// tag of its module ("[下载服务] ..."). Lines go to every attached sink; a
-// packaged build attaches none unless diagnostics are switched on.
+// tag of its module ("[下载服务] ..."). Lines go to every attached sink with the
+// moment of the event; the console and the file put it in front of the line as
+// local ISO time ("2027-01-03T06:52:10.123+08:00 [下载服务] ..."). A packaged
+// build attaches no sink unless diagnostics are switched on.
 import { appendFileSync, closeSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
 export type LogLevel = 'info' | 'warn' | 'error';
-export type LogSink = (line: string, level: LogLevel) => void;
+export type LogSink = (line: string, level: LogLevel, at: Date) => void;
 
 export interface Logger {
   info(description: string, ...values: unknown[]): void;
@@ -36,11 +38,28 @@ export function formatLine(tag: string, description: string, values: readonly un
   return parts.join(' ').replace(/\r?\n/g, ' ⏎ ');
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The moment in local time with milliseconds and the offset from UTC, as 2027-01-03T14:52:10.123+08:00. */
+export function logTimestamp(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const date = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+  return `${date}T${time}${sign}${twoDigits(Math.floor(Math.abs(offset) / 60))}:${twoDigits(Math.abs(offset) % 60)}`;
+}
+
+/** A line as the console and the file show it: its moment in front. */
+export function stampedLine(line: string, at: Date): string {
+  return `${logTimestamp(at)} ${line}`;
+}
+
 export function createLogger(tag: string): Logger {
   const emit = (level: LogLevel, description: string, values: unknown[]) => {
     if (sinks.size === 0) return;
+    const at = new Date();
     const line = formatLine(tag, description, values);
-    for (const sink of sinks) sink(line, level);
+    for (const sink of sinks) sink(line, level, at);
   };
   return {
     info: (d, ...v) => emit('info', d, v),
@@ -54,8 +73,8 @@ export function addLogSink(sink: LogSink): () => void {
   return () => sinks.delete(sink);
 }
 
-export const consoleSink: LogSink = (line, level) => {
-  (level === 'info' ? process.stdout : process.stderr).write(line + '\n');
+export const consoleSink: LogSink = (line, level, at) => {
+  (level === 'info' ? process.stdout : process.stderr).write(stampedLine(line, at) + '\n');
 };
 
 /**
@@ -75,16 +94,16 @@ export function fileSink(filePath: string): LogSink {
   } catch {
     // As with every write below: the log never takes the launcher down.
   }
-  return (line) => {
+  return (line, _level, at) => {
     try {
-      appendFileSync(filePath, line + '\n', { mode: 0o600 });
+      appendFileSync(filePath, stampedLine(line, at) + '\n', { mode: 0o600 });
     } catch {
       // A log that cannot be written must never take the launcher down.
     }
   };
 }
 
-/** Collects every line logged until `stop` is called; tests use it to inspect the log. */
+/** Collects every line logged until `stop` is called, without its moment; tests use it to inspect the log. */
 export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const stop = addLogSink((line) => lines.push(line));

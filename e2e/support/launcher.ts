@@ -26,6 +26,14 @@ import { waitFor } from '../../testing/wait.js';
 
 export { APP_ORIGIN, REPO_ROOT, envForStandin };
 
+/** The moment in front of each line the launcher logs: local ISO time with milliseconds and offset. */
+export const LOG_STAMP = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d`;
+
+/** A line of the launcher's output without the moment in front (a line written without one stays as it is). */
+export function unstamped(line: string): string {
+  return line.replace(new RegExp(`^${LOG_STAMP} `), '');
+}
+
 export interface StartOptions {
   /** Base address of a running stand-in: the development variables are pointed at it. */
   standinUrl?: string;

@@ -3,6 +3,7 @@
 // the driver's code cache, the page's content rules, the debugging lock-out, the
 // clipboard, the message boxes in the window and the system's own.
 export { locateBrowser } from './browser-locate.js';
+export { browserSwitches } from './browser-switches.js';
 export { windowClipboard, type Clipboard } from './clipboard.js';
 export { runCachedBundle, writeCodeCache } from './code-cache.js';
 export { contentSecurityPolicy } from './content-policy.js';
