@@ -82,6 +82,8 @@ async function start(early: EarlyStart, launcher: LauncherProcess): Promise<void
 
   // 9.5 The game version service's record.
   services.updateService.initSdkConfig(versionServiceRecord(config));
+  // Before the page can read the version record or a game folder: an install a crash cut short is finished (or its remains removed).
+  await services.downloadService.finishInterruptedInstalls().catch((err: unknown) => log.error('检查中断的安装失败:', err));
 
   // 9.6 Packaged build: create the game save root, without waiting.
   if (isProduction) createSaveRoot(services);

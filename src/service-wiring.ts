@@ -94,6 +94,10 @@ export function wireServices(input: WiringInput) {
     folderPicker: new PageFolderPicker(() => (launcher.windowExists() ? launcher.mainWindow : undefined)),
     mayMoveAside,
   });
+  const updateService = new UpdateService({
+    packaged: input.packaged,
+    versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
+  });
   const downloadService = new DownloadService({
     config,
     getGameSavePath: () => gameService.getGameSavePath(),
@@ -101,13 +105,10 @@ export function wireServices(input: WiringInput) {
     packaged: input.packaged,
     appFolder: input.appFolder,
     resourcesFolder: path.join(location.appDir, 'resources'),
+    recordVersion: (version, gamePath) => updateService.saveVersionInfo({ versionCode: version.versionCode, versionName: version.versionName, gamePath }),
   });
   launcher.closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
   const game = wireGame(input, { ptSdkService, sdkService, paymentService, downloadService });
-  const updateService = new UpdateService({
-    packaged: input.packaged,
-    versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
-  });
   return { openUrl, handleDeepLink, selfUpdate, requestClient, sdkService, ptSdkService, gameService, downloadService, updateService, ...game };
 }
 

@@ -40,6 +40,15 @@ export class ArchiveQueue {
     return { previous, leave };
   }
 
+  /** Runs `work` once every call queued for the archive has ended; a call that comes later waits for it. */
+  runAfter(archivePath: string, work: () => Promise<void>): void {
+    const turn = this.enter(archivePath);
+    void (turn.previous ?? Promise.resolve(undefined))
+      .then(work)
+      .catch(() => undefined)
+      .finally(() => turn.leave(undefined));
+  }
+
   /** Waits for `previous` and answers what it installed, or less once the task is paused or cancelled meanwhile. */
   async waitUnlessMarked(previous: Promise<Installed | undefined>, control: TaskControl): Promise<Installed | undefined> {
     let poll: NodeJS.Timeout | undefined;

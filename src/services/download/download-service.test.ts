@@ -729,6 +729,22 @@ describe('download operations', () => {
     expect((await fs.stat(archivePath())).size).toBeGreaterThan(0);
   });
 
+  it('a cancel that deletes the archive leaves nothing kept beside it, though its transfer was still writing', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const svc = service();
+    let reports = 0;
+    const pending = svc.downloadAndExtract(request({ versionCode: 2 }), () => (reports += 1), 'download_9');
+    await expect.poll(() => reports, { timeout: 10_000 }).toBeGreaterThan(2);
+    expect(existsSync(archivePath() + '.package') && existsSync(archivePath() + '.validator')).toBe(true);
+    expect(svc.cancelDownload('download_9', archivePath())).toBe(true);
+    expect(await pending).toMatchObject({ success: false, cancelled: true, message: '已取消' });
+    const left = () => ['', '.validator', '.package'].filter((suffix) => existsSync(archivePath() + suffix));
+    await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+    // The next download of the package starts afresh, after the deletion.
+    expect(await svc.downloadAndExtract(request({ versionCode: 2 }))).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!.range).toBeUndefined();
+  });
+
   it.each([
     ['pauseDownload', (svc: DownloadService) => svc.pauseDownload('early')],
     ['cancelDownload', (svc: DownloadService) => svc.cancelDownload('early')],

@@ -12,7 +12,7 @@ import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
-import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, type ProgressCallback } from '../archive/index.js';
+import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, finishInterruptedInstalls, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
 import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside } from './archive-files.js';
@@ -71,6 +71,8 @@ export interface DownloadServiceOptions {
   diskQueryTimeoutMs?: number;
   toolTimeoutMs?: number;
   heartbeatMs?: number;
+  /** Puts an installed package's version on record before the install counts as done (also when the next start finishes it). */
+  recordVersion?: RecordVersion;
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/;
@@ -126,6 +128,11 @@ export class DownloadService {
   }
 
   // ---- folders -------------------------------------------------------------
+
+  /** At start, before anything reads a game folder: finishes or removes what a crash left of an install. */
+  async finishInterruptedInstalls(): Promise<void> {
+    await finishInterruptedInstalls(await this.getTargetPath('games'), this.options.recordVersion ?? (async () => undefined));
+  }
 
   private async root(): Promise<string> {
     return this.packaged ? await this.options.getGameSavePath() : this.appFolder;
@@ -227,7 +234,13 @@ export class DownloadService {
       control.aborted = true;
       control.request?.abort();
     }
-    if (archivePath) void cleanupZipFile(archivePath);
+    // Once the call writing it has ended (a transfer cut short may still be writing its validator).
+    if (archivePath) {
+      this.archives.runAfter(archivePath, async () => {
+        await cleanupZipFile(archivePath);
+        await dropSideFiles(archivePath);
+      });
+    }
     this.forget(taskId);
     return true;
   }
@@ -351,6 +364,7 @@ export class DownloadService {
       heartbeatMs: this.heartbeatMs,
       platform: this.platform,
       checkDisk: (filePath, requiredBytes) => this.checkDiskFreeSpace(filePath, requiredBytes),
+      recordVersion: this.options.recordVersion,
     };
   }
 

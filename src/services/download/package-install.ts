@@ -4,7 +4,7 @@
 // damaged is fetched again from its first byte, once.
 import type { DownloadRequest } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
-import { extractZip, isCorruptArchive, type ProgressCallback } from '../archive/index.js';
+import { extractZip, isCorruptArchive, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { discardArchive, setAside, sizeOf } from './archive-files.js';
 import { FileDigest } from './download-digest.js';
 import { DownloadError, diskShortageMessage, sizeMatches } from './download-service-logic.js';
@@ -40,13 +40,15 @@ export interface InstallSettings {
   heartbeatMs: number;
   platform: NodeJS.Platform;
   checkDisk(filePath: string, requiredBytes: number): Promise<DiskCheck>;
+  /** Puts the installed package's version on record before the install counts as done. */
+  recordVersion?: RecordVersion;
 }
 
 /** One downloaded archive to install. */
 export interface DownloadedArchive {
   archivePath: string;
   targetDir: string;
-  request: Pick<DownloadRequest, 'md5'>;
+  request: Pick<DownloadRequest, 'md5' | 'versionCode' | 'versionName'>;
   pkg: TransferPackage;
   outcome: TransferOutcome;
   onProgress: ProgressCallback | undefined;
@@ -90,6 +92,11 @@ export async function installArchive(settings: InstallSettings, downloaded: Down
       platform: settings.platform,
       checkSpace: (unpacked) => checkSpaceFor(settings, targetDir, unpacked),
       verified,
+      install: {
+        version: request.versionCode === undefined || request.versionCode === '' ? undefined : { versionCode: request.versionCode, versionName: request.versionName },
+        md5: request.md5 || undefined,
+        recordVersion: settings.recordVersion,
+      },
     });
     return 'installed';
   } catch (err) {
