@@ -318,11 +318,11 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     return;
   }
   log.warn('7z解压失败，退出码', code);
-  await fallBackAfterTool(archivePath, targetDir, onProgress, code, listing.unpacked);
+  await fallBackAfterTool(archivePath, targetDir, onProgress, settings, code, listing.unpacked);
 }
 
 /** The internal reader after the tool ended with `code`; when it fails too, the failure names both. */
-async function fallBackAfterTool(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, code: number | null, unpacked: number): Promise<void> {
+async function fallBackAfterTool(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, settings: ExtractionSettings, code: number | null, unpacked: number): Promise<void> {
   try {
     await extractInternally(archivePath, targetDir, onProgress, undefined, settings.install);
   } catch (err) {
