@@ -219,6 +219,8 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by it
   async function expectDragMoves(at: [number, number], by: [number, number], moves: boolean): Promise<void> {
     const [left, top] = await windowPlace(run.page);
     await drag(at, by);
+    // A player's next press comes after the window has landed; so does the check's.
+    if (moves) await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([left + by[0], top + by[1]]);
     const check: [number, number] = [-37, 23];
     await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), check, 5);
     const expected: [number, number] = [left + (moves ? by[0] : 0) + check[0], top + (moves ? by[1] : 0) + check[1]];

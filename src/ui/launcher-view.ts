@@ -5,7 +5,6 @@ import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './message-boxes.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { executablePath } from './launch/index.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
 import { createUiLogger } from './log.js';
@@ -102,7 +101,7 @@ export async function openLauncher(name?: string): Promise<void> {
   try {
     const config = await launcherApi().getSdkConfig();
     shownGameId = config.game_id;
-    exists = (await launcherApi().checkGameExists(executablePath(config))) === true;
+    exists = (await launcherApi().checkGameExists()) === true;
   } catch (err) {
     log.warn('检查游戏文件失败:', errorText(err));
   }

@@ -1,21 +1,10 @@
-// Pure rules of the download service: folder resolution, archive names, size
+// Pure rules of the download service: archive names, size
 // texts, the size tolerance, the speed estimate, response headers and the
 // texts meant for the player. No I/O here.
-import path from 'node:path';
 import { errorText } from '../../common/errors.js';
 
 export const GIB = 1073741824;
 export const DEFAULT_REQUIRED_BYTES = 10 * GIB;
-
-/**
- * Resolves a relative folder under the root: normalised, every leading parent
- * step removed, so the result never leaves the root.
- */
-export function resolveUnderRoot(root: string, relative: string): string {
-  let rest = path.normalize(relative.replace(/\\/g, '/')).replace(/\\/g, '/');
-  while (rest === '..' || rest.startsWith('../')) rest = rest === '..' ? '' : rest.slice(3);
-  return path.join(root, rest);
-}
 
 /** The last segment of the address's path as it stands, or game_{ms}.zip when there is none. */
 export function archiveNameFromUrl(url: string, now: number = Date.now()): string {

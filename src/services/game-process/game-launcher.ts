@@ -1,6 +1,5 @@
-// Finding the game's executable under the games folder of the download root
-// (the save location in a packaged build, the application folder otherwise),
-// starting it with the player's session on its command line, and the table
+// Finding the game's executable where the game's location puts it (under the
+// games folder of its root) and saying whether it is there, starting it with the player's session on its command line, and the table
 // of running game processes from their start until their exit.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -12,22 +11,24 @@ import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { gamePipeShortName } from '../../platform/game-pipe/index.js';
 import { processTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
+import type { GameLocation } from '../save-location/index.js';
 import { argumentsForLog, gameCommandLine, gameProcessId, launchTarget, startErrorHint } from './command-line.js';
 import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏启动器]');
 
 export interface GameLocatorOptions {
-  /** Resolves a folder relative to the download root, never leaving it. */
-  resolveUnderRoot: (relative: string) => Promise<string>;
+  /** Where the game lies: the executable's absolute path, never outside the game's root. */
+  location: Pick<GameLocation, 'executable'>;
 }
 
 export class GameLocator {
   constructor(private readonly options: GameLocatorOptions) {}
 
   /** The executable's absolute path; fails with "游戏文件不存在：{path}" when no file is there. */
-  async getGamePath(relativeExe: string): Promise<string> {
-    const exe = await this.options.resolveUnderRoot(path.join('games', String(relativeExe ?? '')));
+  /** `relativeExe` names an executable below the games folder; by default the game's own. */
+  async getGamePath(relativeExe?: string): Promise<string> {
+    const exe = await this.options.location.executable(relativeExe);
     const exists = await isFile(exe);
     log.info('游戏路径:', exe, exists ? '存在' : '不存在');
     if (!exists) {
@@ -37,7 +38,7 @@ export class GameLocator {
     return exe;
   }
 
-  async checkGameExists(relativeExe: string): Promise<boolean> {
+  async checkGameExists(relativeExe?: string): Promise<boolean> {
     try {
       await this.getGamePath(relativeExe);
       return true;

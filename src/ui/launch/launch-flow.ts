@@ -10,7 +10,6 @@ import { createUiLogger } from '../log.js';
 import type { DownloadStates, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
 import {
-  executablePath,
   gameLaunchArgs,
   installedVersion,
   realNameMissing,
@@ -139,8 +138,7 @@ export class LaunchFlow {
     const session = this.deps.session();
     let gamePath: string;
     try {
-      const config = await this.deps.api.getSdkConfig();
-      gamePath = await this.deps.api.getGamePath(executablePath(config));
+      gamePath = await this.deps.api.getGamePath();
     } catch (err) {
       await this.deps.showMessageBox(`无法获取游戏路径：${errorText(err)}`);
       return;

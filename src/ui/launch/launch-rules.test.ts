@@ -3,7 +3,6 @@ import type { UpdateInfo } from '../../common/records.js';
 import type { DownloadState, SessionRecord } from '../storage.js';
 import {
   afterGameEnd,
-  executablePath,
   gameLaunchArgs,
   installedVersion,
   realNameMissing,
@@ -51,10 +50,6 @@ describe('gameLaunchArgs', () => {
       '--pay-token', payToken,
       '--environment', 'production',
     ]);
-  });
-
-  it('names the executable under the game folder', () => {
-    expect(executablePath({ game_dir: 'game_81', game_launcher_name: 'dwix' })).toBe('game_81/dwix.exe');
   });
 });
 

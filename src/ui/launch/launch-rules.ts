@@ -2,17 +2,12 @@
 // game's command line from the session, what the update check's answer
 // leads to, how the update prompt reads, and the download state's moves
 // into and out of "running".
-import type { Result, UiSdkConfig, UpdateInfo } from '../../common/records.js';
+import type { Result, UpdateInfo } from '../../common/records.js';
 import { BOX_TEXT_MAX_CHARS, shortenText } from '../../common/text-limit.js';
 import { formatFileSize } from '../format.js';
 import type { DownloadState, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
 import type { Outcome } from '../../common/errors.js';
-
-/** The executable below the games folder, as getGamePath and checkGameExists take it. */
-export function executablePath(config: Pick<UiSdkConfig, 'game_dir' | 'game_launcher_name'>): string {
-  return `${config.game_dir}/${config.game_launcher_name}.exe`;
-}
 
 const given = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
