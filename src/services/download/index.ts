@@ -4,5 +4,5 @@
 export { DownloadService } from './download-service.js';
 export { cancelAll, downloadOperations, progressForwarder } from './download-service-operations.js';
 export { DownloadError } from './download-service-logic.js';
-export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferHost, type TransferSettings, type TransferTexts } from './download-transfer.js';
+export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferTexts } from './download-transfer.js';
 export { discardArchive } from './archive-files.js';
