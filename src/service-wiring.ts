@@ -7,7 +7,7 @@ import type { LauncherSettings } from './config/launcher-settings.js';
 import type { SdkConfig } from './config/sdk.config.js';
 import { browserOpener } from './browser-opener.js';
 import type { LauncherProcess } from './launcher-process.js';
-import type { OperationRegistry } from './launcher-api.js';
+import type { OperationRegistry } from './operation-registry.js';
 import { createDiskSpace, PageFolderPicker } from './platform/disk/index.js';
 import { type AppLocation, updateCacheDir } from './platform/stores/index.js';
 import { systemDialogs, windowClipboard, windowDialogs } from './platform/window/index.js';

@@ -2,9 +2,10 @@
 // keeps for this user, and every change is sent at once; it applies to the
 // downloads that run as well as to later ones. An empty field is no limit.
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { byId } from './dom.js';
-import { createUiLogger, errorText } from './log.js';
+import { errorText } from '../common/errors.js';
+import { createUiLogger } from './log.js';
 
 const log = createUiLogger('[下载限速]');
 const FIELD = 'input-download-limit';

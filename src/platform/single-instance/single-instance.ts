@@ -23,6 +23,7 @@ import { createLogger } from '../../logger.js';
 import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
 import { claimPrivateFolder } from '../stores/index.js';
 import { isProcessAlive } from '../processes/index.js';
+import { errorText } from '../../common/errors.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */
@@ -85,7 +86,7 @@ export class LockError extends Error {
 
 function reasonOf(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
-  return code ?? (err instanceof Error ? err.message : String(err));
+  return code ?? errorText(err);
 }
 
 /** How many pipe names a Windows start tries when the first ones are served by processes that are not the holder. */

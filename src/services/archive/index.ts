@@ -3,7 +3,7 @@
 // finishing at start of an install that a crash cut short.
 export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extractZip, type ProgressCallback } from './archive-extraction.js';
 export { isCorruptArchive } from './archive-errors.js';
-export { finishInterruptedInstalls, type InstalledVersion, type RecordVersion } from './archive-intent.js';
+export { finishInterruptedInstalls, type RecordVersion } from './archive-intent.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 export { listArchiveFiles, listRemoteArchiveFiles, type PackageFileEntry, type PackageListing } from './archive-listing.js';
 export { placeFetchedEntries, type FetchedEntry } from './archive-fetched-entries.js';

@@ -1,6 +1,7 @@
 // Pure rules of the download service: archive names, size
 // texts, the size tolerance, the speed estimate, response headers and the
 // texts meant for the player. No I/O here.
+import { errorText } from '../../common/errors.js';
 
 export const GIB = 1073741824;
 export const DEFAULT_REQUIRED_BYTES = 10 * GIB;
@@ -220,6 +221,6 @@ export function toFriendlyError(err: unknown): DownloadError {
   if (err instanceof DownloadError && friendlyMessage(err.code, err.message) === err.message) return err;
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : undefined;
   const required = (err as { requiredBytes?: unknown })?.requiredBytes;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return new DownloadError(friendlyMessage(code, message), code, typeof required === 'number' ? required : undefined);
 }

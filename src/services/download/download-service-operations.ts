@@ -5,6 +5,7 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
+import { errorText } from '../../common/errors.js';
 import type { DownloadLimitSetting } from './download-limit-setting.js';
 import { tryDeltaUpdate } from './delta-update.js';
 import { repairGame } from './game-repair.js';
@@ -66,10 +67,6 @@ function errorCodeOf(err: unknown): string {
   return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 /**
  * The progress callback of a task: each step becomes a download progress
  * record for the window while it exists; afterwards steps are only logged.
@@ -129,7 +126,7 @@ export function downloadOperations(
         return await run(request, id);
       } catch (err) {
         log.error('下载游戏失败:', err);
-        return { success: false, message: messageOf(err, '下载失败'), error: errorCodeOf(err) };
+        return { success: false, message: errorText(err) || '下载失败', error: errorCodeOf(err) };
       }
     },
 
@@ -140,7 +137,7 @@ export function downloadOperations(
         if (check.success) return { success: true, free: check.free, enough: check.enough, requiredBytes: check.requiredBytes };
         return { success: false, message: check.message || '检查磁盘空间失败', error: 'UNKNOWN_ERROR' };
       } catch (err) {
-        return { success: false, message: messageOf(err, '检查磁盘空间失败'), error: errorCodeOf(err) };
+        return { success: false, message: errorText(err) || '检查磁盘空间失败', error: errorCodeOf(err) };
       }
     },
 
@@ -149,7 +146,7 @@ export function downloadOperations(
       try {
         return { success: service.pauseDownload(taskId) };
       } catch (err) {
-        return { success: false, message: messageOf(err, '暂停失败') };
+        return { success: false, message: errorText(err) || '暂停失败' };
       }
     },
 
@@ -160,7 +157,7 @@ export function downloadOperations(
         return { ...(await run(request, id)), taskId: id };
       } catch (err) {
         log.error('恢复下载失败:', err);
-        return { success: false, message: messageOf(err, '恢复下载失败') };
+        return { success: false, message: errorText(err) || '恢复下载失败' };
       }
     },
 
@@ -197,7 +194,7 @@ export function downloadOperations(
         service.cancelDownload(taskId, service.cancelArchivePath(String(gameId)));
         return { success: true };
       } catch (err) {
-        return { success: false, message: messageOf(err, '取消失败') };
+        return { success: false, message: errorText(err) || '取消失败' };
       }
     },
   };

@@ -27,6 +27,7 @@ import {
 import { downloadOperations } from './download-service-operations.js';
 import { TestContentServer, type TestFault } from './download-service-test-server.js';
 import { GameLocation } from '../save-location/index.js';
+import { waitFor } from '../../../testing/wait.js';
 
 let dir: string;
 let server: TestContentServer;
@@ -83,12 +84,12 @@ const installed = () => path.join(dir, 'root', 'games', 'game_81');
  * all: the partial archive then holds every byte sent, however loaded the machine.
  */
 function resetOnceWritten(bytes: number) {
-  const when = async () => {
-    for (let tries = 0; tries < 2000; tries++) {
-      if (((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
+  // Past the limit the reset goes anyway, and the test's own checks tell.
+  const when = () =>
+    waitFor(`${bytes} bytes of the archive written`, async () => ((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes, 20_000).then(
+      () => undefined,
+      () => undefined,
+    );
   return { kind: 'reset', afterBytes: bytes, when } as const;
 }
 

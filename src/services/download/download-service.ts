@@ -48,8 +48,8 @@ import {
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
+import { errorText } from '../../common/errors.js';
 
-export { parseFileSize } from './download-service-logic.js';
 export type { DiskCheck, DownloadOutcome, TaskControl } from './download-transfer.js';
 export type { ProgressCallback } from '../archive/index.js';
 
@@ -227,7 +227,7 @@ export class DownloadService {
       }
       return { success: true, free, enough: free >= requiredBytes, requiredBytes };
     } catch (err) {
-      return { success: false, message: `磁盘空间查询失败: ${err instanceof Error ? err.message : String(err)}` };
+      return { success: false, message: `磁盘空间查询失败: ${errorText(err)}` };
     } finally {
       clearTimeout(timer);
     }

@@ -4,7 +4,7 @@
 export { DownloadService } from './download-service.js';
 export { cancelAll, downloadOperations, progressForwarder } from './download-service-operations.js';
 export { DownloadError } from './download-service-logic.js';
-export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferHost, type TransferSettings, type TransferTexts } from './download-transfer.js';
+export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferTexts } from './download-transfer.js';
 export { discardArchive } from './archive-files.js';
 export { MANIFEST_FILE_NAME, type InstallManifest } from './install-manifest.js';
 export { DownloadLimitSetting } from './download-limit-setting.js';

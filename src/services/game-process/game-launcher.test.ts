@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GameLocation } from '../save-location/index.js';
 import { GameLocator } from './game-launcher.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 function setUp() {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'launcher-games-'));
+  const root = tempFolder('launcher-games-');
   mkdirSync(path.join(root, 'games', 'game_81'), { recursive: true });
   writeFileSync(path.join(root, 'games', 'game_81', 'dwix.exe'), '#!/bin/sh\n');
   const locator = new GameLocator({ location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: path.join(root, 'app'), saveRoot: () => root }) });

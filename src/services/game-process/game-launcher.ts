@@ -13,6 +13,7 @@ import { gamePipeShortName } from '../../platform/game-pipe/index.js';
 import { processTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
 import type { GameLocation } from '../save-location/index.js';
 import { argumentsForLog, gameCommandLine, gameProcessId, launchTarget, startErrorHint } from './command-line.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏启动器]');
 
@@ -115,10 +116,6 @@ const NOT_WRITABLE = '找不到子进程或 stdin 不可写';
 /** A game that does not read its standard input gets nothing more once this much waits for it. */
 export const MAX_STDIN_BACKLOG_BYTES = 1024 * 1024;
 export const STDIN_BACKLOG_FULL = '游戏未读取 stdin，积压已达上限，消息已丢弃';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Whether the system has started the process ('spawn'), or why it could not. */
 function started(child: GameProcess): Promise<NodeJS.ErrnoException | undefined> {
@@ -243,8 +240,8 @@ export class GameLauncher {
     if (!child) return { success: false, message: NOT_FOUND };
     const outcome = await this.terminator.terminate(child.pid);
     if (!outcome.ok) {
-      log.warn('停止子进程失败:', id, outcome.message);
-      return { success: false, message: outcome.message };
+      log.warn('停止子进程失败:', id, outcome.error);
+      return { success: false, message: outcome.error };
     }
     if (this.children.get(id) === child) this.children.delete(id);
     return { success: true };

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDiskSpace } from '../../platform/disk/index.js';
 import { downloadVerified, type VerifiedDownloadRequest } from './update-download.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 const BODY = randomBytes(300_000);
 const SHA512 = createHash('sha512').update(BODY).digest('base64');
@@ -64,7 +64,7 @@ describe('verified update download (real loopback server)', () => {
   function request(folder: string, change: Partial<VerifiedDownloadRequest> = {}): VerifiedDownloadRequest {
     return { url: `${base}/files/setup.exe`, sha512: SHA512, size: BODY.length, folder, fileName: 'kvor-launcher-setup-1.0.3.exe', timeoutMs: 5000, ...change };
   }
-  const cache = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'update-cache-')), 'pending');
+  const cache = () => path.join(tempFolder('update-cache-'), 'pending');
 
   it('downloads the file, checks it and keeps it for the next start without downloading again', async () => {
     const folder = cache();

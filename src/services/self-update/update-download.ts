@@ -14,6 +14,7 @@ import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { DOWNLOAD_TEXTS, DownloadError, FileTransfer, PAST_LIMIT_CODE, discardArchive, type DiskCheck, type TransferTexts } from '../download/index.js';
+import { errorText, type Outcome } from '../../common/errors.js';
 
 const log = createLogger('[应用更新]');
 
@@ -33,7 +34,7 @@ export interface VerifiedDownloadRequest {
   diskSpace?: DiskSpace;
 }
 
-export type VerifiedDownloadResult = { ok: true; file: string; resumedFrom: number } | { ok: false; error: string };
+export type VerifiedDownloadResult = Outcome<{ file: string; resumedFrom: number }>;
 
 interface PendingNote {
   fileName: string;
@@ -166,6 +167,6 @@ export async function downloadVerified(request: VerifiedDownloadRequest): Promis
     // Bytes past the feed's size: not this release, so the partial file goes.
     if (err instanceof DownloadError && err.code === PAST_LIMIT_CODE) await discardArchive(part).catch(() => undefined);
     if (err instanceof DownloadError) return { ok: false, error: err.message };
-    return { ok: false, error: `${FAILED}${(err as Error).message}` };
+    return { ok: false, error: `${FAILED}${errorText(err)}` };
   }
 }

@@ -6,7 +6,7 @@
 // around it (the bridge, the stores, the prompt, dialogs, drawing) is handed in.
 import type { LauncherApi } from '../../common/launcher-api.js';
 import type { ResultRecord, UpdateInfo } from '../../common/records.js';
-import { createUiLogger, errorText } from '../log.js';
+import { createUiLogger } from '../log.js';
 import type { DownloadStates, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
 import {
@@ -18,6 +18,7 @@ import {
   type UpdatePromptLook,
 } from './launch-rules.js';
 import type { UpdateChoice } from './update-modal.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createUiLogger('[启动游戏]');
 
@@ -86,7 +87,7 @@ export class LaunchFlow {
    */
   async checkGameUpdateBeforeLaunch(gameId: string): Promise<ResultRecord> {
     const installed = installedVersion(await answerOf(() => this.deps.api.getCurrentVersion()));
-    if (!installed.ok) return { success: false, message: installed.message };
+    if (!installed.ok) return { success: false, message: installed.error };
     const check = await answerOf(async () => {
       const config = await this.deps.api.getSdkConfig();
       return this.deps.api.checkGameUpdate({ gameId, promote_id: config.promote_id });
