@@ -430,23 +430,29 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     await syncDisk();
   };
   const settled = new Map<string, number[]>();
-  const measure = async (name: string): Promise<Timing> => {
+  const measure = async (contender: string): Promise<Timing> => {
+    // "-fresh": the same extraction into an empty target, with an installed copy beside it.
+    const name = contender.replace(/-fresh$/, '');
     if (name === 'console') return console7z(copy, target);
     if (name === 'unzip') return run('unzip', ['-q', '-o', copy, '-d', target]);
     const r = await inChild<ExtractRun>(['extract', name, copy, target]);
-    settled.set(name, [...(settled.get(name) ?? []), r.settledMs]);
+    settled.set(contender, [...(settled.get(contender) ?? []), r.settledMs]);
     return r;
   };
-  const check = (name: string) => verifyTree(target, pkg, name);
+  const check = (name: string) => verifyTree(target, pkg, name.replace(/-fresh$/, ''));
   const contenders = ['console', 'internal', 'tool', 'unzip'];
   const results = await paired(contenders, fresh, measure, check);
-  // An update: the same package over an installed copy, whose every file is replaced.
+  // An update: the same package over an installed copy, whose every file is
+  // replaced; beside it a fresh install with the same copy on the disk and in
+  // its cache (in another folder), so that both meet the same machine.
+  const beside = path.join(work, 'installed-beside');
   const over = await paired(
-    ['console', 'internal', 'tool'],
-    async () => {
+    ['console', 'internal', 'tool', 'internal-fresh', 'tool-fresh'],
+    async (name) => {
       await fs.rm(target, { recursive: true, force: true });
-      for (const name of await fs.readdir(work)) if (DISCARDED.test(name)) await fs.rm(path.join(work, name), { recursive: true, force: true });
-      console7z(pkg.path, target);
+      await fs.rm(beside, { recursive: true, force: true });
+      for (const entry of await fs.readdir(work)) if (DISCARDED.test(entry)) await fs.rm(path.join(work, entry), { recursive: true, force: true });
+      console7z(pkg.path, name.endsWith('-fresh') ? beside : target);
       await fs.copyFile(pkg.path, copy);
       await syncDisk();
     },
@@ -483,10 +489,18 @@ async function benchExtraction(work: string, pkg: BenchPackage): Promise<void> {
     const deleted = median(settled.get(name)!.slice(-ROUNDS)).toFixed(0);
     console.log(`  ${names[name]!.padEnd(34)} ${ms(over.get(name)!)} ms  speed vs the console ${spread(r.own)}; whole process ${spread(r.whole)}; ${deleted} ms until the replaced files are deleted too`);
     ratioRow(`over an installed copy: ${names[name]} vs the console run directly`, r.own, r.whole, undefined);
-    const vsFresh = ratios(results.get(name)!, over.get(name)!);
-    ratioRow(`an update replacing every file (${names[name]}) vs a fresh install of the same package`, vsFresh.own, vsFresh.whole, 0.9, `; ${deleted} ms until the replaced files are deleted in the background`);
+    const vsFresh = ratios(over.get(`${name}-fresh`)!, over.get(name)!);
+    const vsEmptyDisk = ratios(results.get(name)!, over.get(name)!).own;
+    ratioRow(
+      `an update replacing every file (${names[name]}) vs a fresh install of the same package, an installed copy beside it`,
+      vsFresh.own,
+      vsFresh.whole,
+      0.9,
+      `; vs a fresh install with no copy on the disk ${spread(vsEmptyDisk)}; ${deleted} ms until the replaced files are deleted in the background`,
+    );
   }
   await fs.rm(target, { recursive: true, force: true });
+  await fs.rm(beside, { recursive: true, force: true });
   await fs.rm(copy, { force: true });
 }
 

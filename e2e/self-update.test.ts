@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
-import { ensureDevelopmentBuild, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
+import { ensureDevelopmentBuild, startLauncher, testBrowserPath, unstamped, type LauncherRun } from './support/launcher.js';
 
 const WAIT = { timeout: 20_000 };
 const MESSAGE = '新版本 9.9.9 已下载，是否立即重启以完成安装？';
@@ -82,6 +82,10 @@ describe.skipIf(!testBrowserPath())('self-update in the real window', () => {
     await box(page).getByRole('button', { name: '立即重启' }).click();
     expect(await run!.exited).toBe(0);
     await expect.poll(() => (existsSync(note) ? readFileSync(note, 'utf8') : ''), WAIT).toBe('/S --restart ');
+    // The window closes in order as its close button closes it, and the page called nothing for it.
+    const lines = run!.logs.map(unstamped);
+    expect(lines).toContain('[窗口控制] 关闭窗口，准备取消所有下载任务');
+    expect(lines.filter((line) => line.startsWith('[LauncherApi] 调用操作: windowClose'))).toEqual([]);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credentialStorePath } from './services/vault/index.js';
+import { bundleTestDriver } from './test-driver.testing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'startup-stores-'));
@@ -31,18 +31,7 @@ if (lock.primary) {
 let driver: string;
 
 beforeAll(async () => {
-  const cacheDir = path.resolve(here, '../node_modules/.cache/launcher-tests');
-  mkdirSync(cacheDir, { recursive: true });
-  driver = path.join(cacheDir, `startup-stores-driver-${randomUUID()}.mjs`);
-  await build({
-    stdin: { contents: DRIVER, resolveDir: here, loader: 'ts' },
-    outfile: driver,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['@napi-rs/keyring'],
-    logLevel: 'silent',
-  });
+  driver = await bundleTestDriver('startup-stores', DRIVER, here);
 });
 
 afterAll(() => rmSync(driver, { force: true }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSdkConfig } from './config/sdk.config.js';
 import { captureLog } from './logger.js';
-import { launcherOperations, type CloseHooks, type WindowControls } from './window-operations.js';
+import { closeInOrder, closeLauncherWindow, launcherOperations, type CloseHooks, type WindowControls } from './window-operations.js';
 
 function setup(closeHooks: CloseHooks, steps: string[], withWindow = true) {
   const window: WindowControls = {
@@ -37,6 +37,26 @@ describe('launcherOperations', () => {
     } }, steps);
     await ops.windowClose();
     expect(steps).toEqual(['close']);
+  });
+
+  it.each([
+    ['the launcher\'s own close (close button, restart after an update)', closeLauncherWindow, ['[窗口控制] 关闭窗口，准备取消所有下载任务']],
+    ['the close of a termination request, which logs its own line', closeInOrder, []],
+  ])('%s cancels every download, then closes the window, also when cancelling fails', async (_what, close, lines) => {
+    for (const fails of [false, true]) {
+      const steps: string[] = [];
+      const window: WindowControls = { minimize: async () => undefined, toggleMaximize: async () => undefined, close: async () => void steps.push('close') };
+      const log = captureLog();
+      await close(window, {
+        cancelAllDownloads: async () => {
+          steps.push('cancelAllDownloads');
+          if (fails) throw new Error('busy');
+        },
+      });
+      log.stop();
+      expect(steps).toEqual(['cancelAllDownloads', 'close']);
+      expect(log.lines.filter((line) => !line.includes('取消下载任务失败'))).toEqual(lines);
+    }
   });
 
   it('window operations without a window do nothing and do not fail', async () => {

@@ -13,9 +13,28 @@ export interface WindowControls {
   close(): Promise<void>;
 }
 
-/** Work that the close button runs before the window closes; services fill it in at start-up. */
+/** Work that every close runs before the window closes; services fill it in at start-up. */
 export interface CloseHooks {
   cancelAllDownloads?: () => void | Promise<void>;
+}
+
+/**
+ * The window's close in order, however it is asked for: every download is
+ * cancelled first, then the browser ends, writing out the page's storage.
+ */
+export async function closeInOrder(window: WindowControls | undefined, hooks: CloseHooks): Promise<void> {
+  try {
+    await hooks.cancelAllDownloads?.();
+  } catch (err) {
+    log.error('取消下载任务失败:', err);
+  }
+  await window?.close();
+}
+
+/** The launcher's own close: its close button's, and the restart's after a self-update. */
+export async function closeLauncherWindow(window: WindowControls | undefined, hooks: CloseHooks): Promise<void> {
+  log.info('关闭窗口，准备取消所有下载任务');
+  await closeInOrder(window, hooks);
 }
 
 export interface LauncherOperationDeps {
@@ -43,15 +62,7 @@ export function launcherOperations(deps: LauncherOperationDeps): LauncherHandler
     windowMaximize: async () => {
       await deps.window()?.toggleMaximize();
     },
-    windowClose: async () => {
-      log.info('关闭窗口，准备取消所有下载任务');
-      try {
-        await deps.closeHooks.cancelAllDownloads?.();
-      } catch (err) {
-        log.error('取消下载任务失败:', err);
-      }
-      await deps.window()?.close();
-    },
+    windowClose: () => closeLauncherWindow(deps.window(), deps.closeHooks),
     openExternal: (url) => deps.openExternal(url),
   };
 }

@@ -1,7 +1,8 @@
 // The back end's HTTP client under wine64, run by the Windows runtime against
 // servers on this machine's loopback: the requests of the login and the
-// platform service, and the game download.
-import { readFileSync, writeFileSync } from 'node:fs';
+// platform service, the game download and the launcher's own update.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowsTestsEnabled } from '../e2e/support/wine.js';
@@ -52,5 +53,22 @@ describe.runIf(enabled)('the HTTP client under wine64', () => {
     expect(content.seen.at(-1)!.range).toBe('bytes=120000-');
     expect(result.last).toEqual([body.length, body.length, 'downloading']);
     expect(readFileSync(file).equals(body)).toBe(true);
+  });
+
+  it("checks the launcher's feed and resumes its release file from the bytes in the update cache", async () => {
+    const release = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 13) % 249));
+    const sha512 = createHash('sha512').update(release).digest('base64');
+    const name = 'kvor-launcher-setup-1.0.3.exe';
+    content.serve(`/feed/${name}`, release);
+    const feedUrl = content.serve('/feed/latest.yml', Buffer.from(['version: 1.0.3', 'files:', `  - url: ${name}`, `    sha512: ${sha512}`, `    size: ${release.length}`].join('\n')));
+    // What an earlier run left: the note of this release and the first part of its file.
+    const pending = path.join(win.work, 'update-cache', 'pending');
+    mkdirSync(pending, { recursive: true });
+    writeFileSync(path.join(pending, 'pending.json'), JSON.stringify({ fileName: name, sha512, size: release.length }));
+    writeFileSync(path.join(pending, `${name}.part`), release.subarray(0, 80_000));
+    const events = await agent.call<[string, unknown][]>('checkForUpdates', feedUrl, win.prefix.windowsPath(path.join(win.work, 'update-cache')));
+    expect(events.map(([event]) => event)).toEqual(['update-available', 'update-downloaded']);
+    expect(content.seen.filter((s) => s.path === `/feed/${name}`).map((s) => s.range)).toEqual(['bytes=80000-']);
+    expect(readFileSync(path.join(pending, name)).equals(release)).toBe(true);
   });
 });

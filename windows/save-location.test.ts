@@ -93,7 +93,7 @@ describe.runIf(enabled)('the game save location under wine64', () => {
     await open('C:\\blocker\\k-vor-app');
     const before = agent.logs.length;
     expect(await agent.call('initCKvorRoot')).toEqual({ success: false, message: '管理员权限失败: 提权命令已结束，但文件夹仍不存在：C:\\blocker\\k-vor-app' });
-    expect(agent.logs.slice(before)).toEqual(expect.arrayContaining([expect.stringMatching(/^\[下载服务\] 管理员命令失败:/)]));
+    expect(agent.logs.slice(before)).toEqual(expect.arrayContaining([expect.stringMatching(/^\[游戏服务\] 管理员命令失败:/)]));
   });
 
   it('measures the drive of the path, and fails with the disk-query text for a drive or share that is not there', async () => {

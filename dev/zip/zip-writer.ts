@@ -42,6 +42,13 @@ export interface ZipEntryOptions {
   nameEncoding?: 'utf8' | 'cp936';
   /** Set the DOS folder attribute, whatever the entry is (archivers disagree on what it means without a trailing "/"). */
   directoryAttribute?: boolean;
+  /**
+   * Unicode path fields (extra field 0x7075, version 1), in this order: each
+   * gives `name` for the stored name whose CRC-32 it carries, the entry's own
+   * unless `crcOf` names other bytes (a stale field, as an archiver that
+   * renamed the entry leaves it).
+   */
+  unicodePaths?: { name: string; crcOf?: string }[];
 }
 
 export interface ZipWriterOptions {
@@ -95,6 +102,25 @@ interface CentralRecord {
   externalAttrs: number;
   madeBy: number;
   zip64: boolean;
+  /** Extra fields of the entry's own, in both headers. */
+  extra: Buffer;
+}
+
+const EXTRA_UNICODE_PATH = 0x7075;
+
+function unicodePathFields(stored: Buffer, fields: { name: string; crcOf?: string }[]): Buffer {
+  return Buffer.concat(
+    fields.map(({ name, crcOf }) => {
+      const text = Buffer.from(name, 'utf8');
+      const field = Buffer.alloc(9 + text.length);
+      field.writeUInt16LE(EXTRA_UNICODE_PATH, 0);
+      field.writeUInt16LE(5 + text.length, 2);
+      field[4] = 1;
+      field.writeUInt32LE(zlib.crc32(crcOf === undefined ? stored : Buffer.from(crcOf, 'utf8')) >>> 0, 5);
+      text.copy(field, 9);
+      return field;
+    }),
+  );
 }
 
 interface EntryKind {
@@ -324,6 +350,7 @@ export class ZipWriter {
         offset: this.offset,
         externalAttrs: ((mode << 16) | (kind === DIRECTORY || options.directoryAttribute ? DOS_DIRECTORY : 0)) >>> 0,
         madeBy: options.madeByHost === undefined ? MADE_BY_UNIX : ((options.madeByHost << 8) | MADE_BY_VERSION),
+        extra: unicodePathFields(nameBytes, options.unicodePaths ?? []),
       };
       const utf8 = !legacy && /[^\x20-\x7e]/.test(name) ? FLAG_UTF8 : 0;
       const record = isAsyncIterable(source)
@@ -339,7 +366,7 @@ export class ZipWriter {
     }
   }
 
-  private async writeWhole(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy'>, utf8: number, data: Uint8Array, options: ZipEntryOptions): Promise<CentralRecord> {
+  private async writeWhole(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy' | 'extra'>, utf8: number, data: Uint8Array, options: ZipEntryOptions): Promise<CentralRecord> {
     const body = base.method === 8 ? await deflateRaw(data) : data;
     const zip64 = options.zip64 === true || data.length >= MAX32 || body.length >= MAX32;
     const crc = zlib.crc32(data);
@@ -357,7 +384,7 @@ export class ZipWriter {
     return record;
   }
 
-  private async writeStreamed(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy'>, utf8: number, source: AsyncIterable<Uint8Array>, options: ZipEntryOptions): Promise<CentralRecord> {
+  private async writeStreamed(base: Pick<CentralRecord, 'name' | 'method' | 'dosTime' | 'dosDate' | 'offset' | 'externalAttrs' | 'madeBy' | 'extra'>, utf8: number, source: AsyncIterable<Uint8Array>, options: ZipEntryOptions): Promise<CentralRecord> {
     const zip64 = options.zip64 === true || (options.sizeHint ?? 0) >= MAX32;
     const record: CentralRecord = {
       ...base,
@@ -421,8 +448,8 @@ export class ZipWriter {
     h.writeUInt32LE(r.zip64 ? MAX32 : streamed ? 0 : r.compressed, 18);
     h.writeUInt32LE(r.zip64 ? MAX32 : streamed ? 0 : r.uncompressed, 22);
     h.writeUInt16LE(r.name.length, 26);
-    h.writeUInt16LE(extra.length, 28);
-    return Buffer.concat([h, r.name, extra]);
+    h.writeUInt16LE(extra.length + r.extra.length, 28);
+    return Buffer.concat([h, r.name, extra, r.extra]);
   }
 
   private centralHeader(r: CentralRecord): Buffer {
@@ -448,9 +475,9 @@ export class ZipWriter {
     h.writeUInt32LE(bigCompressed ? MAX32 : r.compressed, 20);
     h.writeUInt32LE(bigUncompressed ? MAX32 : r.uncompressed, 24);
     h.writeUInt16LE(r.name.length, 28);
-    h.writeUInt16LE(extra.length, 30);
+    h.writeUInt16LE(extra.length + r.extra.length, 30);
     h.writeUInt32LE(r.externalAttrs, 38);
     h.writeUInt32LE(bigOffset ? MAX32 : r.offset, 42);
-    return Buffer.concat([h, r.name, extra]);
+    return Buffer.concat([h, r.name, extra, r.extra]);
   }
 }

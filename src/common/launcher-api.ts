@@ -127,6 +127,7 @@ const downloadRequest = record({
   gameId: text,
   taskId: optional(text),
   versionCode: optional(oneOf(number, text)),
+  versionName: optional(text),
 });
 const id = oneOf(text, number);
 const httpBody = optional(oneOf(dictionary(), text, nullValue));

@@ -46,6 +46,8 @@ export interface DownloadRequest {
   taskId?: string;
   /** The version the package installs; kept with a partial archive, so that another version's is not resumed. */
   versionCode?: number | string;
+  /** Its version name, for the version record when the next start finishes an install a crash cut short. */
+  versionName?: string;
 }
 
 export interface DownloadResult extends ResultRecord {

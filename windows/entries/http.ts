@@ -1,12 +1,24 @@
 // Windows agent: the back end's HTTP client as the Windows runtime runs it,
 // through the request client (an answer of JSON, a redirect within the
-// service) and through the game download (a transfer resumed by a range).
+// service), through the game download (a transfer resumed by a range) and
+// through the launcher's own update (its feed and its verified release file).
 import { createDiskSpace } from '../../src/platform/disk/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
 import { createDefaultInstance } from '../../src/services/http/index.js';
+import { AppUpdater } from '../../src/services/self-update/index.js';
 import { serveAgent } from '../support/agent.js';
 
 serveAgent({
+  /** One check of the feed: the events it reports, the downloaded file's path among them. */
+  async checkForUpdates(feedUrl: string, cacheDir: string) {
+    const updater = new AppUpdater({ feedUrl, currentVersion: '1.0.2', cacheDir });
+    const events: [string, unknown][] = [];
+    for (const name of ['update-available', 'update-not-available', 'update-downloaded', 'error'] as const) {
+      updater.on(name, (payload) => events.push([name, payload instanceof Error ? payload.message : payload]));
+    }
+    await updater.checkForUpdates();
+    return events;
+  },
   post(base: string, address: string, body: unknown) {
     return createDefaultInstance({ sdkDomain: base }).post(address, body);
   },

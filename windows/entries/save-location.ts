@@ -37,7 +37,7 @@ serveAgent({
   setGameSavePath: (p: string) => games.setGameSavePath(p),
   getDiskSpaceInfo: (p?: string) => games.getDiskSpaceInfo(p),
   validatePath: (p: string) => games.validatePath(p),
-  initCKvorRoot: () => downloads.initCKvorRoot(),
+  initCKvorRoot: () => games.initCKvorRoot(),
   places: () => listPlaces(),
   gamePath: (relative: string) => new GameLocator({ resolveUnderRoot: (r) => downloads.getTargetPath(r) }).getGamePath(relative),
   locateBrowser: (browserPath?: string) => locateBrowser({ browserPath }),

@@ -7,11 +7,13 @@
 // keeps the heap small; one V8 worker thread instead of four keeps the
 // compiler's scratch memory in one place instead of four allocator arenas;
 // freeing buffers during the collection itself, not later on that thread,
-// lets their memory be reused at once. The HTTP parser of fetch is
-// WebAssembly: left to its baseline compiler, it is never compiled again by
-// the optimising one, whose scratch memory (about 25 MiB after the first
-// requests) the allocator would keep. The heavy work (hashing, inflating,
-// sockets, files) runs in native code, at the same speed.
+// lets their memory be reused at once. WebAssembly stays on its baseline
+// compiler: the HTTP parser of fetch, which the requests used when this was
+// measured, was otherwise compiled again by the optimising one, whose scratch
+// memory (about 25 MiB after the first requests) the allocator would keep;
+// the requests now go through node:http, whose parser is native, and the
+// switch stays until the figures are measured again. The heavy work (hashing,
+// inflating, sockets, files) runs in native code, at the same speed.
 import flags from './runtime-flags.json' with { type: 'json' };
 
 export const RUNTIME_FLAGS: readonly string[] = Object.freeze([...flags]);

@@ -81,4 +81,43 @@ describe('WindowMover', () => {
     release();
     expect(moves).toEqual([{ left: 5, top: 0 }]);
   });
+
+  it('starts a drag that follows another at once from where the earlier one\'s last move takes the window, and keeps it going', async () => {
+    // A window that stands where its last finished move put it.
+    let at: WindowPlace = { left: 100, top: 100 };
+    let release: () => void = () => undefined;
+    const moves: WindowPlace[] = [];
+    const mover = new WindowMover(
+      {
+        place: async () => at,
+        moveTo: (place) =>
+          new Promise<void>((resolve) => {
+            moves.push(place);
+            release = () => {
+              at = place;
+              resolve();
+            };
+          }),
+      },
+      (err) => {
+        throw err;
+      },
+    );
+    mover.start({ x: 500, y: 500 }, 0);
+    const firstEnded = mover.end({ x: 560, y: 540 }, 0);
+    await tick();
+    expect(moves).toEqual([{ left: 160, top: 140 }]);
+    // The next press comes while that move is still under way.
+    mover.start({ x: 700, y: 130 }, 0);
+    release();
+    await firstEnded;
+    mover.move({ x: 663, y: 153 }, 0);
+    await tick();
+    await tick();
+    expect(moves.at(-1)).toEqual({ left: 123, top: 163 });
+    release();
+    const secondEnded = mover.end({ x: 663, y: 153 }, 0);
+    await secondEnded;
+    expect(at).toEqual({ left: 123, top: 163 });
+  });
 });

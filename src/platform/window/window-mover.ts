@@ -37,6 +37,8 @@ export class WindowMover {
   private drag?: Drag;
   private sent?: WindowPlace;
   private pumping?: Promise<void>;
+  /** The window move under way, settled either way. */
+  private moving?: Promise<unknown>;
 
   constructor(
     private readonly io: MoverIo,
@@ -44,10 +46,14 @@ export class WindowMover {
   ) {}
 
   start(pointer: Point, workAreaTop: number): void {
-    const origin = this.io.place().catch((err: unknown) => {
-      this.onError(err);
-      return undefined;
-    });
+    // A drag that follows another at once starts from where the earlier one's
+    // last move takes the window, not from a place read while it is under way.
+    const origin = (this.moving ?? Promise.resolve())
+      .then(() => this.io.place())
+      .catch((err: unknown) => {
+        this.onError(err);
+        return undefined;
+      });
     this.drag = { origin, from: pointer, pointer, workAreaTop };
     this.sent = undefined;
   }
@@ -61,9 +67,11 @@ export class WindowMover {
 
   /** The last step of a drag: answers once the window has reached its place. */
   async end(pointer: Point, workAreaTop: number): Promise<void> {
+    const drag = this.drag;
     this.move(pointer, workAreaTop);
     await this.pumping;
-    this.drag = undefined;
+    // A new drag may have started meanwhile; it is not this one's to end.
+    if (this.drag === drag) this.drag = undefined;
   }
 
   private async pump(): Promise<void> {
@@ -77,8 +85,10 @@ export class WindowMover {
       const last = this.sent ?? origin;
       if (last.left === target.left && last.top === target.top) return;
       this.sent = target;
+      const moved = this.io.moveTo(target);
+      this.moving = moved.catch(() => undefined);
       try {
-        await this.io.moveTo(target);
+        await moved;
       } catch (err) {
         this.onError(err);
         return;

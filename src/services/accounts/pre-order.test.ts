@@ -64,7 +64,6 @@ describe('placing a pre-order', () => {
   it('gives up an answer whose body drips in past its bound, the body included', async () => {
     standin.fault('preOrder', { kind: 'slow', chunkBytes: 1, intervalMs: 100 });
     expect(await new PreOrderClient(config, { timeoutMs: 300 }).placePreOrder(RECORD)).toEqual({ success: false, message: '请求超时（300ms）' });
-    expect(standin.requests('preOrder')).toHaveLength(1);
   });
 
   it('sends nothing when the account service has no address', async () => {

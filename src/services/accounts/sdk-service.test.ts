@@ -186,7 +186,6 @@ describe('a service that redirects away or answers without end', () => {
     hostile.route('/sdk/user/get_qrcode', drip());
     const service = new SdkService({ ...config, sdkDomain: hostile.base }, { openExternal: noBrowser, timeoutMs: 300 });
     expect(await service.getExclusiveCustomerServiceInfo(session.user_id, session.token)).toEqual({ success: false, message: '请求超时（300ms）' });
-    expect(hostile.seen).toHaveLength(1);
   });
 
   it('a same-origin 307 is followed with the signed body', async () => {

@@ -112,12 +112,12 @@ const u32 = (b: Buffer, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]!
 
 interface ExtraFields {
   zip64?: Buffer;
-  unicodePath?: Buffer;
+  unicodePaths: Buffer[];
   all: { id: number; data: Buffer }[];
 }
 
 function parseExtraFields(extra: Buffer): ExtraFields {
-  const fields: ExtraFields = { all: [] };
+  const fields: ExtraFields = { unicodePaths: [], all: [] };
   let i = 0;
   while (i < extra.length - 3) {
     const id = extra.readUInt16LE(i);
@@ -126,7 +126,7 @@ function parseExtraFields(extra: Buffer): ExtraFields {
     const data = extra.subarray(i + 4, dataEnd);
     fields.all.push({ id, data });
     if (id === EXTRA_ZIP64) fields.zip64 ??= data;
-    if (id === EXTRA_UNICODE_PATH) fields.unicodePath ??= data;
+    if (id === EXTRA_UNICODE_PATH) fields.unicodePaths.push(data);
     i = dataEnd;
   }
   return fields;
@@ -213,8 +213,8 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
     let otherNames = NO_OTHER_NAMES;
     let badEncoding = false;
     let legacyCodePage = false;
-    if (extra?.unicodePath || NOT_PLAIN_ASCII.test(name)) {
-      ({ name, otherNames, badEncoding, legacyCodePage } = readEntryName(flags, cd.subarray(nameStart, extraStart), extra?.unicodePath));
+    if (extra?.unicodePaths.length || NOT_PLAIN_ASCII.test(name)) {
+      ({ name, otherNames, badEncoding, legacyCodePage } = readEntryName(flags, cd.subarray(nameStart, extraStart), extra?.unicodePaths));
     }
     first ??= { flags, method, crc: u32(cd, at + 16), compressed, uncompressed, name: cd.subarray(nameStart, extraStart) };
     visit({ name, versionMadeBy, externalFileAttributes, otherNames, badEncoding, legacyCodePage, encrypted: (flags & FLAG_ENCRYPTED) !== 0, uncompressedSize: uncompressed });

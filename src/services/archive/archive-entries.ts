@@ -129,6 +129,7 @@ export function separatesWithBackslash(name: string): boolean {
 
 /** The error text for an entry that may not be written; it names the entry. */
 export function unsafeEntryMessage(name: string): string {
+  if (name === '') return '压缩包内有没有名称的文件，已拒绝解压';
   return `压缩包内有不安全的路径，已拒绝解压: ${shownName(name)}`;
 }
 

@@ -10,6 +10,7 @@ import { ensureRunnable, get7zPath } from '../../platform/seven-zip/index.js';
 import { safeRelativePath } from './archive-entries.js';
 import { ExtractionError } from './archive-errors.js';
 import { extractInternally, extractZip, getZipTotalFiles } from './archive-extraction.js';
+import { finishInterruptedInstalls } from './archive-intent.js';
 import { SevenZipProgress, sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 import { canMountSmallVolume, withSmallVolume } from './testing.js';
 
@@ -395,6 +396,31 @@ describe('extractZip', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ['a first install', false],
+    ['an installed copy', true],
+  ])('refuses a link that the tool made in the staging folder, placing nothing over %s, though the archive had none', async (_what, installed) => {
+    const file = await archive('plain.zip', (z) => z.addFile('game/first.txt', 'ok'));
+    // A tool that writes a link of its own beside the archive's file and reports success.
+    const tool = path.join(dir, 'linking-tool.sh');
+    await fs.writeFile(
+      tool,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in -o*) out="\${a#-o}";; esac; done\nmkdir -p "$out/game" && printf ok > "$out/game/first.txt" && ln -s ${dir} "$out/game/link"\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const target = path.join(dir, 'target');
+    if (installed) {
+      await fs.mkdir(path.join(target, 'game'), { recursive: true });
+      await fs.writeFile(path.join(target, 'game', 'first.txt'), 'old');
+    }
+    const err = await failureOf(extractZip(file, target, undefined, settings(tool)));
+    expect(err.message).toMatch(/符号链接.*game\/link/);
+    expect(await fs.readdir(target)).toEqual(installed ? ['game'] : []);
+    if (installed) expect(await fs.readdir(path.join(target, 'game'))).toEqual(['first.txt']);
+    if (installed) expect(await fs.readFile(path.join(target, 'game', 'first.txt'), 'utf8')).toBe('old');
+    expect(existsSync(file)).toBe(true);
+  });
+
   // The tool's count runs over folders as well as files; the total counts files only.
   it.each(realTools)('reports a file count that keeps pace with the percent when the archive has folders (%s)', async (sevenZip) => {
     const file = await archive('folders.zip', async (z) => {
@@ -534,15 +560,19 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 }
 
 /** Every file under a folder, by relative path, with its content. */
-async function filesUnder(root: string): Promise<Record<string, string>> {
+/** Each file under a folder with its content; with `folders`, each folder too, with a trailing "/". */
+async function filesUnder(root: string, { folders = false } = {}): Promise<Record<string, string>> {
   const found: Record<string, string> = {};
   const toRead = [''];
   while (toRead.length > 0) {
     const dir = toRead.pop()!;
     for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
       const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
-      if (entry.isDirectory()) toRead.push(relative);
-      else found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+      if (!entry.isDirectory()) found[relative] = await fs.readFile(path.join(root, relative), 'utf8');
+      else {
+        toRead.push(relative);
+        if (folders) found[`${relative}/`] = '';
+      }
     }
   }
   return found;
@@ -714,6 +744,148 @@ describe('an update that fails part-way', () => {
     expect(asked).toEqual([names.reduce((sum, _n, i) => sum + content('new', i).length, 0)]);
     expect(await filesUnder(target)).toEqual(before);
     expect(existsSync(update)).toBe(true);
+  });
+});
+
+describe('both readers install the same tree, folders included', () => {
+  const readers = [...realTools, null];
+
+  it.each(readers)('makes the empty folders the archive lists, over an installed copy too (%s)', async (tool) => {
+    const build: Build = async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addDirectory('b');
+      await z.addDirectory('game/empty');
+      await z.addDirectory('game/deeper/still/');
+    };
+    const expected = { 'b/': '', 'game/': '', 'game/a.txt': 'a', 'game/empty/': '', 'game/deeper/': '', 'game/deeper/still/': '' };
+    const target = path.join(dir, 'target');
+    await extractZip(await archive('folders.zip', build), target, undefined, settings(tool));
+    expect(await filesUnder(target, { folders: true })).toEqual(expected);
+    await extractZip(await archive('again.zip', build), target, undefined, settings(tool));
+    expect(await filesUnder(target, { folders: true })).toEqual(expected);
+  });
+
+  it.each(readers)('leaves an empty game folder for an archive without entries (%s)', async (tool) => {
+    const file = await archive('empty.zip', async () => undefined);
+    const target = path.join(dir, 'absent', 'target');
+    const { reports, onProgress } = recorder();
+    await extractZip(file, target, onProgress, settings(tool));
+    expect(await fs.readdir(target)).toEqual([]);
+    expect(reports.at(-1)).toEqual([100, 0, 0, 'completed']);
+    // The internal reader alone, as the fallback runs it.
+    await extractInternally(await archive('empty-again.zip', async () => undefined), path.join(dir, 'other'));
+    expect(await fs.readdir(path.join(dir, 'other'))).toEqual([]);
+  });
+
+  // An entry with no stored name, named only by Unicode path fields: the tools take the first field alone, when it matches.
+  it.each(readers)('names an entry by its first matching Unicode path field among several (%s)', async (tool) => {
+    const file = await archive('unicode-path.zip', async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addFile('', 'right', { unsafeName: true, unicodePaths: [{ name: 'game/right.txt' }, { name: 'game/stale.txt', crcOf: 'old name' }] });
+    });
+    const target = path.join(dir, 'target');
+    await extractZip(file, target, undefined, settings(tool));
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'game/': '', 'game/a.txt': 'a', 'game/right.txt': 'right' });
+  });
+
+  it.each(readers)('refuses an entry whose only matching Unicode path field is not the first, saying it has no name (%s)', async (tool) => {
+    const file = await archive('unicode-path-later.zip', async (z) => {
+      await z.addFile('game/a.txt', 'a');
+      await z.addFile('', 'right', { unsafeName: true, unicodePaths: [{ name: 'game/stale.txt', crcOf: 'x' }, { name: 'game/right.txt' }, { name: 'other.txt', crcOf: 'y' }] });
+    });
+    const target = path.join(dir, 'target');
+    const err = await failureOf(extractZip(file, target, undefined, settings(tool)));
+    expect(err.message).toBe('压缩包内有没有名称的文件，已拒绝解压');
+    expect(await fs.readdir(target)).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('an update over an installed copy', () => {
+  const readers = [...realTools, null];
+  const canPin = process.platform === 'linux' && process.geteuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+
+  // A file the system will not move (immutable) stands in for a folder Windows holds open: the folder cannot be swapped whole.
+  it.runIf(canPin).each(readers.flatMap((tool) => [[tool, false] as const, [tool, true] as const]))(
+    'replaces every file and keeps each one the package lacks, the folder swapped whole or merged file by file (%s, pinned %s)',
+    async (tool, pinned) => {
+      const target = path.join(dir, 'target');
+      await fs.mkdir(path.join(target, 'game', 'sub'), { recursive: true });
+      for (const [name, text] of [['game/a.txt', 'old a'], ['game/keep.txt', 'keep'], ['game/pinned.txt', 'pinned'], ['game/sub/deep.txt', 'deep'], ['top.txt', 'old top']]) {
+        await fs.writeFile(path.join(target, name!), text!);
+      }
+      const pin = (on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path.join(target, 'game', 'pinned.txt')]);
+      if (pinned) pin(true);
+      try {
+        const file = await archive('update.zip', async (z) => {
+          await z.addFile('game/a.txt', 'new a');
+          await z.addFile('game/b.txt', 'new b');
+          await z.addFile('game/sub/new.txt', 'new');
+          await z.addFile('top.txt', 'new top');
+        });
+        await extractZip(file, target, undefined, settings(tool));
+        expect(await filesUnder(target, { folders: true })).toEqual({
+          'game/': '',
+          'game/a.txt': 'new a',
+          'game/b.txt': 'new b',
+          'game/keep.txt': 'keep',
+          'game/pinned.txt': 'pinned',
+          'game/sub/': '',
+          'game/sub/deep.txt': 'deep',
+          'game/sub/new.txt': 'new',
+          'top.txt': 'new top',
+        });
+      } finally {
+        pin(false);
+      }
+    },
+  );
+});
+
+describe('an install whose move was cut short', () => {
+  const readers = [...realTools, null];
+  const canPin = process.platform === 'linux' && process.geteuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+
+  it.each(readers)('is finished before the next extraction begins, the files it carried kept (%s)', async (tool) => {
+    const target = path.join(dir, 'target');
+    await fs.mkdir(path.join(target, 'game'), { recursive: true });
+    await fs.writeFile(path.join(target, 'game', 'a.txt'), 'v1');
+    // A swap cut short: the player's file already carried into the staged folder, the folder not yet swapped.
+    const staging = path.join(dir, '.target.extracting');
+    await fs.mkdir(path.join(staging, 'tree', 'game'), { recursive: true });
+    await fs.writeFile(path.join(staging, 'tree', 'game', 'a.txt'), 'v2');
+    await fs.writeFile(path.join(staging, 'tree', 'game', 'saves.dat'), 'the player');
+    await fs.writeFile(path.join(staging, 'intent.json'), JSON.stringify({ version: { versionCode: 2 }, md5: null, files: 1 }));
+    const recorded: unknown[] = [];
+    const file = await archive('v3.zip', (z) => z.addFile('game/a.txt', 'v3'));
+    await extractZip(file, target, undefined, {
+      ...settings(tool),
+      install: { version: { versionCode: 3 }, md5: undefined, recordVersion: async (v) => void recorded.push(v.versionCode) },
+    });
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'game/': '', 'game/a.txt': 'v3', 'game/saves.dat': 'the player' });
+    expect(recorded).toEqual([2, 3]);
+  });
+
+  // A file the system will not replace (immutable) stands in for one a running game holds on Windows.
+  it.runIf(canPin)('keeps its staging folder after a move that failed, for the next start to finish', async () => {
+    const target = path.join(dir, 'games', 'target');
+    await fs.mkdir(target, { recursive: true });
+    await fs.writeFile(path.join(target, 'top.txt'), 'v1');
+    const pin = (on: boolean) => spawnSync('chattr', [on ? '+i' : '-i', path.join(target, 'top.txt')]);
+    pin(true);
+    try {
+      const file = await archive('v2.zip', async (z) => {
+        await z.addFile('top.txt', 'v2');
+        await z.addFile('game/b.txt', 'v2');
+      });
+      await failureOf(extractInternally(file, target));
+      expect(existsSync(path.join(dir, 'games', '.target.extracting', 'intent.json'))).toBe(true);
+    } finally {
+      pin(false);
+    }
+    await finishInterruptedInstalls(path.join(dir, 'games'), async () => undefined);
+    expect(await filesUnder(target, { folders: true })).toEqual({ 'top.txt': 'v2', 'game/': '', 'game/b.txt': 'v2' });
+    expect(existsSync(path.join(dir, 'games', '.target.extracting'))).toBe(false);
   });
 });
 

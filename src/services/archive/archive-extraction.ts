@@ -7,9 +7,9 @@ import path from 'node:path';
 import { createLogger } from '../../logger.js';
 import { readCentralDirectory } from './archive-central-directory.js';
 import { addFoldersOnTheWay, attributeSaysFolder, describeNamedEntry, linkInTargetMessage, listRefusals, separatesWithBackslash } from './archive-entries.js';
-import { ExtractionError, entryFailure, unreadableArchiveError } from './archive-errors.js';
+import { ExtractionError, unreadableArchiveError } from './archive-errors.js';
 import { LEGACY_CODE_PAGE } from './archive-names.js';
-import { moveStagedTree, withStaging } from './archive-placement.js';
+import { placeStagedTree, withStaging, type InstallSettings } from './archive-intent.js';
 import { openArchive, writeEntries, type ArchiveSurvey, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
 
@@ -35,6 +35,8 @@ export interface ExtractionSettings {
    * extraction's failure, whatever else failed.
    */
   verified?: Promise<void>;
+  /** The package's version, for the intent record and the version record once installed. */
+  install?: InstallSettings;
 }
 
 export const DEFAULT_EXTRACTION_SETTINGS: Omit<ExtractionSettings, 'sevenZipPath'> = {
@@ -101,6 +103,7 @@ export async function extractInternally(
   targetDir: string,
   onProgress?: ProgressCallback,
   checkSpace?: (unpackedBytes: number) => Promise<void>,
+  install?: InstallSettings,
 ): Promise<void> {
   let archive: OpenArchive & { survey: ArchiveSurvey };
   try {
@@ -113,20 +116,16 @@ export async function extractInternally(
   const written = await useArchive(archive, async () => {
     // The refusal check applies to everything listed, before anything is written.
     if (refusal) throw new Error(refusal);
-    if (total === 0) {
-      onProgress?.(100, 0, 0, 0, 0, 'completed');
-      return 0;
-    }
-    await checkSpace?.(unpacked);
-    onProgress?.(0, 0, total, 0, 0, 'extracting');
+    // An archive without entries still leaves a game folder, as the tool does.
     await fs.mkdir(targetDir, { recursive: true });
+    if (total > 0) {
+      await checkSpace?.(unpacked);
+      onProgress?.(0, 0, total, 0, 0, 'extracting');
+    }
     try {
-      await withStaging(targetDir, async (staging) => {
-        const tree = path.join(staging, 'tree');
-        const parts = path.join(staging, 'parts');
-        await fs.mkdir(parts);
-        await writeEntries(archive, tree, parts, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
-        await moveStagedTree(tree, targetDir, (relative, err) => entryFailure(relative, err));
+      await withStaging(targetDir, install?.recordVersion, async (staging) => {
+        await writeEntries(archive, staging.tree, staging.parts, total, (done) => onProgress?.(Math.floor((done / total) * 100), done, total, 0, 0, 'extracting'));
+        await placeStagedTree(staging, targetDir, total, install);
       });
     } catch (err) {
       throw withRequiredBytes(err, unpacked);
@@ -262,7 +261,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
   if (!listing) {
     log.warn('未获取到文件总数，将无法显示精确进度');
     await verified;
-    return extractInternally(archivePath, targetDir, onProgress, settings.checkSpace);
+    return extractInternally(archivePath, targetDir, onProgress, settings.checkSpace, settings.install);
   }
   if (listing.refusal !== undefined) throw new Error(listing.refusal);
   // The tool follows a link that stands in the target where the archive has a folder.
@@ -276,7 +275,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     // Both readers must give every entry the same one name and kind.
     if (listing.toolDiffers) log.info('7z 会以不同方式读取此压缩包，改用内置解压:', listing.toolDiffers);
     await verified;
-    return extractInternally(archivePath, targetDir, onProgress);
+    return extractInternally(archivePath, targetDir, onProgress, undefined, settings.install);
   }
 
   if (!(await writable(targetDir))) {
@@ -288,11 +287,11 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
   // The tool unpacks an archive that fails its check for nothing: it is stopped.
   const stop = new AbortController();
   verified.catch(() => stop.abort());
-  const code = await withStaging(targetDir, async (staging) => {
+  const code = await withStaging(targetDir, settings.install?.recordVersion, async (staging) => {
     const end = await runSevenZip({
       tool: settings.sevenZipPath!,
       archivePath,
-      targetDir: staging,
+      targetDir: staging.tree,
       totalFiles: total,
       filesAmongFirst: (items) => filesBefore[Math.min(items, filesBefore.length - 1)]!,
       onProgress,
@@ -308,7 +307,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     // Only a complete run of the tool reaches the target, one file at a time.
     if (end.code === 0) {
       try {
-        await moveStagedTree(staging, targetDir, (relative, err) => entryFailure(relative, err));
+        await placeStagedTree(staging, targetDir, total, settings.install);
       } catch (err) {
         throw withRequiredBytes(err, listing.unpacked);
       }
@@ -323,7 +322,7 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
   }
   log.warn('7z解压失败，退出码', code);
   try {
-    await extractInternally(archivePath, targetDir, onProgress);
+    await extractInternally(archivePath, targetDir, onProgress, undefined, settings.install);
   } catch (err) {
     const inner = withRequiredBytes(err, listing.unpacked);
     if (inner instanceof ExtractionError && inner.kind === 'no-space') throw inner;

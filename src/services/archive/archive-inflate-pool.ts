@@ -151,7 +151,7 @@ function writeEntries({ port, data, fs, zlib }: WorkerModules): void {
 }
 
 /** Bytes a worker reads, inflates and writes at a time. */
-const BLOCK_SIZE = Number(process.env.B ?? 1 << 20);
+const BLOCK_SIZE = 1 << 20;
 
 interface Pending {
   job: EntryJob;

@@ -21,17 +21,25 @@ describe('entry names', () => {
     ['code page 936 with a 0x5c trail byte', 0, encodeCp936('数据\u4e57.txt'), undefined, '数据\u4e57.txt', true],
     ['a matching path field over code page 936 bytes', 0, encodeCp936('旧.txt'), pathField('新.txt', encodeCp936('旧.txt')), '新.txt', false],
   ])('%s', (_what, flags, raw, field, name, legacy) => {
-    const read = readEntryName(flags, raw, field);
+    const read = readEntryName(flags, raw, field ? [field] : []);
     expect(read).toMatchObject({ name, badEncoding: false, legacyCodePage: legacy });
   });
 
   it('keeps the stored reading of a name named by its path field, and ignores a field that does not match', () => {
     const stored = encodeCp936('旧.txt');
-    expect(readEntryName(0, stored, pathField('新.txt', stored)).otherNames).toEqual(['旧.txt']);
+    expect(readEntryName(0, stored, [pathField('新.txt', stored)]).otherNames).toEqual(['旧.txt']);
     const stale = pathField('新.txt', Buffer.from('other'));
-    expect(readEntryName(0, stored, stale)).toMatchObject({ name: '旧.txt', otherNames: ['新.txt'] });
+    expect(readEntryName(0, stored, [stale])).toMatchObject({ name: '旧.txt', otherNames: ['新.txt'] });
     // The tools ignore the field of a flagged name.
-    expect(readEntryName(UTF8, Buffer.from('a.txt'), pathField('b.txt', Buffer.from('a.txt')))).toMatchObject({ name: 'a.txt', otherNames: ['b.txt'] });
+    expect(readEntryName(UTF8, Buffer.from('a.txt'), [pathField('b.txt', Buffer.from('a.txt'))])).toMatchObject({ name: 'a.txt', otherNames: ['b.txt'] });
+  });
+
+  // As the tools read several fields: the first one alone may name the entry; every one is a reading to check.
+  it.each([
+    ['the first field matches', [pathField('game/right.txt', Buffer.alloc(0)), pathField('wrong.txt', Buffer.from('x'))], 'game/right.txt', ['wrong.txt']],
+    ['a later field matches', [pathField('wrong.txt', Buffer.from('x')), pathField('game/right.txt', Buffer.alloc(0))], '', ['wrong.txt', 'game/right.txt']],
+  ])('an empty stored name with several path fields: %s', (_what, fields, name, otherNames) => {
+    expect(readEntryName(0, Buffer.alloc(0), fields)).toMatchObject({ name, otherNames, badEncoding: false });
   });
 
   it.each([

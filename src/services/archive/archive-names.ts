@@ -54,9 +54,12 @@ function matchingPathField(field: Buffer | undefined, raw: Buffer): Buffer | und
 
 /**
  * Reads an entry's name from its flags, its stored bytes and its Unicode
- * path field (extra field 0x7075), if it has one.
+ * path fields (extra field 0x7075), in the order of the entry. Only the first
+ * field can name the entry, as the tools read it; every other field and the
+ * stored bytes are readings some other tool may use.
  */
-export function readEntryName(flags: number, raw: Buffer, unicodePathField?: Buffer): EntryName {
+export function readEntryName(flags: number, raw: Buffer, unicodePathFields: readonly Buffer[] = []): EntryName {
+  const unicodePathField = unicodePathFields[0];
   if (!unicodePathField && isPlainAscii(raw)) return { name: raw.toString('latin1'), otherNames: NO_OTHER_NAMES, badEncoding: false, legacyCodePage: false };
   let name: string;
   let badEncoding = false;
@@ -77,14 +80,16 @@ export function readEntryName(flags: number, raw: Buffer, unicodePathField?: Buf
   const field = flags & FLAG_UTF8 ? undefined : matchingPathField(unicodePathField, raw);
   if (field) {
     name = field.toString('utf8');
-    readings.add(stored());
+    // No bytes at all name nothing a tool would write to.
+    if (raw.length > 0) readings.add(stored());
   } else {
     name = stored();
     legacyCodePage = (flags & FLAG_UTF8) === 0 && !isPlainAscii(raw);
   }
   // A path field that no reader here uses may still be read by some tool: it must pass the same checks.
-  if (unicodePathField && unicodePathField.length > 5) {
-    const other = unicodePathField.subarray(5);
+  for (const pathField of unicodePathFields) {
+    if (pathField.length <= 5) continue;
+    const other = pathField.subarray(5);
     if (!isUtf8(other)) badEncoding = true;
     readings.add(other.toString('utf8'));
   }

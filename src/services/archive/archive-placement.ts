@@ -3,33 +3,73 @@
 // (same volume) and only then renamed over the installed files, so an
 // extraction that fails while writing (a full disk, a damaged entry) leaves
 // the installed game as it was, and one cut short while moving (a crash)
-// leaves each file either old or new, never missing or cut short. Folders
-// under the target are made one step at a time, refusing a step that is a link.
+// leaves each file either old or new, never missing or cut short; the
+// install's intent record (archive-intent) lets the next start finish that
+// move (archive-move). Folders under the target are made one step at a time,
+// refusing a step that is a link.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { linkInTargetMessage, shownName, symlinkEntryMessage } from './archive-entries.js';
+import { linkInTargetMessage, shownName } from './archive-entries.js';
 
-/** Renames run at once while a staged tree is moved into place. */
-const PARALLEL_MOVES = 16;
+const STAGING_SUFFIX = '.extracting';
+// No longer than the staging suffix: a tree as deep as the volume allows must stay removable once renamed.
+const DISCARDED = /^\..+\.rm-[0-9a-f]{6}$/;
 
 /** The staging folder of a target: beside it, so that a rename never crosses volumes. */
-function stagingFolderOf(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.extracting`);
+export function stagingFolderOf(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}${STAGING_SUFFIX}`);
 }
 
 /**
- * Runs `use` with an empty staging folder for the target, removed at every
- * end; one left by a run that crashed is cleared first.
+ * What a name in the folder of targets is: the staging folder of a target
+ * (with that target's name), one already given up, or anything else.
  */
-export async function withStaging<T>(target: string, use: (staging: string) => Promise<T>): Promise<T> {
-  const staging = stagingFolderOf(target);
-  await fs.rm(staging, { recursive: true, force: true });
-  await fs.mkdir(staging, { recursive: true });
+export function stagingKind(name: string): { kind: 'staging'; target: string } | { kind: 'discarded' } | undefined {
+  if (!name.startsWith('.')) return undefined;
+  if (DISCARDED.test(name)) return { kind: 'discarded' };
+  if (name.length > STAGING_SUFFIX.length + 1 && name.endsWith(STAGING_SUFFIX)) return { kind: 'staging', target: name.slice(1, -STAGING_SUFFIX.length) };
+  return undefined;
+}
+
+/** The parts of a staging folder. */
+export interface Staging {
+  folder: string;
+  /** The complete new tree, as it will stand in the target. */
+  tree: string;
+  /** Files still being written, before each takes its name in the tree. */
+  parts: string;
+  /** Second names of the replaced files, so that freeing their blocks waits until the move is done. */
+  trash: string;
+  /** The install's intent record, present from just before the first move until the install is done. */
+  intent: string;
+}
+
+export function stagingOf(folder: string): Staging {
+  return {
+    folder,
+    tree: path.join(folder, 'tree'),
+    parts: path.join(folder, 'parts'),
+    trash: path.join(folder, 'trash'),
+    intent: path.join(folder, 'intent.json'),
+  };
+}
+
+/**
+ * Takes a folder out of the way at once and deletes it in the background:
+ * freeing the blocks of a package's worth of files takes the system a while,
+ * which no one waits for. What a crash leaves of it goes at the next start.
+ */
+export async function discardFolder(folder: string): Promise<void> {
+  const aside = path.join(path.dirname(folder), `${path.basename(folder, STAGING_SUFFIX)}.rm-${randomBytes(3).toString('hex')}`);
   try {
-    return await use(staging);
-  } finally {
-    await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rename(folder, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    return;
   }
+  void fs.rm(aside, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /**
@@ -97,48 +137,4 @@ export class FolderMaker {
     if (st.isSymbolicLink()) throw new Error(linkInTargetMessage(relativeDir));
     if (!st.isDirectory()) throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relativeDir)}`);
   }
-}
-
-/**
- * Moves a staged tree into the target: a file by one rename over the
- * installed one; a folder the target lacks (every folder of a first install)
- * by one rename as a whole, a folder it has by moving what the staged one
- * holds. Walked with a list of folders still to merge, not by recursion.
- * `onFailure` names the item whose move failed.
- */
-export async function moveStagedTree(staged: string, target: string, onFailure: (relative: string, err: unknown) => Error): Promise<void> {
-  const moves: string[] = [];
-  const toMerge = [''];
-  while (toMerge.length > 0) {
-    const dir = toMerge.pop()!;
-    for (const entry of await fs.readdir(path.join(staged, dir), { withFileTypes: true })) {
-      const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
-      // Links are refused before the tool runs; one here came from no checked entry.
-      if (entry.isSymbolicLink()) throw new Error(symlinkEntryMessage(relative));
-      if (!entry.isDirectory()) {
-        moves.push(relative);
-        continue;
-      }
-      const present = await fs.lstat(path.join(target, relative)).catch(() => undefined);
-      if (!present) moves.push(relative);
-      else if (present.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
-      else if (present.isDirectory()) toMerge.push(relative);
-      else throw new Error(`目标位置已有同名文件，无法创建目录: ${shownName(relative)}`);
-    }
-  }
-  let next = 0;
-  let failure: Error | undefined;
-  // A failure stops every mover before the caller clears the staging folder.
-  const mover = async () => {
-    while (failure === undefined && next < moves.length) {
-      const relative = moves[next++]!;
-      try {
-        await replaceWith(path.join(staged, relative), path.join(target, relative));
-      } catch (err) {
-        failure ??= onFailure(relative, err);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_MOVES, moves.length) }, mover));
-  if (failure) throw failure;
 }

@@ -114,8 +114,8 @@ export interface ArchiveSurvey {
 }
 
 function describe(entry: yauzl.Entry): ListedEntry['info'] {
-  const pathField = entry.extraFields.find((field) => field.id === EXTRA_UNICODE_PATH)?.data;
-  const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathField);
+  const pathFields = entry.extraFields.filter((field) => field.id === EXTRA_UNICODE_PATH).map((field) => field.data);
+  const named = readEntryName(entry.generalPurposeBitFlag, entry.fileNameRaw, pathFields);
   return describeNamedEntry({ ...named, versionMadeBy: entry.versionMadeBy, externalFileAttributes: entry.externalFileAttributes, encrypted: entry.isEncrypted() });
 }
 
@@ -205,8 +205,16 @@ export async function writeEntries(archive: OpenArchive, target: string, staging
       // The list was checked before; the same reading of it again must pass the same check.
       const refusal = entryRefusal(info);
       if (refusal !== undefined || 'unsafe' in info) throw new Error(refusal);
-      if (info.isDirectory) continue;
       while (running.size >= ENTRIES_IN_FLIGHT) await Promise.race(running);
+      if (info.isDirectory) {
+        // A folder entry is made even when empty, as the tool makes it.
+        const made = folders.ensure(info.relativePath).catch((err: unknown) => {
+          failure ??= entryFailure(info.name, err);
+        });
+        running.add(made);
+        void made.then(() => running.delete(made));
+        continue;
+      }
       if (failure !== undefined) break;
       const key = info.relativePath;
       const before = lastWriteOf.get(key);

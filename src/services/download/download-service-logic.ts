@@ -88,44 +88,6 @@ export function nextSpeed(stats: SpeedStats | undefined, bytesDone: number, tota
   return { stats, sample: { speed: stats.lastSpeed, remainingTime: stats.lastRemainingTime } };
 }
 
-/**
- * Size of the whole file: after the last "/" of Content-Range, else Content-Length, else 0.
- * A range whose whole length the server does not know ("bytes a-b/*") counts to its end.
- */
-export function totalSizeOf(contentRange: string | undefined, contentLength: string | undefined): number {
-  const m = contentRange ? /\/(\d+)\s*$/.exec(contentRange) : null;
-  if (m) return Number(m[1]);
-  const range = byteRangeOf(contentRange);
-  if (range) return range.end + 1;
-  const n = Number(contentLength);
-  return contentLength !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : 0;
-}
-
-/** First and last byte of a 206 answer's Content-Range, or undefined when the header does not say. */
-export function byteRangeOf(contentRange: string | undefined): { start: number; end: number } | undefined {
-  const m = contentRange ? /^\s*bytes\s+(\d+)-(\d+)\//i.exec(contentRange) : null;
-  return m ? { start: Number(m[1]), end: Number(m[2]) } : undefined;
-}
-
-/**
- * The validator that If-Range may carry: a strong ETag, else Last-Modified
- * (a weak ETag cannot be used for a range).
- */
-export function validatorOf(etag: string | undefined, lastModified: string | undefined): string | undefined {
-  if (etag && !etag.startsWith('W/')) return etag;
-  return lastModified || undefined;
-}
-
-/**
- * Whether a 206 answer belongs to the version that an If-Range validator
- * named: an ETag against the answer's ETag, a date against its Last-Modified.
- * An answer without the matching header cannot say otherwise.
- */
-export function sameVersion(sent: string, etag: string | undefined, lastModified: string | undefined): boolean {
-  if (sent.startsWith('"')) return etag === undefined || etag.replace(/^W\//, '') === sent;
-  return lastModified === undefined || lastModified === sent;
-}
-
 /** GB of a byte count, rounded up or down, whole or to one decimal. */
 function gb(bytes: number, up: boolean, tenths: boolean): string {
   const scale = tenths ? 10 : 1;

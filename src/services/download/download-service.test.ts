@@ -686,27 +686,6 @@ describe('what the player reads of a failed download', () => {
   });
 });
 
-describe('elevated creation of the save location', () => {
-  it('finishes at once for an existing folder, creates a missing one, and reports a refused elevation', async () => {
-    let asked = 0;
-    const elevate = async () => {
-      asked += 1;
-      return { success: false as const, message: 'declined' };
-    };
-    await fs.mkdir(path.join(dir, 'root'));
-    expect(await service({ elevate }).initCKvorRoot()).toEqual({ success: true });
-    const creatable = path.join(dir, 'nowhere', 'root');
-    expect(await service({ elevate, getGameSavePath: () => creatable }).initCKvorRoot()).toEqual({ success: true });
-    expect((await fs.stat(creatable)).isDirectory()).toBe(true);
-    expect(asked).toBe(0);
-    // A place plain rights cannot create (here: below a file) goes to the elevated creation.
-    await fs.writeFile(path.join(dir, 'a-file'), '');
-    const blocked = service({ elevate, getGameSavePath: () => path.join(dir, 'a-file', 'root') });
-    expect(await blocked.initCKvorRoot()).toEqual({ success: false, message: '管理员权限失败: declined' });
-    expect(asked).toBe(1);
-  });
-});
-
 describe('download operations', () => {
   function ops(svc: DownloadService, windowExists = () => true) {
     const records: DownloadProgress[] = [];
@@ -747,6 +726,22 @@ describe('download operations', () => {
     expect(await handlers.cancelDownload!(taskId, '81')).toEqual({ success: true });
     expect(await pending).toMatchObject({ success: false, cancelled: true, message: '已取消' });
     expect((await fs.stat(archivePath())).size).toBeGreaterThan(0);
+  });
+
+  it('a cancel that deletes the archive leaves nothing kept beside it, though its transfer was still writing', async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const svc = service();
+    let reports = 0;
+    const pending = svc.downloadAndExtract(request({ versionCode: 2 }), () => (reports += 1), 'download_9');
+    await expect.poll(() => reports, { timeout: 10_000 }).toBeGreaterThan(2);
+    expect(existsSync(archivePath() + '.package') && existsSync(archivePath() + '.validator')).toBe(true);
+    expect(svc.cancelDownload('download_9', archivePath())).toBe(true);
+    expect(await pending).toMatchObject({ success: false, cancelled: true, message: '已取消' });
+    const left = () => ['', '.validator', '.package'].filter((suffix) => existsSync(archivePath() + suffix));
+    await expect.poll(left, { timeout: 10_000 }).toEqual([]);
+    // The next download of the package starts afresh, after the deletion.
+    expect(await svc.downloadAndExtract(request({ versionCode: 2 }))).toMatchObject({ success: true });
+    expect(server.seen.at(-1)!.range).toBeUndefined();
   });
 
   it.each([

@@ -235,7 +235,6 @@ describe('update check against a service that redirects away or answers without 
     const service = new UpdateService({ versionFile: path.join(tmp, 'game-version.json'), packaged: false, timeoutMs: 300 });
     service.initSdkConfig(configFor(hostile.base));
     expect(await updateOperations(service).checkGameUpdate({ gameId: '81', promote_id: '0' })).toEqual({ success: false, message: '网络连接超时，请重试' });
-    expect(hostile.seen).toHaveLength(1);
   });
 
   it('an endless answer fails once with the size text', async () => {

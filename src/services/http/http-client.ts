@@ -43,7 +43,7 @@ export type HttpSend = (request: HttpRequest) => Promise<HttpAnswer>;
 export class HttpIdleTimeoutError extends Error {
   readonly code = 'ERR_HTTP_IDLE_TIMEOUT';
   constructor(readonly idleTimeoutMs: number) {
-    super(`连接 ${idleTimeoutMs} ms 无数据`);
+    super('请求超时');
     this.name = 'HttpIdleTimeoutError';
   }
 }

@@ -76,3 +76,30 @@ export function redirectDecision(
   if (followed >= MAX_REDIRECTS) return { kind: 'refuse', reason: 'too-many' };
   return { kind: 'follow', next };
 }
+
+/**
+ * Where a redirect of a download leads (the game's package, the launcher's
+ * release and its feed: public files that carry no secret): to any http: or
+ * https: address, since content servers hand a file on to another host, and
+ * at most `max` times.
+ */
+export function downloadRedirectTarget(
+  from: string,
+  location: string,
+  followed: number,
+  max: number,
+): { ok: true; url: string } | { ok: false; reason: Extract<RedirectRefusal, 'invalid-location' | 'other-scheme' | 'too-many'> } {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    return { ok: false, reason: 'invalid-location' };
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return { ok: false, reason: 'other-scheme' };
+  if (followed >= max) return { ok: false, reason: 'too-many' };
+  target.hash = '';
+  return { ok: true, url: target.href };
+}
+
+/** Why a download's redirect was not followed, in the player's words. */
+export const DOWNLOAD_REDIRECT_TEXTS = { 'invalid-location': '重定向地址无效', 'other-scheme': '重定向到了不支持的地址', 'too-many': '重定向次数过多' } as const;

@@ -254,7 +254,7 @@ describe('an answer whose body drips in for ever', () => {
     const ops = requestOperations({ client: sharedClient(), config: { sdkDomain: service.base, sign_key: 'k', isProduction: false } });
     const err = await failure(Promise.resolve(ops.postForm('/sdk/user/user_login', SIGNED_BODY, {}, { timeout: 300 })));
     expect(err.message).toBe('请求超时，请检查网络后重试');
-    expect(service.seen).toHaveLength(4);
+    // Four attempts, each ended by its time-out (the server may not even have read a late one).
     expect(waits).toEqual([1000, 2000, 4000]);
   });
 

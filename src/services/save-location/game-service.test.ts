@@ -36,6 +36,27 @@ describe('default root', () => {
   });
 });
 
+describe('creation of the save root at start', () => {
+  it('finishes at once for an existing folder, creates a missing one, and reports a refused elevation', async () => {
+    let asked = 0;
+    const elevate = async () => {
+      asked += 1;
+      return { success: false as const, message: 'declined' };
+    };
+    await fs.mkdir(path.join(tmp, 'root'));
+    expect(await service({ elevate, defaultPath: path.join(tmp, 'root') }).initCKvorRoot()).toEqual({ success: true });
+    const creatable = path.join(tmp, 'nowhere', 'root');
+    expect(await service({ elevate, defaultPath: creatable }).initCKvorRoot()).toEqual({ success: true });
+    expect((await fs.stat(creatable)).isDirectory()).toBe(true);
+    expect(asked).toBe(0);
+    // A place plain rights cannot create (here: below a file) goes to the elevated creation.
+    await fs.writeFile(path.join(tmp, 'a-file'), '');
+    const blocked = service({ elevate, defaultPath: path.join(tmp, 'a-file', 'root') });
+    expect(await blocked.initCKvorRoot()).toEqual({ success: false, message: '管理员权限失败: declined' });
+    expect(asked).toBe(1);
+  });
+});
+
 describe('setGameSavePath', () => {
   it('creates a missing folder with its parents and stores the normalised path', async () => {
     const s = service();

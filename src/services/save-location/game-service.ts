@@ -10,6 +10,7 @@ import type { Result } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DiskSpace, DiskSpaceFigures } from '../../platform/disk/index.js';
 import type { FolderPicker } from '../../platform/disk/index.js';
+import { createFolderElevated, type ElevationResult } from '../../platform/processes/index.js';
 import { JsonStore } from '../../platform/stores/index.js';
 
 const log = createLogger('[游戏服务]');
@@ -49,6 +50,8 @@ export interface GameServiceOptions {
   defaultPath?: string;
   /** Whether an unreadable settings file may be moved aside (the holder of the single-instance lock only); by default it is left as it is. */
   mayMoveAside?: boolean | PromiseLike<boolean>;
+  /** The elevated folder creation (the system prompt); replaceable where no prompt can exist. */
+  elevate?: (folder: string) => Promise<ElevationResult>;
 }
 
 type GameStore = { [GAME_SAVE_PATH_KEY]?: string };
@@ -114,6 +117,28 @@ export class GameService {
     if (movedAside) log.warn('设置文件无法读取，已移至', movedAside);
     if (unreadable) log.warn('设置文件暂时无法读取，原文件保留，本次按空处理:', unreadable);
     return store;
+  }
+
+  /** Makes sure the save root exists, creating it through the elevation prompt when plain rights do not suffice. */
+  async initCKvorRoot(): Promise<{ success: true } | { success: false; message: string }> {
+    const folder = await this.getGameSavePath();
+    try {
+      await fs.access(folder);
+      return { success: true };
+    } catch {
+      // missing or inaccessible: create it, with administrator rights when plain rights do not suffice
+    }
+    try {
+      await fs.mkdir(folder, { recursive: true });
+      return { success: true };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EACCES' && code !== 'EPERM') log.warn('创建游戏保存目录失败，改用管理员权限:', code ?? String(err));
+    }
+    const result = await (this.options.elevate ?? ((target: string) => createFolderElevated(target, process.platform)))(folder);
+    if (result.success) return result;
+    log.error('管理员命令失败:', result.message);
+    return { success: false, message: `管理员权限失败: ${result.message}` };
   }
 
   /** The stored root, or the default; never fails. */

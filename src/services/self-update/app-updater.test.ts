@@ -22,6 +22,12 @@ describe('application self-update (real loopback feed and file)', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (req.url === '/feed/latest.yml') return void res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(feedText);
+      if (req.url === '/feed/dripping.yml') {
+        // Status and headers, then a byte now and then, for ever: no silence limit ever fires.
+        res.writeHead(200, { 'Content-Type': 'text/yaml' });
+        const tick = setInterval(() => res.write('#'), 50);
+        return void res.on('close', () => clearInterval(tick));
+      }
       if (req.url === '/feed/kvor-launcher-setup-1.0.3.sh') {
         fileRequests += 1;
         return void res.writeHead(200, { 'Content-Length': fileBody.length }).end(fileBody);
@@ -116,5 +122,13 @@ describe('application self-update (real loopback feed and file)', () => {
     expect(await u.quitAndInstall(() => void (quit = true))).toBe(true);
     expect(quit).toBe(true);
     await expect.poll(() => (existsSync(startedNote) ? readFileSync(startedNote, 'utf8') : ''), { timeout: 10_000 }).toBe('/S\n--restart\n');
+  });
+
+  it('gives up a feed whose body drips in for ever at its time-out', async () => {
+    const instance = new AppUpdater({ feedUrl: `${base}/feed/dripping.yml`, currentVersion: '1.0.2', cacheDir: mkdtempSync(path.join(work, 'cache-')), timeoutMs: 300 });
+    const errors: string[] = [];
+    instance.on('error', (err) => errors.push(err.message));
+    await instance.checkForUpdates();
+    expect(errors).toEqual(['更新信息获取失败：请求超时']);
   });
 });

@@ -67,7 +67,7 @@ async function fetchFeedText(url: string, timeoutMs: number): Promise<string> {
   if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error(`更新地址不是 http(s)：${url}`);
   let response: IncomingMessage;
   try {
-    response = await httpGet(address, { 'Cache-Control': 'no-cache' }, timeoutMs);
+    response = await httpGet(address, { 'Cache-Control': 'no-cache' }, { timeoutMs, wholeMs: timeoutMs });
   } catch (err) {
     throw new Error(`更新信息获取失败：${(err as Error).message}`);
   }

@@ -11,7 +11,7 @@ const BODY = randomBytes(300_000);
 const SHA512 = createHash('sha512').update(BODY).digest('base64');
 const ETAG = '"release-1"';
 
-type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange';
+type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange' | 'otherVersion' | 'stall' | 'loop';
 
 describe('verified update download (real loopback server)', () => {
   let server: Server;
@@ -23,7 +23,16 @@ describe('verified update download (real loopback server)', () => {
     seen.push({ range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined });
     if (mode === 'missing') return void res.writeHead(404).end();
     if (mode === 'redirect' && req.url === '/old/setup.exe') return void res.writeHead(302, { Location: '/files/setup.exe' }).end();
+    if (mode === 'loop') return void res.writeHead(302, { Location: req.url === '/a' ? '/b' : '/a' }).end();
+    // stall: status, headers and half the body, then nothing while the connection stays open.
+    if (mode === 'stall') return void res.writeHead(200, { 'Content-Length': BODY.length, ETag: ETAG }).write(BODY.subarray(0, BODY.length / 2));
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (range && mode === 'otherVersion') {
+      // A server that ignores If-Range and sends the rest of another version of the file.
+      const start = Number(range[1]);
+      res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: '"release-2"' });
+      return void res.end(Buffer.alloc(BODY.length - start, 2));
+    }
     if (range && mode !== 'ignoreRange' && req.headers['if-range'] === ETAG) {
       const start = mode === 'staleRange' ? 0 : Number(range[1]);
       res.writeHead(206, { 'Content-Range': `bytes ${start}-${BODY.length - 1}/${BODY.length}`, 'Content-Length': BODY.length - start, ETag: ETAG });
@@ -91,6 +100,16 @@ describe('verified update download (real loopback server)', () => {
     expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
   });
 
+  it('starts over, without a range, when the server ignores If-Range and sends the rest of another version', async () => {
+    const folder = cache();
+    mode = 'halfOnly';
+    await downloadVerified(request(folder));
+    mode = 'otherVersion';
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(seen.slice(1)).toEqual([{ range: `bytes=${BODY.length / 2}-`, ifRange: ETAG }, { range: undefined, ifRange: undefined }]);
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
   it.each([
     ['wrongBytes', '更新文件校验失败：sha512 与更新信息不符，已删除'],
     ['tooLong', '更新文件比更新信息所写的更大'],
@@ -106,6 +125,21 @@ describe('verified update download (real loopback server)', () => {
     expect(await downloadVerified(request(cache(), { url: `${base}/old/setup.exe` }))).toMatchObject({ ok: true });
     mode = 'missing';
     expect(await downloadVerified(request(cache()))).toEqual({ ok: false, error: '更新文件下载失败：HTTP 404' });
+  });
+
+  it('gives up a body that stalls with the time-out text, and the next run completes the file', async () => {
+    const folder = cache();
+    mode = 'stall';
+    expect(await downloadVerified(request(folder, { timeoutMs: 300 }))).toEqual({ ok: false, error: '更新文件请求超时' });
+    mode = 'normal';
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('fails a redirect loop after a bounded number of hops', async () => {
+    mode = 'loop';
+    expect(await downloadVerified(request(cache(), { url: `${base}/a` }))).toEqual({ ok: false, error: '更新文件重定向次数过多' });
+    expect(seen.length).toBe(6);
   });
 
   it('clears what an earlier release left in the folder', async () => {

@@ -1,16 +1,17 @@
 // Downloads one release file into the update cache: resumed from a partial
-// file left by an earlier run (Range, with If-Range when the server gave a
-// validator), bounded by the size the feed names, and counted as downloaded
+// file left by an earlier run by the range rules every download shares (Range,
+// with If-Range when the server gave a validator, and a 206 of another version
+// or offset starting the file over), bounded by the size the feed names, and counted as downloaded
 // only once its SHA-512 matches the feed's. A file that does not match is
 // deleted. The folder holds one release at a time: a pending.json note says
 // which, and anything of another release is removed first.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../../platform/stores/index.js';
+import { HttpIdleTimeoutError, resumeHeaders, resumeStep, validatorOf } from '../http/index.js';
 import { httpGet, HttpGetError } from './http-get.js';
 
 export interface VerifiedDownloadRequest {
@@ -79,46 +80,35 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-/** The start of a 206 answer's range ("bytes 100-199/200"), when it reads. */
-function rangeStart(response: IncomingMessage): number | undefined {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers['content-range'] ?? '');
-  return match ? Number(match[1]) : undefined;
-}
-
-function validatorOf(response: IncomingMessage): string | undefined {
-  const etag = response.headers.etag;
-  if (etag && !etag.startsWith('W/')) return etag;
-  return response.headers['last-modified'];
-}
-
 /** Fetches the rest of the file into `part`; answers where the file was resumed from. */
 async function fetchRest(request: VerifiedDownloadRequest, part: string, note: PendingNote): Promise<number> {
   const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   for (let attempt = 0; ; attempt++) {
     const offset = await sizeOf(part);
     if (offset >= request.size) return offset;
-    const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
-    if (offset > 0) {
-      headers.Range = `bytes=${offset}-`;
-      if (note.validator) headers['If-Range'] = note.validator;
-    }
-    const response = await httpGet(new URL(request.url), headers, timeoutMs);
+    const headers = { 'Cache-Control': 'no-cache', ...resumeHeaders(offset, note.validator) };
+    const response = await httpGet(new URL(request.url), headers, { timeoutMs });
     const status = response.statusCode ?? 0;
-    const resumed = status === 206 && offset > 0 && rangeStart(response) === offset;
-    if ((status === 206 && !resumed) || status === 416) {
-      // Not the rest of this file: start again from nothing, once.
+    const header = (name: string) => {
+      const value = response.headers[name];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    const step = resumeStep({ status, header }, offset, offset > 0 ? note.validator : undefined, (size) => size === request.size);
+    if (step.kind === 'restart' || step.kind === 'complete') {
+      // Not the rest of this file (a complete one was taken above): start again from nothing, once.
       response.resume();
       await fs.rm(part, { force: true });
-      if (attempt > 0) throw new DownloadError(`更新文件下载失败：HTTP ${status}`);
+      if (attempt > 0) throw new DownloadError(`更新文件下载失败：${step.kind === 'restart' ? step.why : `HTTP ${status}`}`);
       continue;
     }
-    if (status !== 200 && !resumed) {
+    if (step.kind === 'status') {
       response.resume();
       throw new DownloadError(`更新文件下载失败：HTTP ${status}`);
     }
+    const resumed = step.kind === 'append';
     const start = resumed ? offset : 0;
     if (!resumed) {
-      const validator = validatorOf(response);
+      const validator = validatorOf(header('etag'), header('last-modified'));
       if (validator) note.validator = validator;
       else delete note.validator;
       await writeFileAtomic(path.join(request.folder, NOTE), JSON.stringify(note));
@@ -167,7 +157,7 @@ export async function downloadVerified(request: VerifiedDownloadRequest): Promis
   } catch (err) {
     if (err instanceof OversizeError) await fs.rm(part, { force: true }).catch(() => undefined);
     if (err instanceof DownloadError) return { ok: false, error: err.message };
-    if (err instanceof HttpGetError) return { ok: false, error: `更新文件${err.message}` };
+    if (err instanceof HttpGetError || err instanceof HttpIdleTimeoutError) return { ok: false, error: `更新文件${err.message}` };
     return { ok: false, error: `更新文件下载失败：${(err as Error).message}` };
   }
 }

@@ -102,7 +102,7 @@ describe('DownloadManager.start', () => {
     expect(h.stores.first['81']).toEqual({ progress: 0, status: 'downloading', taskId: 'download_1700000000000' });
     const call = await h.nextDownload();
     expect(call.taskId).toBe('download_1700000000000');
-    expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81', versionCode: 12 });
+    expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81', versionCode: 12, versionName: '1.2.0' });
     expect(h.calls[0]).toBe('check 81 7');
     h.push(record(40, { taskId: 'download_1700000000000' }));
     expect(h.stores.first['81']).toMatchObject({ progress: 40, downloadedBytes: 400, totalBytes: 1000, speed: 5, remainingTime: 9, status: 'downloading' });
@@ -229,7 +229,7 @@ describe('one update check per press', () => {
     const shown: UpdateInfo = { ...INFO, latestVersionCode: 20, latestVersionName: '2.0.0', downloadUrl: 'http://127.0.0.1/pc/81/shown.zip', fileSize: 777, md5: 'def' };
     const run = h.manager.start('81', true, shown);
     const call = await h.nextDownload();
-    expect(call.request).toEqual({ url: 'http://127.0.0.1/pc/81/shown.zip', targetDir: 'games/game_81', fileSize: 777, md5: 'def', gameId: '81', versionCode: 20 });
+    expect(call.request).toEqual({ url: 'http://127.0.0.1/pc/81/shown.zip', targetDir: 'games/game_81', fileSize: 777, md5: 'def', gameId: '81', versionCode: 20, versionName: '2.0.0' });
     call.answer({ success: true, path: '/g' });
     expect(await run).toBe(true);
     expect(checks(h)).toEqual([]);

@@ -194,6 +194,8 @@ export class DownloadManager {
           md5: info.md5,
           gameId: game,
           versionCode: info.latestVersionCode,
+          // A server may leave the name out or send it in another form: only a text is passed on.
+          ...(typeof info.latestVersionName === 'string' ? { versionName: info.latestVersionName } : {}),
         };
         mine.sent = true;
         answer = await this.deps.api.downloadGame(request, taskId);

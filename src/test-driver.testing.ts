@@ -1,0 +1,32 @@
+// For tests that run part of the back end in a child process of its own: the
+// driver script, TypeScript that imports the modules under test, bundled
+// into one file the runtime runs as it is.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const cacheDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../node_modules/.cache/launcher-tests');
+
+/**
+ * Bundles `contents` (its imports resolved from `resolveDir`) into a new
+ * file and answers its path; the caller removes it. Native packages stay
+ * outside the bundle.
+ */
+export async function bundleTestDriver(name: string, contents: string, resolveDir: string): Promise<string> {
+  mkdirSync(cacheDir, { recursive: true });
+  const driver = path.join(cacheDir, `${name}-driver-${randomUUID()}.mjs`);
+  await build({
+    stdin: { contents, resolveDir, loader: 'ts' },
+    outfile: driver,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    external: ['@napi-rs/keyring'],
+    // Packages written for CommonJS ask for the runtime's own modules with require.
+    banner: { js: "import { createRequire as __driverRequire } from 'node:module'; const require = __driverRequire(import.meta.url);" },
+    logLevel: 'silent',
+  });
+  return driver;
+}
