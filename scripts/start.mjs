@@ -75,8 +75,16 @@ async function startStandin() {
   const taken = await isListening(STANDIN_PORT);
   const port = taken ? await freePort() : STANDIN_PORT;
   if (taken) console.log(`[start] 127.0.0.1:${STANDIN_PORT} is taken by another program; the stand-in listens on 127.0.0.1:${port} instead`);
-  const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(port) } });
-  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && (await isListening(port)));
+  // Its output passes through; it is ready once it says so (it listens before its package is made).
+  const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let ready = false;
+  let said = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    said = (said + chunk.toString()).slice(-4096);
+    if (said.includes('[运营模拟] 已启动 ')) ready = true;
+  });
+  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && ready && (await isListening(port)));
   const file = path.join(root, '.env.development');
   return taken && existsSync(file) ? movedAddresses(readFileSync(file, 'utf8'), `127.0.0.1:${STANDIN_PORT}`, `127.0.0.1:${port}`) : {};
 }
