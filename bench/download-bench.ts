@@ -33,6 +33,7 @@ import { get7zPath } from '../src/platform/seven-zip/index.js';
 import type { WindowShell } from '../src/platform/window/index.js';
 import { extractInternally, extractZip, sevenZipArgs, sevenZipEnv } from '../src/services/archive/index.js';
 import { DownloadService, progressForwarder } from '../src/services/download/index.js';
+import { GameLocation } from '../src/services/save-location/index.js';
 import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
 import { benchPort } from './ports.js';
 
@@ -50,7 +51,7 @@ const TASK = 'download_bench';
 function service(root: string): DownloadService {
   return new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => root,
+    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: root, saveRoot: () => root }),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: root,

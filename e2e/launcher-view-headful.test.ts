@@ -12,6 +12,7 @@ import { crop, writePng, type Picture } from '../dev/screen-capture.js';
 import { canRunHeadful, findWindow, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
 import { REPO_ROOT, ensureDevelopmentBuild, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { logInToLauncher } from './support/login-steps.js';
+import { waitFor } from '../testing/wait.js';
 
 const SCREENS = path.join(REPO_ROOT, 'dist', 'screens');
 const TITLE = 'launcher-e2e-launcher-view';
@@ -48,15 +49,6 @@ const boxOf = (page: Page, selector: string) =>
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   });
 
-async function waitForWindow(display: TestDisplay): Promise<WindowGeometry> {
-  for (let i = 0; i < 100; i++) {
-    const found = findWindow(display, TITLE);
-    if (found) return found;
-    await pause(100);
-  }
-  throw new Error(`no window titled ${TITLE}`);
-}
-
 describe.skipIf(!testBrowserPath() || !canRunHeadful())('the launcher view on a real display', () => {
   let standin: Standin;
   let display: TestDisplay;
@@ -82,7 +74,7 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('the launcher view on a 
     await run.page.evaluate((title) => {
       document.title = title;
     }, TITLE);
-    geometry = await waitForWindow(display);
+    geometry = await waitFor(`a window titled ${TITLE}`, () => findWindow(display, TITLE), 30_000);
     origin = (await run.page.evaluate(() => [screenX, screenY])) as [number, number];
     mkdirSync(SCREENS, { recursive: true });
   });

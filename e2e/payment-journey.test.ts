@@ -39,15 +39,13 @@ function dialog(page: Page): Promise<DialogLook | null> {
   return page.evaluate(() => {
     const overlay = document.querySelector<HTMLElement>('[data-launcher-dialog]');
     if (!overlay) return null;
-    const box = overlay.firstElementChild as HTMLElement;
-    const parts = [...box.children] as HTMLElement[];
-    const texts = parts.slice(1, -1).map((p) => p.textContent ?? '');
+    const texts = [...overlay.querySelectorAll('p')].map((p) => p.textContent ?? '');
     return {
       type: overlay.dataset.launcherDialog ?? '',
-      title: parts[0]!.children[1]?.textContent ?? '',
+      title: overlay.querySelector('h3')?.textContent ?? '',
       message: texts[0] ?? '',
       detail: texts[1] ?? '',
-      buttons: [...box.querySelectorAll('button')].map((b) => b.textContent ?? ''),
+      buttons: [...overlay.querySelectorAll('button')].map((b) => b.textContent ?? ''),
     };
   });
 }

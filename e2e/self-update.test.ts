@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/server.js';
 import { ensureDevelopmentBuild, startLauncher, testBrowserPath, unstamped, type LauncherRun } from './support/launcher.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 const WAIT = { timeout: 20_000 };
 const MESSAGE = '新版本 9.9.9 已下载，是否立即重启以完成安装？';
@@ -24,7 +25,7 @@ describe.skipIf(!testBrowserPath())('self-update in the real window', () => {
   beforeAll(async () => {
     ensureDevelopmentBuild();
     standin = await startStandin({ quiet: true });
-    work = mkdtempSync(path.join(os.tmpdir(), 'e2e-self-update-'));
+    work = tempFolder('e2e-self-update-');
   });
 
   afterAll(async () => {

@@ -14,6 +14,7 @@ import { crop, writePng, type Picture } from '../dev/screen-capture.js';
 import { canRunHeadful, findWindow, frameExtents, startDisplay, type TestDisplay, type WindowGeometry } from './support/display.js';
 import { APP_ORIGIN, REPO_ROOT, freePort, startLauncher, testBrowserPath, type LauncherRun } from './support/launcher.js';
 import { packagedFolder } from './support/packaged.js';
+import { waitFor } from '../testing/wait.js';
 
 const SCREENS = path.join(REPO_ROOT, 'dist', 'screens');
 const MARK = 'rgb(255, 0, 255)';
@@ -57,13 +58,20 @@ async function markPage(page: Page, title: string): Promise<number> {
   );
 }
 
-async function waitForWindow(display: TestDisplay, title: string): Promise<WindowGeometry> {
-  for (let i = 0; i < 100; i++) {
-    const found = findWindow(display, title);
-    if (found) return found;
-    await pause(100);
-  }
-  throw new Error(`no window titled ${title}`);
+/**
+ * Waits until the screen holds still (at most a blinking caret changes
+ * between three pictures running): bubbles and bars come a moment after the
+ * page has loaded.
+ */
+async function settledScreen(display: TestDisplay): Promise<void> {
+  let last: Picture | undefined;
+  let still = 0;
+  await waitFor('the screen to hold still', () => {
+    const now = display.screen();
+    still = last !== undefined && changedPixels(last, now) < 200 ? still + 1 : 0;
+    last = now;
+    return still >= 2;
+  }, 30_000);
 }
 
 /**
@@ -75,9 +83,8 @@ async function waitForWindow(display: TestDisplay, title: string): Promise<Windo
 async function expectAppWindow(run: LauncherRun, display: TestDisplay, title: string, shotName: string): Promise<WindowGeometry> {
   const headerHeight = await markPage(run.page, title);
   expect(headerHeight).toBeGreaterThan(20);
-  const geometry = await waitForWindow(display, title);
-  // Bubbles and bars come a moment after the page has loaded.
-  await pause(2500);
+  const geometry = await waitFor(`a window titled ${title}`, () => findWindow(display, title), 30_000);
+  await settledScreen(display);
   const sizes = await run.page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], at: [screenX, screenY] }));
   expect(sizes.inner).toEqual([1200, 800]);
   expect(sizes.outer[1]! - sizes.inner[1]!).toBeLessThanOrEqual(40);
@@ -185,7 +192,7 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by it
     run = await startLauncher({ env: { DISPLAY: display.name, LAUNCHER_HEADLESS: '' } });
     await run.page.locator('#auth-view').waitFor();
     await run.page.evaluate(() => (document.title = 'launcher-e2e-drag'));
-    id = (await waitForWindow(display, 'launcher-e2e-drag')).id;
+    id = (await waitFor('a window titled launcher-e2e-drag', () => findWindow(display, 'launcher-e2e-drag'), 30_000)).id;
   });
 
   afterAll(async () => {
@@ -212,6 +219,8 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by it
   async function expectDragMoves(at: [number, number], by: [number, number], moves: boolean): Promise<void> {
     const [left, top] = await windowPlace(run.page);
     await drag(at, by);
+    // A player's next press comes after the window has landed; so does the check's.
+    if (moves) await expect.poll(() => windowPlace(run.page), { timeout: 10_000 }).toEqual([left + by[0], top + by[1]]);
     const check: [number, number] = [-37, 23];
     await drag(await pointOf(run.page, '#auth-view .app-header', [700, 30]), check, 5);
     const expected: [number, number] = [left + (moves ? by[0] : 0) + check[0], top + (moves ? by[1] : 0) + check[1]];

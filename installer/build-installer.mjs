@@ -9,7 +9,7 @@
 //             install folder (the shortcuts start the launcher there)
 // --fast      quick compression, for tests that build several installers
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -52,6 +52,13 @@ export function installedFileList(packageDir) {
   walk([]);
   folders.sort((a, b) => b.split('\\').length - a.split('\\').length);
   return [...files, ...folders].join('\r\n') + '\r\n';
+}
+
+/** The size of the files `list` names in `packageDir`, in KiB rounded up: the uninstall entry's estimate. */
+export function packageSizeKb(packageDir, list) {
+  const files = list.split('\r\n').filter((line) => line && !line.endsWith('\\'));
+  const bytes = files.reduce((sum, name) => sum + statSync(path.join(packageDir, ...name.split('\\'))).size, 0);
+  return Math.ceil(bytes / 1024);
 }
 
 /** An NSIS include defining IsPackagedFile: push a listed path, pops 1 when it is one of `list`'s (any letter case). */
@@ -110,6 +117,7 @@ export function buildInstaller(options = {}) {
       OUT_FILE: outFile,
       FILE_LIST: fileList,
       PACKAGED_FILES: packagedFiles,
+      PACKAGE_SIZE_KB: String(packageSizeKb(packageDir, list)),
       PUBLISHER: author ?? name,
       COPYRIGHT: copyrightLine(author ?? name),
       ...(options.envFile ? { ENV_FILE: path.resolve(options.envFile) } : {}),

@@ -128,17 +128,21 @@ Function ByteOfCharacter
   Exch $0
 FunctionEnd
 
-; The install step. Push the installer file and the install folder; writes
+; The install step. Push whether this installation updates the copy in the
+; folder (1) or not (0), the installer file and the install folder; writes
 ; {"channel":"<code>"} to channel.json there, replacing an earlier one: no
 ; spaces, no line end, each character of the code as the byte it was read
-; from. An installer without a marker keeps the channel of the copy it
-; installs over (an update's installer is unmarked) and writes "9999" only
-; where there is none. Nothing here stops the installation: a file that
-; cannot be written is simply missing.
+; from. An update's installer carries no marker: without one, an update keeps
+; the channel of the copy it updates and writes "9999" only where there is
+; none. Nothing here stops the installation: a file that cannot be written is
+; simply missing.
 Function WriteChannelFile
   Exch $0 ; the install folder
   Exch
   Exch $1 ; the installer file, then the code
+  Exch 2
+  Exch $6 ; whether this is an update
+  Exch 2
   Push $2 ; file handle
   Push $3 ; position in the code
   Push $4 ; one character, then its byte
@@ -147,6 +151,7 @@ Function WriteChannelFile
   Call ChannelFromInstaller
   Pop $1
   StrCmp $1 "$\n" 0 marked
+    StrCmp $6 1 0 +2
     IfFileExists "$0\channel.json" done
     StrCpy $1 "${CHANNEL_DEFAULT}"
   marked:
@@ -175,4 +180,5 @@ Function WriteChannelFile
   Pop $2
   Pop $1
   Pop $0
+  Pop $6
 FunctionEnd

@@ -2,7 +2,7 @@
 // launcher's command without a browser, a silent per-user installation, the
 // channel tail of marked copies, the install-folder rule and the uninstaller.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -169,15 +169,21 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     }
   });
 
-  it('keeps the installed channel when an unmarked installer runs over it, and a marked one writes its own', async () => {
+  it('keeps the installed channel when an unmarked installer updates the copy, and otherwise writes the channel of the installer\'s tail', async () => {
     const folder = 'C:\\Keep\\kvor';
+    const channel = () => readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1');
     const marked = markedCopy(copies, installer, 'keep-1234', padded('|CHANNEL=1234'));
     expect((await install(marked, folder)).code).toBe(0);
+    // As the launcher's update runs it; the launcher it starts again ends at once (no browser).
+    expect((await prefix.run(installer, ['/S', '--restart', `/D=${folder}`], { env: { LAUNCHER_USER_DATA_DIR: 'C:\\data\\keep' } })).code).toBe(0);
+    await prefix.settle();
+    expect(channel()).toBe('{"channel":"1234"}');
+    // Run by the player: the installer's own tail, none here.
     expect((await install(installer, folder)).code).toBe(0);
-    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"1234"}');
+    expect(channel()).toBe('{"channel":"9999"}');
     const other = markedCopy(copies, installer, 'keep-5678', padded('|CHANNEL=5678'));
     expect((await install(other, folder)).code).toBe(0);
-    expect(readFileSync(prefix.linuxPath(`${folder}\\channel.json`), 'latin1')).toBe('{"channel":"5678"}');
+    expect(channel()).toBe('{"channel":"5678"}');
   });
 
   it('reads the channel of a launcher started by a path in other letter case', async () => {
@@ -224,6 +230,43 @@ describe.runIf(enabled)('the Windows package and installer under wine64', () => 
     expect(readdirSync(prefix.linuxPath(`${folder}\\runtime`))).toEqual(['other.exe']);
     expect(readdirSync(prefix.linuxPath(`${folder}\\app`)).sort()).toEqual(['node_modules', 'other.dll']);
     expect(readdirSync(prefix.linuxPath(`${folder}\\app\\node_modules`))).toEqual(['other']);
+    expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
+  });
+
+  it('estimates its size in the uninstall entry from its own files, not from the rest of the folder', async () => {
+    const folder = 'C:\\Sized\\kvor';
+    mkdirSync(prefix.linuxPath(folder), { recursive: true });
+    writeFileSync(prefix.linuxPath(`${folder}\\another program.bin`), Buffer.alloc(8 * 1024 * 1024));
+    let packageBytes = 0;
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+        else packageBytes += statSync(path.join(dir, entry.name)).size;
+      }
+    };
+    walk(packageDir);
+    expect((await install(installer, folder)).code).toBe(0);
+    expect((await prefix.registry(UNINSTALL_KEY))?.EstimatedSize).toBe(Math.ceil(packageBytes / 1024));
+  });
+
+  it('passes over the lines of a tampered list that name more than one file, a folder above or a path of their own, on re-install and uninstall', async () => {
+    const folder = 'C:\\Tampered\\kvor';
+    const foreign = [`${folder}\\notes.txt`, `${folder}\\app\\other.dll`, 'C:\\Tampered\\outside.txt', 'C:\\Victim\\kept.txt'];
+    const hostile = ['*', 'app\\*.dll', 'app\\?ther.dll', '..\\outside.txt', 'C:\\Victim\\kept.txt', '\\Victim\\kept.txt'];
+    const tamper = () => writeFileSync(prefix.linuxPath(`${folder}\\installed-files.txt`), hostile.join('\r\n') + '\r\n', { flag: 'a' });
+    expect((await install(installer, folder)).code).toBe(0);
+    for (const file of foreign) {
+      mkdirSync(path.dirname(prefix.linuxPath(file)), { recursive: true });
+      writeFileSync(prefix.linuxPath(file), 'another program');
+    }
+    tamper();
+    expect((await install(installer, folder)).code).toBe(0);
+    for (const file of ['kvor-launcher.exe', 'runtime\\node.exe', 'installed-files.txt', 'uninstall.exe']) expect(existsSync(prefix.linuxPath(`${folder}\\${file}`))).toBe(true);
+    for (const file of foreign) expect(existsSync(prefix.linuxPath(file))).toBe(true);
+    tamper();
+    expect((await prefix.run(prefix.linuxPath(`${folder}\\uninstall.exe`), ['/S'])).code).toBe(0);
+    await prefix.settle();
+    for (const file of foreign) expect(readFileSync(prefix.linuxPath(file), 'utf8')).toBe('another program');
     expect(existsSync(prefix.linuxPath(`${folder}\\kvor-launcher.exe`))).toBe(false);
   });
 

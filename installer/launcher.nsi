@@ -10,6 +10,7 @@
 ;   FILE_LIST      the package's files and folders, one a line (folders end in "\",
 ;                  deepest first), installed as installed-files.txt
 ;   PACKAGED_FILES an include defining IsPackagedFile over the same list
+;   PACKAGE_SIZE_KB the size of the package's files, in KiB
 ;   PUBLISHER      the publisher named in the version details and the uninstall entry
 ;   COPYRIGHT      the copyright line of the version details
 ;   ENV_FILE       (optional) a deployment's settings, installed as .env.production
@@ -208,7 +209,8 @@ Function WaitUntilLauncherEnded
   done:
 FunctionEnd
 
-; Push a listed path; pops 1 when it holds ".." or ":".
+; Push a listed path; pops 1 when it holds ".." or ":", or a wildcard ("*",
+; "?"), which Delete would take for every file it matches.
 !macro REACHES_OUTSIDE prefix
 Function ${prefix}ReachesOutside
   Exch $0
@@ -221,6 +223,8 @@ Function ${prefix}ReachesOutside
     StrCmp $2 ".." outside
     StrCpy $2 $0 1 $1
     StrCmp $2 ":" outside
+    StrCmp $2 "*" outside
+    StrCmp $2 "?" outside
     IntOp $1 $1 + 1
     Goto next
   outside:
@@ -239,7 +243,7 @@ FunctionEnd
 
 ; Removes the files and then the emptied folders that a list in the install
 ; folder names, one a line (folders end in "\"). A line that could reach
-; outside the install folder is passed over; with `keep` 1, so is a file of
+; outside the install folder, or name more than one file, is passed over; with `keep` 1, so is a file of
 ; this installer's package (IsPackagedFile), which it has just written.
 !macro REMOVE_LISTED_FILES function prefix list keep
 Function ${function}
@@ -303,7 +307,15 @@ Section "Install"
   File "/oname=.env.production" "${ENV_FILE}"
 !endif
 
-  ; The install step: the channel from this installer's tail.
+  ; The install step: the channel from this installer's tail (an update, told
+  ; by --restart, keeps the installed one when the tail has none).
+  ${GetParameters} $0
+  ClearErrors
+  ${GetOptions} $0 "--restart" $1
+  StrCpy $0 1
+  IfErrors 0 +2
+    StrCpy $0 0
+  Push $0
   Push $EXEPATH
   Push $INSTDIR
   Call WriteChannelFile
@@ -319,8 +331,8 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\uninstall.exe" /S'
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
-  ${GetSize} "$INSTDIR" "/S=0K" $0 $1 $2
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" $0
+  ; The package's own size: the folder may hold other files (or be a whole drive).
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${PACKAGE_SIZE_KB}
 
   CreateShortCut "$SMPROGRAMS\${PRODUCT_TITLE}.lnk" "$INSTDIR\${COMMAND}" "" "$INSTDIR\${COMMAND}" 0
   CreateShortCut "$DESKTOP\${PRODUCT_TITLE}.lnk" "$INSTDIR\${COMMAND}" "" "$INSTDIR\${COMMAND}" 0

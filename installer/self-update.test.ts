@@ -59,8 +59,20 @@ async function updaterScript(file: string): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // As the launcher's bundle: CommonJS packages inside it may require Node's modules.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // As the launcher's bundle: CommonJS packages inside it may require Node's
+    // modules. The launcher keeps the ones that read their own folder outside
+    // its bundle; here they are inside (the download room's 7-Zip comes with
+    // the shared transfer), so they are told the script's folder.
+    banner: {
+      js: [
+        "import { createRequire as __createRequire } from 'node:module';",
+        "import { dirname as __dirnameOf } from 'node:path';",
+        "import { fileURLToPath as __fileURLToPath } from 'node:url';",
+        'const require = __createRequire(import.meta.url);',
+        'const __filename = __fileURLToPath(import.meta.url);',
+        'const __dirname = __dirnameOf(__filename);',
+      ].join(' '),
+    },
     logLevel: 'warning',
   });
 }

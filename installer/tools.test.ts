@@ -3,19 +3,19 @@
 // the packaging and installer scripts refusing what they cannot build.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../e2e/support/launcher.js';
 import { parseReleaseFeed } from '../src/services/self-update/release-feed.testing.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 function tool(script: string, args: string[]) {
   return spawnSync(process.execPath, [path.join(REPO_ROOT, script), ...args], { cwd: REPO_ROOT, encoding: 'utf8' });
 }
 
 function fakeInstaller(): { dir: string; file: string; body: Buffer } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'release-tools-'));
+  const dir = tempFolder('release-tools-');
   const file = path.join(dir, 'kvor-launcher-setup-1.0.3.exe');
   const body = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(300, 0)]);
   writeFileSync(file, body);
@@ -78,7 +78,7 @@ describe('packaging scripts', () => {
   });
 
   it('refuses to build an installer from a folder that is no Windows package', () => {
-    const result = tool('installer/build-installer.mjs', ['--package', mkdtempSync(path.join(os.tmpdir(), 'not-a-package-'))]);
+    const result = tool('installer/build-installer.mjs', ['--package', tempFolder('not-a-package-')]);
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain('is no Windows package: run npm run package -- --target win-x64 first');
   });

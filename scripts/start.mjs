@@ -75,16 +75,19 @@ async function startStandin() {
   const taken = await isListening(STANDIN_PORT);
   const port = taken ? await freePort() : STANDIN_PORT;
   if (taken) console.log(`[start] 127.0.0.1:${STANDIN_PORT} is taken by another program; the stand-in listens on 127.0.0.1:${port} instead`);
-  // Its output passes through; it is ready once it says so (it listens before its package is made).
   const child = startChild('stand-in', process.execPath, [server], { cwd: root, env: { ...process.env, STANDIN_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Ready once it says so: it listens before its game package is served.
   let ready = false;
   let said = '';
-  child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    said = (said + chunk.toString()).slice(-4096);
-    if (said.includes('[运营模拟] 已启动 ')) ready = true;
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text) => {
+    process.stdout.write(text);
+    if (!ready) {
+      said += text;
+      ready = said.includes('[运营模拟] 已启动');
+    }
   });
-  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && ready && (await isListening(port)));
+  await waitFor('the stand-in', 60_000, async () => child.exitCode === null && ready);
   const file = path.join(root, '.env.development');
   return taken && existsSync(file) ? movedAddresses(readFileSync(file, 'utf8'), `127.0.0.1:${STANDIN_PORT}`, `127.0.0.1:${port}`) : {};
 }

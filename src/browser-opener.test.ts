@@ -1,9 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserOpener } from './browser-opener.js';
 import { readLauncherSettings } from './config/launcher-settings.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 const SECRETS = {
   SIGN_KEY: 'Sk9secretSignKey',
@@ -16,7 +16,7 @@ const SECRETS = {
 
 /** An opener that writes the environment it was started with, NUL-separated. */
 function environmentRecorder() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'opener-env-'));
+  const dir = tempFolder('opener-env-');
   const file = path.join(dir, 'env.bin');
   const script = path.join(dir, 'open-url');
   writeFileSync(script, `#!/bin/sh\nenv -0 > '${file}'\n`);

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink, captureLog, consoleSink, createLogger, diagnosticsEnabled, fileSink, formatLine, logFilePath, logTimestamp } from './logger.js';
+import { tempFolder } from '../testing/temp-folder.js';
 
 /** A line of the console or the file: local ISO time with milliseconds and offset, then the line. */
 const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d (.*)$/;
@@ -63,7 +63,7 @@ describe('logger', () => {
   });
 
   it('appends to the diagnostic log file in the data folder', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-log-'));
+    const dir = tempFolder('launcher-log-');
     const file = logFilePath(dir);
     cleanups.push(addLogSink(fileSink(file)));
     createLogger('[窗口控制]').warn('关闭窗口');
@@ -72,7 +72,7 @@ describe('logger', () => {
   });
 
   it('keeps the log for this user alone: new folders 0700, the file 0600, an earlier open file narrowed', () => {
-    const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'data');
+    const dir = path.join(tempFolder('launcher-log-'), 'data');
     const file = logFilePath(dir);
     cleanups.push(addLogSink(fileSink(file)));
     createLogger('[窗口控制]').info('打开');
@@ -80,7 +80,7 @@ describe('logger', () => {
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
-    const earlier = path.join(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')), 'logs', 'launcher.log');
+    const earlier = path.join(tempFolder('launcher-log-'), 'logs', 'launcher.log');
     mkdirSync(path.dirname(earlier));
     writeFileSync(earlier, 'old line\n');
     chmodSync(earlier, 0o644);
@@ -96,7 +96,7 @@ describe('logger', () => {
   );
 
   it('puts the moment of each event in front of its line on the console and in the file, the tag and values as they were', () => {
-    const file = logFilePath(mkdtempSync(path.join(os.tmpdir(), 'launcher-log-')));
+    const file = logFilePath(tempFolder('launcher-log-'));
     cleanups.push(addLogSink(fileSink(file)));
     const written: string[] = [];
     const original = process.stdout.write;

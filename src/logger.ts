@@ -73,10 +73,6 @@ export function addLogSink(sink: LogSink): () => void {
   return () => sinks.delete(sink);
 }
 
-export function removeAllLogSinks(): void {
-  sinks.clear();
-}
-
 export const consoleSink: LogSink = (line, level, at) => {
   (level === 'info' ? process.stdout : process.stderr).write(stampedLine(line, at) + '\n');
 };

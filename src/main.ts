@@ -10,7 +10,7 @@ import { buildKind, isProduction } from './config/build-kind.js';
 import type { LauncherSettings } from './config/launcher-settings.js';
 import { missingSigningSecrets, resolveSdkConfig, versionServiceRecord, type SdkConfig } from './config/sdk.config.js';
 import { sourceTreeFolder } from './config/source-tree.js';
-import { OperationRegistry } from './launcher-api.js';
+import { OperationRegistry } from './operation-registry.js';
 import { LauncherProcess } from './launcher-process.js';
 import { createLogger } from './logger.js';
 import { handlerCommand, protocolRegistrar } from './platform/single-instance/index.js';
@@ -20,6 +20,7 @@ import { initChannel } from './services/channel/index.js';
 import type { Services, WiringInput } from './service-wiring.js';
 import { endStart } from './start-failure.js';
 import type { EarlyStart } from './window-first.js';
+import { errorText } from './common/errors.js';
 
 const log = createLogger('[主进程]');
 const protocolLog = createLogger('[注册协议]');
@@ -158,7 +159,7 @@ function startPipeServer(launcher: LauncherProcess, services: Services): Promise
   launcher.holdPipeServer(services.gameChannel);
   return services.gameChannel.startPipeServer(services.gameMessages.handleUnityMessage).then(
     () => undefined,
-    (err: unknown) => pipeLog.error('启动失败:', err instanceof Error ? err.message : String(err)),
+    (err: unknown) => pipeLog.error('启动失败:', errorText(err)),
   );
 }
 
@@ -225,7 +226,7 @@ export function runStartUp(early: EarlyStart): Promise<void> {
   const launcher = new LauncherProcess();
   return start(early, launcher).catch((err: unknown) => {
     log.error('启动失败:', err);
-    process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`登录器启动失败：${errorText(err)}\n`);
     void launcher.quit(1);
   });
 }

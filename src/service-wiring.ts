@@ -7,7 +7,7 @@ import type { LauncherSettings } from './config/launcher-settings.js';
 import type { SdkConfig } from './config/sdk.config.js';
 import { browserOpener } from './browser-opener.js';
 import type { LauncherProcess } from './launcher-process.js';
-import type { OperationRegistry } from './launcher-api.js';
+import type { OperationRegistry } from './operation-registry.js';
 import { createDiskSpace, PageFolderPicker } from './platform/disk/index.js';
 import { type AppLocation, updateCacheDir } from './platform/stores/index.js';
 import { systemDialogs, windowClipboard, windowDialogs } from './platform/window/index.js';
@@ -22,7 +22,7 @@ import {
   gameLocatorOperations,
   gameProcessOperations,
 } from './services/game-process/index.js';
-import { GameService, gameServiceOperations } from './services/save-location/index.js';
+import { GameLocation, GameService, gameServiceOperations } from './services/save-location/index.js';
 import {
   PreOrderClient,
   PtSdkService,
@@ -60,11 +60,13 @@ export function wireServices(input: WiringInput) {
   const staticDir = path.join(location.appDir, 'resources', 'static');
   const openUrl = browserOpener(settings.openUrlCommand, process.env, staticDir);
   const dialogs = windowDialogs(() => launcher.mainWindow);
+  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const selfUpdate = new MyAppUpdateService({
     feedUrl: settings.updateFeedUrl,
     currentVersion: input.version,
     cacheDir: updateCacheDir(),
     ...(input.packaged ? { installDir: location.installDir } : {}),
+    diskSpace,
     // A box of the system's own, seen while the window is minimised.
     dialogs: systemDialogs(dialogs, { staticDir }),
     // "立即重启" ends the launcher as its close button does.
@@ -86,7 +88,6 @@ export function wireServices(input: WiringInput) {
       if (launcher.windowExists()) await launcher.mainWindow?.restoreAndFocus();
     },
   });
-  const diskSpace = createDiskSpace({ freeSpaceBytes: settings.freeSpaceBytes, freeSpaceUnder: settings.freeSpaceUnder });
   const gameService = new GameService({
     dataDir: input.dataDir,
     gameDir: config.game_dir,
@@ -94,13 +95,15 @@ export function wireServices(input: WiringInput) {
     folderPicker: new PageFolderPicker(() => (launcher.windowExists() ? launcher.mainWindow : undefined)),
     mayMoveAside,
   });
+  // Where the game lies, asked by the download and by the game's locator.
+  const gameLocation = new GameLocation({ game: config, packaged: input.packaged, appFolder: input.appFolder, saveRoot: () => gameService.getGameSavePath() });
   const updateService = new UpdateService({
     packaged: input.packaged,
     versionFile: versionRecordPath(input.packaged, { userDataDir: input.dataDir, appRoot: input.appFolder }),
   });
   const downloadService = new DownloadService({
     config,
-    getGameSavePath: () => gameService.getGameSavePath(),
+    location: gameLocation,
     diskSpace,
     packaged: input.packaged,
     appFolder: input.appFolder,
@@ -108,18 +111,18 @@ export function wireServices(input: WiringInput) {
     recordVersion: (version, gamePath) => updateService.saveVersionInfo({ versionCode: version.versionCode, versionName: version.versionName, gamePath }),
   });
   launcher.closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
-  const game = wireGame(input, { ptSdkService, sdkService, paymentService, downloadService });
+  const game = wireGame(input, { ptSdkService, sdkService, paymentService, gameLocation });
   return { openUrl, handleDeepLink, selfUpdate, requestClient, sdkService, ptSdkService, gameService, downloadService, updateService, ...game };
 }
 
 /** The game's side: where it lies, how it is started, and the pipe it talks to the launcher on. */
 function wireGame(
   input: WiringInput,
-  services: { ptSdkService: PtSdkService; sdkService: SdkService; paymentService: PaymentService; downloadService: DownloadService },
+  services: { ptSdkService: PtSdkService; sdkService: SdkService; paymentService: PaymentService; gameLocation: GameLocation },
 ) {
   const { config, launcher } = input;
-  const { ptSdkService, downloadService } = services;
-  const gameLocator = new GameLocator({ resolveUnderRoot: (relative) => downloadService.getTargetPath(relative) });
+  const { ptSdkService, gameLocation } = services;
+  const gameLocator = new GameLocator({ location: gameLocation });
   const gameLauncher = new GameLauncher({
     config,
     channelId: () => ptSdkService.getChannelId().data ?? config.pt_game_channel_id,

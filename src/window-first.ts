@@ -13,6 +13,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/s
 import { DataFolderError, prepareDataFolder, userDataDir } from './platform/stores/index.js';
 import { locateBrowser, shutOutDebugging, WindowShell, type StartingWindow } from './platform/window/index.js';
 import { endStart } from './start-failure.js';
+import { errorText } from './common/errors.js';
 
 const log = createLogger('[主进程]');
 
@@ -43,7 +44,7 @@ function attachLogSinks(env: NodeJS.ProcessEnv, logFolder: string | undefined): 
 
 /** Starts the window's browser; answers once it runs, with the window to come or the message of why it cannot open. */
 async function startWindow(settings: LauncherSettings, dataDir: string): Promise<{ opened: Promise<WindowOutcome> }> {
-  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${err instanceof Error ? err.message : String(err)}` });
+  const failure = (err: unknown): WindowOutcome => ({ failure: `登录器窗口无法打开：${errorText(err)}` });
   const browser = locateBrowser({ browserPath: settings.browserPath });
   if (!browser.found) return { opened: Promise.resolve({ failure: browser.message }) };
   let starting: StartingWindow;
@@ -92,6 +93,6 @@ startEarly()
   .then(async (early) => (await import('./main.js')).runStartUp(early))
   .catch((err: unknown) => {
     log.error('启动失败:', err);
-    process.stderr.write(`登录器启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`登录器启动失败：${errorText(err)}\n`);
     process.exit(1);
   });

@@ -128,7 +128,7 @@ describe.runIf(enabled)('the window frame under wine64', () => {
     if (unmanaged.code !== 0) throw new Error(`wine's window manager setting: ${unmanaged.stderr}`);
     exe = path.join(win.work, 'browser-window.exe');
     buildHarnessProgram('browser-window.c', exe);
-    bundle = await win.bundle(path.join(import.meta.dirname, 'entries', 'window-frame.ts'));
+    bundle = await win.bundle(path.join(import.meta.dirname, 'entries', 'frame-agent.ts'));
   }, 600_000);
 
   afterAll(async () => {

@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Esbuild from 'esbuild';
 import { ZipWriter } from '../zip/zip-writer.js';
+import { errorText } from '../../src/common/errors.js';
 
 export interface DemoPackageOptions {
   outFile: string;
@@ -150,7 +151,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return 0;
   } catch (err) {
-    process.stderr.write(`build-demo-package: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`build-demo-package: ${errorText(err)}\n`);
     return 1;
   }
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPipeEndpoint, gamePipeShortName } from '../../src/platform/game-pipe/index.js';
 import { demoGameFiles } from './build-package.js';
 import { LineSplitter } from './line-splitter.js';
+import { waitFor } from '../../testing/wait.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'demo-game-'));
 let exe = '';
@@ -55,16 +56,6 @@ function startGame(env: Record<string, string>, args: string[] = launcherArgs): 
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   const records = () => (existsSync(recordFile) ? readFileSync(recordFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) : []);
   return { child, stdout: () => Buffer.concat(out).toString('utf8'), stderr: () => Buffer.concat(err).toString('utf8'), recordFile, records, exited };
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 // Complete lines only: the last piece may still be on its way.

@@ -52,16 +52,14 @@ import { findPipeEndpoint } from '../../src/platform/game-pipe/index.js';
 import { LineSplitter } from './line-splitter.js';
 import { paymentMessage, playInfoMessage, recordedArgv, recordedEnv, trackEventMessage, type GameMessage } from './messages.js';
 import { isExitCode, parseOptions, parseRecord, type DemoGameOptions } from './options.js';
+import { errorText } from '../../src/common/errors.js';
+import { isRecord } from '../../src/common/records.js';
 
 type Via = 'pipe' | 'stdin';
 
 const TAG = '[demo-game]';
 // Long enough for the reader to take the first half as a block of its own.
 const SPLIT_PAUSE_MS = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 class DemoGame {
   private pipe: net.Socket | undefined;
@@ -333,6 +331,6 @@ if (!parsed.ok) {
   process.exit(64);
 }
 new DemoGame(parsed.options).run().catch((err: unknown) => {
-  process.stderr.write(`${TAG} failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${TAG} failed: ${errorText(err)}\n`);
   process.exit(70);
 });

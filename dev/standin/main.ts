@@ -16,6 +16,7 @@ import type { buildDemoPackage as BuildDemoPackage } from '../demo-game/build-pa
 import { ZipWriter } from '../zip/zip-writer.js';
 import { DEMO_ACCOUNTS } from './demo-data.js';
 import { startStandin } from './server.js';
+import { errorText } from '../../src/common/errors.js';
 
 export const DEFAULT_STANDIN_PORT = 18580;
 const DEFAULT_FILLER_BYTES = 16 * 1024 * 1024;
@@ -64,7 +65,7 @@ async function preparePackage(cacheDir: string, launcherName: string): Promise<{
       return { file: built.path, demo: true, note: '演示游戏包' };
     } catch (err) {
       const file = await placeholderPackage(path.join(cacheDir, 'placeholder.zip'));
-      return { file, demo: false, note: `演示游戏包构建失败（${err instanceof Error ? err.message : String(err)}），改为提供占位包` };
+      return { file, demo: false, note: `演示游戏包构建失败（${errorText(err)}），改为提供占位包` };
     }
   }
   const file = await placeholderPackage(path.join(cacheDir, 'placeholder.zip'));
@@ -121,6 +122,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((err: unknown) => {
-  process.stderr.write(`[运营模拟] 启动失败: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`[运营模拟] 启动失败: ${errorText(err)}\n`);
   process.exit(1);
 });

@@ -88,15 +88,6 @@ export function findWindow(display: TestDisplay, title: string): WindowGeometry 
   return { id, width: value('WIDTH'), height: value('HEIGHT') };
 }
 
-/** Every visible top-level window's id. */
-export function visibleWindows(display: TestDisplay): string[] {
-  try {
-    return display.xdotool('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 /** The frame the window manager draws around window `id` (left, right, top, bottom), or undefined when it says none. */
 export function frameExtents(display: TestDisplay, id: string): number[] | undefined {
   const said = display.xprop('-id', id, '_NET_FRAME_EXTENTS');

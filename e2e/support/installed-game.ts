@@ -13,6 +13,7 @@ import { buildDemoPackage } from '../../dev/demo-game/build-package.js';
 import { readDemoRecord, type DemoRecord } from '../../dev/demo-game/testing.js';
 import type { Standin } from '../../dev/standin/server.js';
 import { forgetMasterKey } from '../../src/platform/data-protection/data-protection.testing.js';
+import { waitFor } from '../../testing/wait.js';
 import type { LauncherRun } from './launcher.js';
 import { logInToLauncher } from './login-steps.js';
 import { restartingLauncher } from './restarting-launcher.js';
@@ -126,11 +127,7 @@ export function installedGame(folderPrefix: string): InstalledGame {
     await page.click('#btn-download-action');
     await buttonReads('开始游戏', LONG.timeout);
     // The last progress record may draw "开始游戏" a moment before the download's answer has been handled.
-    const deadline = Date.now() + WAIT.timeout;
-    while (installedVersion() !== 2) {
-      if (Date.now() > deadline) throw new Error('the install wrote no version record');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitFor('the install\'s version record', () => installedVersion() === 2, WAIT.timeout);
   });
 
   beforeEach(async () => {

@@ -22,6 +22,7 @@ import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
 import { locateBrowser } from '../../src/platform/window/index.js';
 import { RUNTIME_FLAGS } from '../../src/platform/processes/index.js';
 import { APP_ORIGIN } from '../../src/platform/window/index.js';
+import { waitFor } from '../../testing/wait.js';
 
 export { APP_ORIGIN, REPO_ROOT, envForStandin };
 
@@ -185,21 +186,6 @@ function lineCollector(stream: NodeJS.ReadableStream | null, lines: string[]): v
   });
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /**
  * The test's own connection to a window's browser on its DevTools `port`, and
  * the launcher's page in it, once that page is there: the launcher attaches to
@@ -207,16 +193,16 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
  * `check` throws when waiting is pointless (the launcher has ended).
  */
 export async function attachToLauncherPage(port: number, timeoutMs: number, check: () => void): Promise<{ browser: Browser; page: Page }> {
-  await until('the launcher page on the window\'s DevTools port', timeoutMs, async () => {
+  await waitFor('the launcher page on the window\'s DevTools port', async () => {
     check();
     const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
-    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/')) ? true : undefined;
-  });
+    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/'));
+  }, timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
   try {
-    const page = await until('the launcher page', timeoutMs, () =>
+    const page = await waitFor('the launcher page', () =>
       browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN + '/')),
-    );
+    timeoutMs);
     await page.waitForLoadState('load');
     return { browser, page };
   } catch (err) {
@@ -279,7 +265,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   });
 
   const waitForLog = (pattern: string | RegExp, timeoutMs = 15_000) =>
-    until(`log line ${String(pattern)}`, timeoutMs, () => logs.find((l) => (typeof pattern === 'string' ? l.includes(pattern) : pattern.test(l))));
+    waitFor(`log line ${String(pattern)}`, () => logs.find((l) => (typeof pattern === 'string' ? l.includes(pattern) : pattern.test(l))), timeoutMs);
 
   let browser: Browser | undefined;
   const stop = async () => {

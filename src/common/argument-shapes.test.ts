@@ -45,7 +45,7 @@ describe('checkArguments', () => {
     ['a nested field path', [record({ a: record({ b: text }) })], [{ a: { b: 1 } }], '参数无效：第 1 个参数的字段 a.b 应为文本，收到的是数字'],
     ['a function', [optional(dictionary())], [() => 1], '参数无效：第 1 个参数应为记录，收到的是函数'],
   ])('refuses %s', (_case, shapes, args, message) => {
-    expect(checkArguments(shapes, args)).toEqual({ ok: false, message });
+    expect(checkArguments(shapes, args)).toEqual({ ok: false, error: message });
   });
 
   it.each([

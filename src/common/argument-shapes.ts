@@ -2,6 +2,8 @@
 // call's arguments against them. Each description also carries, for the type
 // checker only, the exact type it stands for, so a catalogue of descriptions
 // typed by the operations' parameter types cannot drift from them.
+import { isRecord } from './records.js';
+import type { Outcome } from './errors.js';
 
 /** The runtime part of a description. */
 export type ShapeData =
@@ -78,7 +80,7 @@ export function record<F extends Readonly<Record<string, ShapeData>>>(fields: F)
   return { kind: 'record', fields };
 }
 
-export type ArgumentCheck = { ok: true; args: unknown[] } | { ok: false; message: string };
+export type ArgumentCheck = Outcome<{ args: unknown[] }>;
 
 type Step = { field: string } | { item: number } | 'value';
 
@@ -90,10 +92,6 @@ interface Problem {
 }
 
 type Family = 'text' | 'number' | 'flag' | 'null' | 'record' | 'list';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The kind of a value, in words; never the value itself, which may be a secret. */
 function kindOf(value: unknown): string {
@@ -236,11 +234,11 @@ export function checkArguments(shapes: readonly ShapeData[], args: readonly unkn
     const problem = problemOf(shape, args[position]);
     if (!problem) continue;
     const { place, endsInName } = placeOf(position, problem.steps);
-    const message =
+    const error =
       problem.found === undefined
         ? `参数无效：缺少${place}（应为${problem.expected}）`
         : `参数无效：${place}${endsInName ? ' ' : ''}应为${problem.expected}，收到的是${problem.found}`;
-    return { ok: false, message };
+    return { ok: false, error };
   }
   return { ok: true, args: args.slice(0, shapes.length) };
 }

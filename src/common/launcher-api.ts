@@ -49,8 +49,8 @@ export interface LauncherOperations {
   openExternal(url: string): { success: boolean; error?: string };
 
   // Game process
-  getGamePath(relativeExe: string): string;
-  checkGameExists(relativeExe: string): boolean;
+  getGamePath(relativeExe?: string): string;
+  checkGameExists(relativeExe?: string): boolean;
   launchGame(target: string | LaunchRequest): Result<{ id: string }>;
   stopChild(id: string): ResultRecord;
 
@@ -154,9 +154,9 @@ export const OPERATION_SIGNATURES: { readonly [K in OperationName]: OperationSig
   windowClose: { args: [] },
   openExternal: { args: [text], refusal: (message) => ({ success: false, error: message }) },
 
-  getGamePath: { args: [text] },
+  getGamePath: { args: [optional(text)] },
   // Answers false on any failure.
-  checkGameExists: { args: [text], refusal: () => false },
+  checkGameExists: { args: [optional(text)], refusal: () => false },
   launchGame: { args: [oneOf(text, record({ gamePath: text, args: list(text) }))], refusal: refused },
   stopChild: { args: [text], refusal: refused },
 

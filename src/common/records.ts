@@ -127,3 +127,8 @@ export interface RequestCallSettings {
 }
 
 export type HttpBody = Record<string, unknown> | string | null | undefined;
+
+/** Whether a value read from outside is a plain record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

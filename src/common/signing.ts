@@ -231,7 +231,3 @@ export function answerFields(answer: unknown): AnswerFields {
   const msg = typeof record.msg === 'string' && record.msg !== '' ? shortenText(record.msg) : undefined;
   return { ok: record.code === 200, msg, data: record.data };
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

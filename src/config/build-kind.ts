@@ -4,7 +4,6 @@ declare const __LAUNCHER_PACKAGED__: boolean | undefined;
 
 export const isProduction: boolean =
   typeof __LAUNCHER_PACKAGED__ !== 'undefined' && __LAUNCHER_PACKAGED__ === true;
-export const isDevelopment: boolean = !isProduction;
 
 export type BuildKind = 'packaged' | 'development';
 export const buildKind: BuildKind = isProduction ? 'packaged' : 'development';

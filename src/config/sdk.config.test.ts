@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadEnvFile, type Environment } from './env-file.js';
@@ -14,9 +13,10 @@ import {
   withoutSecretSettings,
 } from './sdk.config.js';
 import type { BuildKind } from './build-kind.js';
+import { tempFolder } from '../../testing/temp-folder.js';
 
 function folderWith(files: Record<string, string>): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-env-'));
+  const dir = tempFolder('launcher-env-');
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
 }

@@ -1,7 +1,7 @@
 // The launcher's settings: built-in defaults, overridden by the process
 // environment and the build kind's environment file (see env-file.ts).
 // Resolved once at start-up; read-only afterwards.
-import { buildKind, isDevelopment, isProduction, type BuildKind } from './build-kind.js';
+import { buildKind, type BuildKind } from './build-kind.js';
 import type { UiSdkConfig } from '../common/records.js';
 import type { Environment } from './env-file.js';
 
@@ -222,5 +222,3 @@ export function versionServiceRecord(c: SdkConfig): VersionServiceConfig {
     IS_PT_ENABLE: c.is_pt_enable,
   };
 }
-
-export { isDevelopment, isProduction };

@@ -1,14 +1,14 @@
 // The UI entry: binds every control to its action, then starts the UI layer.
 import { launcherApi } from './api.js';
 import { bindCustomAlert } from './alert.js';
-import { bindDialogs } from './dialogs.js';
+import { bindDialogs } from './message-boxes.js';
 import { hideModal, onClick, onOverlayClick } from './dom.js';
 import { downloadActions, installDownloadUi } from './download-manager/index.js';
 import { resetGameRunningState } from './game-state-reset.js';
 import { installLaunchFlow, launchActions } from './launch/index.js';
 import { bindLauncherActions, runLauncherAction } from './launcher-actions.js';
 import { bindLauncherView, openLauncher, renderLauncher } from './launcher-view.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { bindEscapeToClose } from './modal-keys.js';
 import { bindLoginView } from './login.js';
 import { scheduleLoginFormFill } from './remembered-account.js';
@@ -17,6 +17,7 @@ import { uiStore } from './ui-store.js';
 import { bindUserCentre, subscribeUserCentreRequests } from './user-centre.js';
 import { showView } from './views.js';
 import { initWindowControls, initializeGameNameDisplay } from './window-chrome.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[启动器]');
 

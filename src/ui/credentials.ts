@@ -2,7 +2,8 @@
 // operation answers a result record and never throws; failures are logged
 // (never with a password) and never shown to the player.
 import type { LauncherApi } from '../common/launcher-api.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
+import { errorText } from '../common/errors.js';
 
 export type CredentialVault = Pick<
   LauncherApi,

@@ -7,16 +7,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
-export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 export function setShown(el: HTMLElement, shown: boolean): void {
   el.hidden = !shown;
-}
-
-export function isShown(el: HTMLElement): boolean {
-  return !el.hidden;
 }
 
 export function showModal(id: string): void {
@@ -25,10 +17,6 @@ export function showModal(id: string): void {
 
 export function hideModal(id: string): void {
   setShown(byId(id), false);
-}
-
-export function isModalShown(id: string): boolean {
-  return isShown(byId(id));
 }
 
 /** Calls `handler` for clicks on the dimmed overlay itself, not on the content box. */

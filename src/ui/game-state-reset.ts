@@ -4,11 +4,12 @@
 import { byId } from './dom.js';
 import { afterGameEnd } from './launch/index.js';
 import { runLauncherAction } from './launcher-actions.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { fillLoginFormLater } from './remembered-account.js';
 import { uiState } from './ui-state.js';
 import { uiStore } from './ui-store.js';
 import { showView } from './views.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[启动器]');
 

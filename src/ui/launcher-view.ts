@@ -3,18 +3,18 @@
 // account display, and the settings and age-tips modals.
 import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { executablePath } from './launch/index.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { endCurrentSession } from './session-end.js';
 import type { DownloadState } from './storage.js';
 import { uiState } from './ui-state.js';
 import { uiStore } from './ui-store.js';
 import { openUserCentreForSession } from './user-centre.js';
 import { showView } from './views.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[启动器]');
 const bannerLog = createUiLogger('[专属客服]');
@@ -101,7 +101,7 @@ export async function openLauncher(name?: string): Promise<void> {
   try {
     const config = await launcherApi().getSdkConfig();
     shownGameId = config.game_id;
-    exists = (await launcherApi().checkGameExists(executablePath(config))) === true;
+    exists = (await launcherApi().checkGameExists()) === true;
   } catch (err) {
     log.warn('检查游戏文件失败:', errorText(err));
   }

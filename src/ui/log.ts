@@ -29,13 +29,3 @@ export function createUiLogger(tag: string): UiLogger {
     error: (d, ...v) => emit(console.error, d, v),
   };
 }
-
-/** The text of a failure, whatever was thrown. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}

@@ -1,16 +1,17 @@
 // The login view: the checks of the login button, the account login request,
 // the agreement links and the step to the sub-account view.
-import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-request.js';
+import { commonAccountParams, isSuccessCode, postAccountRequest } from './account-service-calls.js';
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { byId, markBusy, onClick } from './dom.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { applyRememberRule } from './remembered-account.js';
 import { showSmallAccountSelection } from './small-accounts/index.js';
 import { uiState, type MainLoginResult } from './ui-state.js';
 import { uiStore } from './ui-store.js';
 import { extractUserFriendlyError } from './user-error.js';
 import { showMsg } from './views.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[登录]');
 

@@ -8,6 +8,7 @@ import { OPERATION_NAMES, type EventName, type LauncherApi, type LauncherEvents 
 import type { DownloadProgress } from '../common/records.js';
 import { installShortcutGuard } from './browser-shortcuts.js';
 import { installWindowDrag, type DragPhase } from './window-drag.js';
+import { errorText } from '../common/errors.js';
 
 type Invoke = (name: string, args: unknown[]) => Promise<unknown>;
 
@@ -19,7 +20,7 @@ function invoke(name: string, args: unknown[]): Promise<unknown> {
   // The binding's own rejection carries the back end's message; rewrap it so
   // the page sees exactly that text.
   return binding(name, args).catch((err: unknown) => {
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw new Error(errorText(err));
   });
 }
 

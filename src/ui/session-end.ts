@@ -5,8 +5,9 @@
 import type { ResultRecord } from '../common/records.js';
 import { launcherApi } from './api.js';
 import { runLauncherAction } from './launcher-actions.js';
-import { errorText, type UiLogger } from './log.js';
+import type { UiLogger } from './log.js';
 import { uiState } from './ui-state.js';
+import { errorText } from '../common/errors.js';
 
 export interface SessionEndSteps {
   /** Stops the current game; null when no login has happened in this run. */

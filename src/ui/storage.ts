@@ -1,8 +1,9 @@
 // The UI store: the page's own persistent key-value store, one compact JSON
 // record per key. Reads never fail: an absent or unreadable value is an empty
 // record, and the next write replaces it.
-import { createUiLogger, errorText, type UiLogger } from './log.js';
+import { createUiLogger, type UiLogger } from './log.js';
 import type { MainLoginResult } from './ui-state.js';
+import { errorText } from '../common/errors.js';
 
 export const STORAGE_KEYS = {
   session: 'launcher_session',

@@ -1,11 +1,12 @@
 // The user centre as seen from the page: opening it from the session, the
 // user centre's logout and real-name requests, and the real-name modal.
 import { launcherApi } from './api.js';
-import { showMessageBox } from './dialogs.js';
+import { showMessageBox } from './message-boxes.js';
 import { hideModal, onClick, onOverlayClick, showModal } from './dom.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { endCurrentSession } from './session-end.js';
 import { uiStore } from './ui-store.js';
+import { errorText } from '../common/errors.js';
 
 const log = createUiLogger('[用户中心]');
 

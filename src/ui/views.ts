@@ -15,10 +15,6 @@ export function showView(view: ViewId): void {
   byId(view).hidden = false;
 }
 
-export function currentView(): ViewId | null {
-  return VIEW_IDS.find((id) => document.getElementById(id)?.hidden === false) ?? null;
-}
-
 /**
  * Sets a message line: red text, or green with the success mark; empty shows
  * nothing. Texts often carry a server's words, so a long one is cut.

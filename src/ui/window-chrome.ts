@@ -1,8 +1,9 @@
 // The header that every view carries: window controls, the game name and the
 // launcher's version; and the close sequence of the close button.
 import { launcherApi } from './api.js';
-import { createUiLogger, errorText } from './log.js';
+import { createUiLogger } from './log.js';
 import { endCurrentSession } from './session-end.js';
+import { errorText } from '../common/errors.js';
 
 const windowLog = createUiLogger('[窗口控制]');
 const nameLog = createUiLogger('[游戏名称]');

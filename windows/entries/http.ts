@@ -5,6 +5,7 @@
 import { createDiskSpace } from '../../src/platform/disk/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
 import { createDefaultInstance } from '../../src/services/http/index.js';
+import { GameLocation } from '../../src/services/save-location/index.js';
 import { AppUpdater } from '../../src/services/self-update/index.js';
 import { serveAgent } from '../support/agent.js';
 
@@ -28,7 +29,7 @@ serveAgent({
   async download(url: string, destination: string) {
     const service = new DownloadService({
       config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-      getGameSavePath: () => 'C:\\k-vor-app',
+      location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: 'C:\\k-vor-app', saveRoot: () => 'C:\\k-vor-app' }),
       diskSpace: createDiskSpace(),
       packaged: true,
       sevenZipPath: null,

@@ -8,12 +8,13 @@ import { listPlaces } from '../../src/platform/disk/index.js';
 import { userDataDir } from '../../src/platform/stores/index.js';
 import { GameLocator } from '../../src/services/game-process/index.js';
 import { DownloadService } from '../../src/services/download/index.js';
-import { GameService } from '../../src/services/save-location/index.js';
+import { GameLocation, GameService } from '../../src/services/save-location/index.js';
 import { serveAgent } from '../support/agent.js';
 
 const diskSpace = createDiskSpace();
 let games: GameService;
 let downloads: DownloadService;
+let location: GameLocation;
 
 serveAgent({
   /**
@@ -23,9 +24,10 @@ serveAgent({
    */
   open(dataDir: string | null, resourcesFolder?: string) {
     games = new GameService({ dataDir: dataDir ?? userDataDir(), gameDir: 'game_81', diskSpace, mayMoveAside: true });
+    location = new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: process.cwd(), saveRoot: () => games.getGameSavePath() });
     downloads = new DownloadService({
       config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-      getGameSavePath: () => games.getGameSavePath(),
+      location,
       diskSpace,
       packaged: true,
       ...(resourcesFolder ? { resourcesFolder } : { sevenZipPath: null }),
@@ -39,7 +41,7 @@ serveAgent({
   validatePath: (p: string) => games.validatePath(p),
   initCKvorRoot: () => games.initCKvorRoot(),
   places: () => listPlaces(),
-  gamePath: (relative: string) => new GameLocator({ resolveUnderRoot: (r) => downloads.getTargetPath(r) }).getGamePath(relative),
+  gamePath: (relative: string) => new GameLocator({ location }).getGamePath(relative),
   locateBrowser: (browserPath?: string) => locateBrowser({ browserPath }),
   openExternal: (url: string, staticFolder: string) => browserOpener(undefined, process.env, staticFolder)(url),
 });

@@ -6,6 +6,7 @@
 // and the keyring counts as unavailable.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Outcome } from '../../common/errors.js';
 
 export interface KeyringEntryName {
   service: string;
@@ -73,7 +74,7 @@ process.stdin.on('end', async () => {
 `;
 
 type HelperRequest = KeyringEntryName & ({ op: 'read' } | { op: 'ensure'; candidate: string });
-type HelperReply = { ok: true; value: string | null } | { ok: false; error: string };
+type HelperReply = Outcome<{ value: string | null }>;
 
 function keyringModulePath(): string {
   try {

@@ -1,20 +1,21 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataProtectionUnavailableError, createDataProtection, keyringServiceSetting, DEFAULT_KEYRING_SERVICE } from './data-protection.js';
 import { forgetMasterKey, keyringTestsEnabled, storedMasterKey, testKeyringService } from './data-protection.testing.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
+import { waitFor } from '../../../testing/wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const withKeyring = await keyringTestsEnabled('data-protection.test.ts');
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'dp-'));
+const tempDir = () => tempFolder('dp-');
 
 /** An environment whose D-Bus session is `address`, as a launch without a working keyring would have. */
 function envWithBus(address: string): NodeJS.ProcessEnv {
@@ -124,12 +125,15 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
     const dataDir = tempDir();
     const svc = service();
     const lock = path.join(dataDir, 'data-protection-key.lock');
-    writeFileSync(lock, `${process.pid} another-launch`);
+    // The other launch's lock is a pipe here: opening it to write returns once
+    // the launch has looked, found no key, and opened the lock to read whose it is.
+    await promisify(execFile)('mkfifo', [lock]);
     const protecting = createDataProtection({ dataDir, service: svc }).protect('waited');
-    await sleep(1000); // it has looked, found no key and waits for the lock
+    const held = await open(lock, 'w');
     const theirs = randomBytes(32).toString('base64');
     await promisify(execFile)('sh', ['-c', `printf '%s' "$2" | secret-tool store --label=x service "$1" username data-protection-master-key`, 'sh', svc, theirs]);
     rmSync(lock);
+    await held.close();
     const sealed = await protecting;
     expect(await storedMasterKey(svc)).toBe(theirs);
     expect(await createDataProtection({ dataDir, service: svc }).unprotect(sealed)).toBe('waited');
@@ -143,7 +147,8 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
       stdin: {
         contents: `import { createDataProtection } from './data-protection.js';
           const [dataDir, service] = process.argv.slice(2);
-          // Start together: wait for the word on stdin.
+          // Start together: say it has loaded, then wait for the word on stdin.
+          process.stdout.write('ready\\n');
           await new Promise((resolve) => process.stdin.once('data', resolve));
           const sealed = await createDataProtection({ dataDir, service }).protect('same text');
           process.stdout.write(Buffer.from(sealed).toString('base64'));`,
@@ -162,15 +167,15 @@ describe.skipIf(!withKeyring)('with the Secret Service', () => {
       const svc = service();
       const launches = Array.from({ length: 8 }, () => {
         const child = spawn(process.execPath, [driver, dataDir, svc], { stdio: ['pipe', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => (out += c.toString()));
         const done = new Promise<string>((resolve, reject) => {
-          let out = '';
-          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
           child.on('error', reject);
-          child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`driver exited ${code}`))));
+          child.on('close', (code) => (code === 0 ? resolve(out.replace(/^ready\n/, '')) : reject(new Error(`driver exited ${code}`))));
         });
-        return { child, done };
+        return { child, done, loaded: () => out.startsWith('ready\n') };
       });
-      await new Promise((resolve) => setTimeout(resolve, 500)); // let every driver load
+      await waitFor('every driver to load', () => launches.every((l) => l.loaded()));
       for (const { child } of launches) child.stdin.end('go');
       const sealed = await Promise.all(launches.map((l) => l.done));
       const reader = createDataProtection({ dataDir, service: svc });

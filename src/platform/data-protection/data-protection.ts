@@ -8,6 +8,7 @@ import { createLogger } from '../../logger.js';
 import { KEY_BYTES, open, seal } from './data-protection-cipher.js';
 import { ensureKeyringEntry, readKeyringEntry, type KeyringCallOptions, type KeyringEntryName } from './data-protection-keyring.js';
 import { withFileLock } from './data-protection-lock.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[数据保护]');
 
@@ -117,7 +118,7 @@ class KeyringDataProtection implements DataProtection {
       if (kept === candidate) log.info('已在系统密钥环中创建主密钥');
       return (this.key = decodeKey(kept));
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       log.warn('系统密钥环不可用:', reason);
       throw err instanceof DataProtectionUnavailableError ? err : new DataProtectionUnavailableError(reason);
     }

@@ -3,6 +3,7 @@
 // next step (open a folder, go up, make a new folder, choose, cancel), then
 // lists again. The page never reads the disk itself.
 import path from 'node:path';
+import { PAGE_CLASSES, type PageClasses } from '../../common/page-classes.js';
 import { createLogger } from '../../logger.js';
 import {
   createFolder,
@@ -13,6 +14,7 @@ import {
   type FolderPickRequest,
   type FolderPicker,
 } from './folder-picker.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[文件夹选择]');
 
@@ -40,149 +42,135 @@ export type PickerStep =
 export const PICKER_ID = 'folder-picker-modal';
 
 /**
- * Draws (or redraws) the picker in the page and resolves with the player's
- * next step. Runs inside the page: it must not use anything from outside.
+ * Draws (or redraws) the picker in the page, hidden. Runs inside the page: it
+ * must not use anything from outside, so the page's classes come with the
+ * view. A control that stands for a step carries it in `data-step`.
  */
-export function drawPickerStep(view: PickerView): Promise<PickerStep> {
+export function drawPicker({ view, classes: c }: { view: PickerView; classes: PageClasses }): void {
   const id = 'folder-picker-modal';
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] => {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string, css?: string): HTMLElementTagNameMap[K] => {
     const el = document.createElement(tag);
     if (cls) el.className = cls;
     if (text !== undefined) el.textContent = text;
+    if (css) el.style.cssText = css;
     return el;
   };
+  const button = (cls: string, text: string, step?: PickerStep) => {
+    const b = make('button', cls, text);
+    b.type = 'button';
+    if (step) b.dataset.step = JSON.stringify(step);
+    return b;
+  };
+  const secondary = `${c.button} ${c.secondary}`;
 
   // Each step draws afresh, so no listener of an earlier step survives.
   document.getElementById(id)?.remove();
-  const modal = make('div', 'modal folder-picker');
+  const modal = make('div', `${c.modal} folder-picker`, undefined, 'z-index:250;'); // above the modal that opened it, below the message boxes
   modal.id = id;
-  // Above the modal that opened it, below the message boxes.
-  modal.style.zIndex = '250';
-  const box = make('div', 'modal-content folder-picker-content');
+  const box = make('div', `${c.content} folder-picker-content`, undefined, 'width:560px;max-width:90vw;display:flex;flex-direction:column;gap:8px;');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.style.cssText = 'width:560px;max-width:90vw;display:flex;flex-direction:column;gap:8px;';
-
-  const header = make('div', 'modal-header');
+  box.setAttribute('aria-labelledby', 'folder-picker-title');
+  const header = make('div', c.header);
   const title = make('h3', 'folder-picker-title', view.title);
   title.id = 'folder-picker-title';
-  box.setAttribute('aria-labelledby', title.id);
-  const close = make('button', 'modal-close folder-picker-close', '×');
-  close.type = 'button';
+  const close = button(`${c.close} folder-picker-close`, '×', { kind: 'cancel' });
   close.setAttribute('aria-label', '关闭');
   header.append(title, close);
 
-  const pathLine = make('div', 'folder-picker-path', view.dir);
-  pathLine.style.cssText = 'word-break:break-all;font-size:13px;opacity:.85;';
-
-  const tools = make('div', 'folder-picker-tools');
-  tools.style.cssText = 'display:flex;flex-wrap:wrap;gap:6px;';
-  const up = make('button', 'btn btn-secondary folder-picker-up', '⬆ 上一级');
-  up.type = 'button';
+  const tools = make('div', 'folder-picker-tools', undefined, 'display:flex;flex-wrap:wrap;gap:6px;');
+  const up = button(`${secondary} folder-picker-up`, '⬆ 上一级', { kind: 'up' });
   up.disabled = view.parent === null;
-  const newFolder = make('button', 'btn btn-secondary folder-picker-new', '📁 新建文件夹');
-  newFolder.type = 'button';
-  tools.append(up);
-  for (const place of view.places) {
-    const b = make('button', 'btn btn-secondary folder-picker-place', place);
-    b.type = 'button';
-    b.dataset.dir = place;
-    tools.append(b);
-  }
-  tools.append(newFolder);
+  const newFolder = button(`${secondary} folder-picker-new`, '📁 新建文件夹');
+  tools.append(up, ...view.places.map((dir) => button(`${secondary} folder-picker-place`, dir, { kind: 'place', dir })), newFolder);
 
-  const createRow = make('div', 'folder-picker-create');
+  const createRow = make('div', 'folder-picker-create', undefined, 'display:flex;gap:6px;');
   createRow.hidden = true;
-  createRow.style.cssText = 'display:flex;gap:6px;';
-  const nameInput = make('input', 'text-input folder-picker-name');
+  const nameInput = make('input', `${c.textInput} folder-picker-name`);
   nameInput.type = 'text';
   nameInput.placeholder = '新文件夹名称';
   nameInput.maxLength = 255;
-  const createOk = make('button', 'btn btn-primary folder-picker-create-ok', '创建');
-  createOk.type = 'button';
-  createRow.append(nameInput, createOk);
+  createRow.append(nameInput, button(`${c.button} ${c.primary} folder-picker-create-ok`, '创建'));
 
-  const notice = make('div', 'folder-picker-notice', view.notice);
+  const notice = make('div', 'folder-picker-notice', view.notice, 'color:#e5534b;font-size:13px;');
   notice.hidden = view.notice === '';
-  notice.style.cssText = 'color:#e5534b;font-size:13px;';
-
-  const list = make('ul', 'folder-picker-list');
+  const list = make('ul', 'folder-picker-list', undefined, 'list-style:none;margin:0;padding:0;height:260px;overflow-y:auto;border:1px solid rgba(127,127,127,.4);border-radius:4px;');
   list.setAttribute('role', 'listbox');
-  list.style.cssText = 'list-style:none;margin:0;padding:0;height:260px;overflow-y:auto;border:1px solid rgba(127,127,127,.4);border-radius:4px;';
-  let selected: string | null = null;
-  if (view.folders.length === 0) {
-    const empty = make('li', 'folder-picker-empty', '（没有子文件夹）');
-    empty.style.cssText = 'padding:6px 10px;opacity:.6;';
-    list.append(empty);
-  }
+  if (view.folders.length === 0) list.append(make('li', 'folder-picker-empty', '（没有子文件夹）', 'padding:6px 10px;opacity:.6;'));
   for (const name of view.folders) {
-    const item = make('li', 'folder-picker-item', `📁 ${name}`);
+    const item = make('li', 'folder-picker-item', `📁 ${name}`, 'padding:6px 10px;cursor:pointer;user-select:none;');
     item.setAttribute('role', 'option');
     item.dataset.name = name;
     item.tabIndex = 0;
-    item.style.cssText = 'padding:6px 10px;cursor:pointer;user-select:none;';
     list.append(item);
   }
 
-  const footer = make('div', 'modal-footer');
-  const cancel = make('button', 'btn btn-secondary folder-picker-cancel', '取消');
-  cancel.type = 'button';
-  const accept = make('button', 'btn btn-primary folder-picker-accept', view.acceptLabel);
-  accept.type = 'button';
-  footer.append(cancel, accept);
-
-  box.append(header, pathLine, tools, createRow, notice, list, footer);
+  const footer = make('div', c.footer);
+  const accept = button(`${c.button} ${c.primary} folder-picker-accept`, view.acceptLabel);
+  footer.append(button(`${secondary} folder-picker-cancel`, '取消', { kind: 'cancel' }), accept);
+  box.append(header, make('div', 'folder-picker-path', view.dir, 'word-break:break-all;font-size:13px;opacity:.85;'), tools, createRow, notice, list, footer);
   modal.append(box);
+  // Shown once its controls answer (nextPickerStep), so that no click is lost.
+  modal.hidden = true;
   document.body.appendChild(modal);
+}
 
+/**
+ * Resolves with the player's next step in the picker drawPicker drew, showing
+ * it. Runs inside the page: it must not use anything from outside.
+ */
+export function nextPickerStep(id: string): Promise<PickerStep> {
+  const modal = document.getElementById(id)!;
+  const part = <E extends HTMLElement>(cls: string) => modal.querySelector<E>(`.${cls}`)!;
+  const [createRow, nameInput, list, accept] = [part('folder-picker-create'), part<HTMLInputElement>('folder-picker-name'), part('folder-picker-list'), part('folder-picker-accept')];
   return new Promise<PickerStep>((resolve) => {
+    let selected: string | null = null;
     const done = (step: PickerStep) => {
       document.removeEventListener('keydown', onKey, true);
       resolve(step);
     };
+    const itemOf = (event: Event) => (event.target as HTMLElement).closest<HTMLLIElement>('.folder-picker-item');
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        done({ kind: 'cancel' });
-      }
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      done({ kind: 'cancel' });
     };
     document.addEventListener('keydown', onKey, true);
-    close.addEventListener('click', () => done({ kind: 'cancel' }));
-    cancel.addEventListener('click', () => done({ kind: 'cancel' }));
     modal.addEventListener('click', (event) => {
+      const step = (event.target as HTMLElement).closest<HTMLElement>('[data-step]')?.dataset.step;
       if (event.target === modal) done({ kind: 'cancel' });
+      else if (step) done(JSON.parse(step) as PickerStep);
     });
-    up.addEventListener('click', () => done({ kind: 'up' }));
-    tools.querySelectorAll<HTMLButtonElement>('.folder-picker-place').forEach((b) =>
-      b.addEventListener('click', () => done({ kind: 'place', dir: b.dataset.dir! })),
-    );
-    newFolder.addEventListener('click', () => {
+    part('folder-picker-new').addEventListener('click', () => {
       createRow.hidden = false;
       nameInput.focus();
     });
     const create = () => done({ kind: 'create', name: nameInput.value });
-    createOk.addEventListener('click', create);
+    createRow.querySelector('button')!.addEventListener('click', create);
     nameInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') create();
     });
-    list.querySelectorAll<HTMLLIElement>('.folder-picker-item').forEach((item) => {
-      const name = item.dataset.name!;
-      item.addEventListener('click', () => {
-        selected = name;
-        list.querySelectorAll<HTMLLIElement>('.folder-picker-item').forEach((other) => {
-          const on = other === item;
-          other.setAttribute('aria-selected', String(on));
-          other.style.background = on ? 'rgba(64,128,255,.35)' : '';
-        });
+    list.addEventListener('click', (event) => {
+      const item = itemOf(event);
+      if (!item) return;
+      selected = item.dataset.name!;
+      list.querySelectorAll<HTMLLIElement>('.folder-picker-item').forEach((other) => {
+        other.setAttribute('aria-selected', String(other === item));
+        other.style.background = other === item ? 'rgba(64,128,255,.35)' : '';
       });
-      item.addEventListener('dblclick', () => done({ kind: 'child', name }));
-      item.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') done({ kind: 'child', name });
-      });
+    });
+    list.addEventListener('dblclick', (event) => {
+      const item = itemOf(event);
+      if (item) done({ kind: 'child', name: item.dataset.name! });
+    });
+    list.addEventListener('keydown', (event) => {
+      const item = itemOf(event);
+      if (item && event.key === 'Enter') done({ kind: 'child', name: item.dataset.name! });
     });
     // The chosen folder: the one marked in the list, else the folder shown.
     accept.addEventListener('click', () => done({ kind: 'accept', name: selected }));
+    modal.hidden = false;
     accept.focus();
   });
 }
@@ -221,7 +209,9 @@ export class PageFolderPicker implements FolderPicker {
     let listing = await listFolders(await nearestFolder(request.startDir));
     let notice = '';
     for (;;) {
-      const step = await page.evaluate(drawPickerStep, { ...listing, title: request.title, acceptLabel: request.acceptLabel, notice });
+      const view = { ...listing, title: request.title, acceptLabel: request.acceptLabel, notice };
+      await page.evaluate(drawPicker, { view, classes: PAGE_CLASSES });
+      const step = await page.evaluate(nextPickerStep, PICKER_ID);
       notice = '';
       switch (step.kind) {
         case 'cancel':
@@ -249,7 +239,7 @@ export class PageFolderPicker implements FolderPicker {
             log.info('已新建文件夹:', made);
             listing = await listFolders(made);
           } catch (err) {
-            notice = `新建文件夹失败: ${err instanceof Error ? err.message : String(err)}`;
+            notice = `新建文件夹失败: ${errorText(err)}`;
           }
           break;
       }

@@ -1,11 +1,11 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openExternal, openerCommand } from './open-external.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 function recorder(exitCode = 0) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'open-'));
+  const dir = tempFolder('open-');
   const log = path.join(dir, 'opened.txt');
   const script = path.join(dir, 'open-url');
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\nexit ${exitCode}\n`);

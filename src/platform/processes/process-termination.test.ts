@@ -17,7 +17,7 @@ describe('posixTerminator', () => {
     const pid = child.pid;
     await new Promise((resolve) => child.on('exit', resolve));
     const gone = await posixTerminator.terminate(pid);
-    expect(gone).toEqual({ ok: false, message: expect.stringContaining('ESRCH') });
+    expect(gone).toEqual({ ok: false, error: expect.stringContaining('ESRCH') });
     expect(await posixTerminator.terminate(undefined)).toMatchObject({ ok: false });
   });
 });
@@ -45,7 +45,7 @@ describe('windowsTerminator', () => {
     { outcome: { code: null, timedOut: true, stderr: '' }, message: 'taskkill 未在 10 秒内结束' },
     { outcome: { code: 1, stderr: '' }, message: 'taskkill 退出码 1' },
   ])('answers the refusal "$message"', async ({ outcome, message }) => {
-    expect(await windowsTerminator(recorder(outcome).run).terminate(4242)).toEqual({ ok: false, message });
+    expect(await windowsTerminator(recorder(outcome).run).terminate(4242)).toEqual({ ok: false, error: message });
   });
 
   it('is the one chosen on Windows', () => {

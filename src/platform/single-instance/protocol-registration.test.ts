@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appLocation } from '../stores/index.js';
 import { desktopExecArg, handlerCommand, linuxRegistrar, windowsArg, windowsRegistrar, windowsRegistryCalls } from './protocol-registration.js';
 import type { RunCommand } from '../processes/index.js';
 import { RUNTIME_FLAGS } from '../processes/index.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 function tempXdg() {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'proto-home-'));
+  const home = tempFolder('proto-home-');
   return {
     HOME: home,
     XDG_DATA_HOME: path.join(home, 'data'),

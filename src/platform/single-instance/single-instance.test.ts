@@ -399,6 +399,17 @@ describe('lockEndpoints and parseMessage', () => {
     expect(Buffer.byteLength(JSON.stringify({ argv: fitted.argv }) + '\n')).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
   });
 
+  it('fits a command line of more arguments than the holder takes even emptied, leaving the last ones off', () => {
+    const argv = ['node', 'main.js', ...Array.from({ length: 30_000 }, (_, i) => `a${i % 10}`)];
+    const fitted = fitCommandLine(argv);
+    const line = Buffer.byteLength(JSON.stringify({ argv: fitted.argv }) + '\n');
+    expect(line).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    expect(line).toBeGreaterThan(MAX_MESSAGE_BYTES - 3);
+    expect(fitted.dropped).toBe(argv.length - fitted.argv.length);
+    expect(fitted.argv.slice(0, 2)).toEqual(['', '']);
+    expect(fitted.emptied.every(({ index }) => index < fitted.argv.length)).toBe(true);
+  });
+
   it.each([
     ['{"argv":["a","b"]}', ['a', 'b']],
     ['{"argv":["a",1]}', undefined],

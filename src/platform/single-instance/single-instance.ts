@@ -23,6 +23,7 @@ import { createLogger } from '../../logger.js';
 import { instanceKey, isProof, newChallenge, proofOf } from './instance-key.js';
 import { claimPrivateFolder } from '../stores/index.js';
 import { isProcessAlive } from '../processes/index.js';
+import { errorText } from '../../common/errors.js';
 
 export interface SingleInstanceLock {
   /** Whether this process holds the lock. */
@@ -85,7 +86,7 @@ export class LockError extends Error {
 
 function reasonOf(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
-  return code ?? (err instanceof Error ? err.message : String(err));
+  return code ?? errorText(err);
 }
 
 /** How many pipe names a Windows start tries when the first ones are served by processes that are not the holder. */
@@ -132,29 +133,52 @@ interface Limits {
 
 const handOverLine = (argv: string[]) => JSON.stringify({ argv }) + '\n';
 
+interface FittedCommandLine {
+  argv: string[];
+  emptied: { index: number; bytes: number }[];
+  /** Arguments left off its end, when even emptied they were too many. */
+  dropped: number;
+}
+
+/** An empty argument as JSON text (and a comma before each but the first). */
+const EMPTY_ARGUMENT_BYTES = 2;
+
 /**
  * The command line as it can be handed over: when its line would exceed what
  * the holder takes, the longest arguments (a launch URL far too long, say)
- * are emptied, one by one, until it fits; answers which were and their sizes.
+ * are emptied, one by one, until it fits; should emptied arguments still be
+ * too many, the last ones are left off. Answers which were and their sizes.
  * The holder still gets a command line, so its window still comes forward.
  */
-export function fitCommandLine(argv: string[]): { argv: string[]; emptied: { index: number; bytes: number }[] } {
+export function fitCommandLine(argv: string[]): FittedCommandLine {
   const fitted = [...argv];
   const emptied: { index: number; bytes: number }[] = [];
-  while (Buffer.byteLength(handOverLine(fitted)) > MAX_MESSAGE_BYTES) {
-    const sizes = fitted.map((a) => Buffer.byteLength(JSON.stringify(a)));
-    const index = sizes.indexOf(Math.max(...sizes));
+  let excess = Buffer.byteLength(handOverLine(fitted)) - MAX_MESSAGE_BYTES;
+  if (excess <= 0) return { argv: fitted, emptied, dropped: 0 };
+  const sizes = fitted.map((a) => Buffer.byteLength(JSON.stringify(a)));
+  // Longest first; of equal ones, the earlier.
+  const order = sizes.map((_, i) => i).sort((a, b) => sizes[b]! - sizes[a]! || a - b);
+  for (const index of order) {
+    const saved = sizes[index]! - EMPTY_ARGUMENT_BYTES;
+    if (excess <= 0 || saved <= 0) break;
     emptied.push({ index, bytes: Buffer.byteLength(fitted[index]!) });
     fitted[index] = '';
+    excess -= saved;
   }
-  return { argv: fitted, emptied };
+  let dropped = 0;
+  if (excess > 0) {
+    dropped = Math.min(fitted.length, Math.ceil(excess / (EMPTY_ARGUMENT_BYTES + 1)));
+    fitted.length -= dropped;
+  }
+  return { argv: fitted, emptied: emptied.filter(({ index }) => index < fitted.length), dropped };
 }
 
 /** A start that handed its command line over; an argument emptied for length is logged by its size only (it may carry a token). */
-function handedOver(emptied: { index: number; bytes: number }[]): SingleInstanceLock {
+function handedOver({ emptied, dropped }: FittedCommandLine): SingleInstanceLock {
   for (const { index, bytes } of emptied) {
     log.warn('启动参数过长，未交给正在运行的登录器:', `第 ${index} 个参数 ${bytes} 字节（整行上限 ${MAX_MESSAGE_BYTES} 字节）`);
   }
+  if (dropped > 0) log.warn('启动参数过多，未交给正在运行的登录器:', `最后 ${dropped} 个参数（整行上限 ${MAX_MESSAGE_BYTES} 字节）`);
   return secondaryLock;
 }
 
@@ -179,16 +203,16 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<S
   const key = await instanceKey(options.dataDir).catch((err: unknown) => {
     throw new LockError(endpoint, reasonOf(err));
   });
-  const { argv, emptied } = fitCommandLine(options.argv);
+  const fitted = fitCommandLine(options.argv);
   const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
   let lastReason = '';
   do {
-    const outcome = await withGuard(endpoint, () => takeOrHandOver(endpoint, key, argv, handOverTimeoutMs));
+    const outcome = await withGuard(endpoint, () => takeOrHandOver(endpoint, key, fitted.argv, handOverTimeoutMs));
     if (outcome.kind === 'holder') {
       await fs.chmod(endpoint, 0o600);
       return new HolderLock(outcome.server, endpoint, true, key, limits);
     }
-    if (outcome.kind === 'handed') return handedOver(emptied);
+    if (outcome.kind === 'handed') return handedOver(fitted);
     lastReason = outcome.reason;
     await pause();
   } while (Date.now() < deadline);
@@ -208,7 +232,7 @@ function pause(): Promise<void> {
 async function windowsLock(
   candidates: string[],
   key: Buffer,
-  { argv, emptied }: ReturnType<typeof fitCommandLine>,
+  fitted: FittedCommandLine,
   handOverTimeoutMs: number,
   limits: Limits,
 ): Promise<SingleInstanceLock> {
@@ -217,8 +241,8 @@ async function windowsLock(
     const deadline = Date.now() + HAND_OVER_BUDGETS * handOverTimeoutMs;
     let passOver = false;
     while (!passOver && Date.now() < deadline) {
-      const handed = await handOver(endpoint, key, argv, handOverTimeoutMs);
-      if (handed === 'delivered') return handedOver(emptied);
+      const handed = await handOver(endpoint, key, fitted.argv, handOverTimeoutMs);
+      if (handed === 'delivered') return handedOver(fitted);
       if (handed === 'absent') {
         const server = await listen(endpoint).catch((err: NodeJS.ErrnoException) => err);
         if (server instanceof net.Server) return new HolderLock(server, endpoint, false, key, limits);

@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { removeStaleTempFiles, tempFileWriter, writeFileAtomic } from './atomic-file.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'atomic-'));
+const tempDir = () => tempFolder('atomic-');
 
 /** The pid of a process that has ended. */
 function endedPid(): number {

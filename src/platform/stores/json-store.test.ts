@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonStore } from './json-store.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'launcher-store-'));
+const tempDir = () => tempFolder('launcher-store-');
 const holder = { mayMoveAside: true };
 
 describe('JsonStore', () => {

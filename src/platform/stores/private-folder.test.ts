@@ -1,10 +1,10 @@
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DataFolderError, claimPrivateFolder, prepareDataFolder, privateFolderProblem } from './private-folder.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'private-'));
+const tempDir = () => tempFolder('private-');
 const uid = process.getuid?.() ?? 0;
 const modeOf = (p: string) => statSync(p).mode & 0o777;
 
@@ -24,7 +24,7 @@ describe('privateFolderProblem and claimPrivateFolder', () => {
       mkdirSync(p);
       chmodSync(p, 0o750);
     }, '权限过宽：750，应为 700'],
-    ['a link to a private folder', (p: string) => symlinkSync(mkdtempSync(path.join(os.tmpdir(), 'target-')), p), '是符号链接'],
+    ['a link to a private folder', (p: string) => symlinkSync(tempFolder('target-'), p), '是符号链接'],
     ['a file', (p: string) => writeFileSync(p, ''), '不是文件夹'],
   ])('%s', async (_label, make, problem) => {
     const folder = path.join(tempDir(), 'lock');

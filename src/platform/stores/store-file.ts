@@ -6,6 +6,7 @@
 // file as it is.
 import { promises as fs } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errorText } from '../../common/errors.js';
 
 export type StoreFileRead =
   | { kind: 'missing' }
@@ -30,7 +31,7 @@ export async function readStoreFile(filePath: string, options: StoreFileReadOpti
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return { kind: 'missing' };
-      if (attempt >= 1) return { kind: 'unreadable', reason: code ?? (err instanceof Error ? err.message : String(err)) };
+      if (attempt >= 1) return { kind: 'unreadable', reason: code ?? errorText(err) };
       await sleep(options.retryDelayMs ?? RETRY_DELAY_MS);
     }
   }

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { locateBrowser } from './browser-locate.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 function executable(dir: string, name: string): string {
   const file = path.join(dir, name);
@@ -13,7 +13,7 @@ function executable(dir: string, name: string): string {
 
 describe('locateBrowser', () => {
   it('takes the configured browser when it can run, and names the setting when it cannot', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-'));
+    const dir = tempFolder('browser-');
     const file = executable(dir, 'my-browser');
     expect(locateBrowser({ browserPath: file })).toEqual({ found: true, path: file });
     const missing = locateBrowser({ browserPath: path.join(dir, 'nope') });
@@ -22,7 +22,7 @@ describe('locateBrowser', () => {
   });
 
   it('finds a browser on PATH on Linux', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-'));
+    const dir = tempFolder('browser-');
     const file = executable(dir, 'chromium-browser');
     const onlyTemp = (f: string) => f.startsWith(dir) && f === file;
     expect(locateBrowser({ env: { PATH: dir }, platform: 'linux', isExecutable: onlyTemp })).toEqual({ found: true, path: file });

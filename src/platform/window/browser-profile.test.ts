@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyProfilePreferences } from './browser-profile.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 describe('browser profile preferences', () => {
   it('turns password saving and the translation offer off in a new profile', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    const dir = tempFolder('launcher-profile-');
     await applyProfilePreferences(dir);
     const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
     expect(prefs.credentials_enable_service).toBe(false);
@@ -15,7 +15,7 @@ describe('browser profile preferences', () => {
   });
 
   it('keeps the preferences the browser wrote, and mends an unreadable file', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    const dir = tempFolder('launcher-profile-');
     mkdirSync(path.join(dir, 'Default'));
     const file = path.join(dir, 'Default', 'Preferences');
     writeFileSync(file, JSON.stringify({ profile: { name: 'Person 1', password_manager_enabled: true }, intl: { accept_languages: 'zh-CN' } }));
@@ -30,7 +30,7 @@ describe('browser profile preferences', () => {
   });
 
   it('leaves a profile that has them already untouched', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'launcher-profile-'));
+    const dir = tempFolder('launcher-profile-');
     await applyProfilePreferences(dir);
     const file = path.join(dir, 'Default', 'Preferences');
     const written = JSON.parse(readFileSync(file, 'utf8'));

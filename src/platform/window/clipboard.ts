@@ -2,6 +2,7 @@
 // and the browser's clipboard is the system's. Without a window there is no
 // clipboard to write to, and the caller is told so.
 import { createLogger } from '../../logger.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[剪贴板]');
 
@@ -21,7 +22,7 @@ export const WRITE_FAILED_TEXT = '无法写入剪贴板';
 
 /** The first line of a failure's message: the browser's errors carry a call log below it. */
 function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return message.split('\n')[0] ?? '';
 }
 

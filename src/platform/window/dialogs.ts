@@ -1,7 +1,8 @@
 // Message and question boxes drawn by the launcher window itself and awaited
-// by the caller. The box is the launcher's own overlay, styled inline, so it
-// does not depend on the page's screens. Without a window nothing is shown:
-// the call is logged and answers the cancel button.
+// by the caller. The box is the page's own message box, drawn over every other
+// modal; its classes are the page's (src/common/page-classes.ts). Without a
+// window nothing is shown: the call is logged and answers the cancel button.
+import { PAGE_CLASSES, type PageClasses } from '../../common/page-classes.js';
 import { createLogger } from '../../logger.js';
 import type { PageEvaluator } from '../disk/index.js';
 
@@ -66,35 +67,31 @@ export function dialogView(options: MessageBoxOptions): DialogView {
 }
 
 /**
- * Draws the box in the page and resolves with the chosen button. Runs inside
- * the page: it must not use anything from outside.
+ * Draws the box in the page, in the markup and classes of the page's own
+ * message box, and resolves with the chosen button. Runs inside the page: it
+ * must not use anything from outside, so the classes come with the view.
  */
-export function drawDialog(view: DialogView): Promise<number> {
-  const colours: Record<string, string> = { info: '#3b82f6', warning: '#f59e0b', error: '#ef4444', question: '#10b981' };
-  const marks: Record<string, string> = { info: 'i', warning: '!', error: '×', question: '?' };
-  const el = (tag: string, style: string, text?: string) => {
+export function drawDialog({ view, classes: c }: { view: DialogView; classes: PageClasses }): Promise<number> {
+  const el = (tag: string, className: string, text?: string) => {
     const node = document.createElement(tag);
-    node.setAttribute('style', style);
+    node.className = className;
     if (text !== undefined) node.textContent = text;
     return node;
   };
   return new Promise<number>((resolve) => {
-    const overlay = el(
-      'div',
-      'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55);font-family:"Noto Sans CJK SC","Microsoft YaHei",sans-serif;',
-    );
+    const overlay = el('div', `${c.modal} ${c.boxModal}`);
+    // Above the page's own boxes too.
+    overlay.style.zIndex = '2147483000';
     overlay.setAttribute('data-launcher-dialog', view.type);
-    overlay.setAttribute('role', 'alertdialog');
-    overlay.setAttribute('aria-modal', 'true');
-    const box = el('div', 'min-width:360px;max-width:520px;background:#1f2430;color:#e8ebf2;border-radius:10px;box-shadow:0 12px 40px rgba(0,0,0,.5);padding:22px 24px 18px;');
-    const head = el('div', 'display:flex;align-items:center;gap:10px;margin-bottom:12px;');
-    head.append(
-      el('span', `display:inline-flex;width:24px;height:24px;border-radius:50%;align-items:center;justify-content:center;font-weight:bold;color:#fff;background:${colours[view.type] ?? '#3b82f6'};`, marks[view.type] ?? 'i'),
-      el('span', 'font-size:16px;font-weight:bold;', view.title),
-    );
-    box.append(head, el('div', 'font-size:14px;line-height:1.6;white-space:pre-wrap;word-break:break-word;', view.message));
-    if (view.detail) box.append(el('div', 'font-size:12px;line-height:1.5;margin-top:8px;color:#aab1c2;white-space:pre-wrap;word-break:break-word;', view.detail));
-    const row = el('div', 'display:flex;justify-content:flex-end;gap:10px;margin-top:18px;');
+    const box = el('div', `${c.content} ${c.boxContent}`);
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const header = el('div', c.header);
+    header.append(el('h3', '', view.title));
+    const body = el('div', c.body);
+    body.append(el('p', c.boxText, view.message));
+    if (view.detail) body.append(el('p', c.boxDetail, view.detail));
+    const footer = el('div', c.footer);
     const finish = (id: number) => {
       document.removeEventListener('keydown', onKey, true);
       overlay.remove();
@@ -112,19 +109,14 @@ export function drawDialog(view: DialogView): Promise<number> {
       }
     };
     const buttons = view.buttons.map((label, id) => {
-      const primary = id === view.defaultId;
-      const button = el(
-        'button',
-        `min-width:80px;padding:7px 16px;border-radius:6px;font-size:14px;cursor:pointer;border:1px solid ${primary ? '#3b82f6' : '#4b5263'};background:${primary ? '#3b82f6' : 'transparent'};color:#fff;`,
-        label,
-      ) as HTMLButtonElement;
+      const button = el('button', `${c.button} ${id === view.defaultId ? c.primary : c.secondary}`, label) as HTMLButtonElement;
       button.type = 'button';
       button.dataset.launcherDialogButton = String(id);
       button.addEventListener('click', () => finish(id));
       return button;
     });
-    row.append(...buttons);
-    box.append(row);
+    footer.append(...buttons);
+    box.append(header, body, footer);
     overlay.append(box);
     document.addEventListener('keydown', onKey, true);
     (document.body ?? document.documentElement).append(overlay);
@@ -143,7 +135,7 @@ export function windowDialogs(currentWindow: () => (PageEvaluator & { isOpen?: b
         return { response: view.cancelId };
       }
       try {
-        return { response: await window.evaluate(drawDialog, view) };
+        return { response: await window.evaluate(drawDialog, { view, classes: PAGE_CLASSES }) };
       } catch (err) {
         // The page went away while the box was up (closed or reloaded).
         log.warn('对话框未能完成:', view.title, err);

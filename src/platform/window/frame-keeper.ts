@@ -4,8 +4,7 @@
 // is seen to change, or the system says it may have changed; the first fit centres the window, later ones leave it
 // where the player dragged it. Fits run one after another, never overlapping.
 import { createLogger } from '../../logger.js';
-import type { FrameResult, SystemFrame } from './window-frame.js';
-import type { Size } from './window-style.js';
+import type { FrameResult, Size, SystemFrame } from './window-style.js';
 
 const log = createLogger('[窗口]');
 

@@ -12,5 +12,6 @@ export { windowDialogs, type Dialogs, type MessageBoxOptions } from './dialogs.j
 export { FrameKeeper } from './frame-keeper.js';
 export { driverBundleOptions } from './window-driver.js';
 export { systemDialogs } from './system-message-box.js';
-export { systemFrame, type SystemFrame } from './window-frame.js';
+export { systemFrame } from './window-frame.js';
+export type { SystemFrame } from './window-style.js';
 export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';

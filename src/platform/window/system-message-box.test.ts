@@ -1,3 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canRunHeadful, findWindow, startDisplay, type TestDisplay } from '../../../e2e/support/display.js';
 import { captureLog } from '../../logger.js';
@@ -38,6 +45,30 @@ describe.runIf(canRunHeadful())('the system message box on Linux (zenity on a di
     display.xdotool('key', key);
     expect(await answer).toEqual({ response });
     expect(inWindow.shown).toEqual([]);
+  });
+
+  it('goes when the launcher\'s process ends while it is shown', async () => {
+    // A process of its own that shows the box, says so, and ends when told.
+    const work = mkdtempSync(path.join(os.tmpdir(), 'message-box-'));
+    const script = path.join(work, 'show-box.mjs');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const contents = [
+      "import { systemDialogs } from './system-message-box.ts';",
+      'const inWindow = { showMessageBox: async () => ({ response: -1 }) };',
+      `void systemDialogs(inWindow, { staticDir: '/nowhere' }).showMessageBox(${JSON.stringify(OFFER)});`,
+      "process.stdin.once('data', () => process.exit(0));",
+    ].join('\n');
+    await build({ stdin: { contents, resolveDir: here, loader: 'ts' }, outfile: script, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' });
+    const launcher = spawn(process.execPath, [script], { env: { ...process.env, DISPLAY: display.name }, stdio: ['pipe', 'ignore', 'inherit'] });
+    try {
+      await expect.poll(() => findWindow(display, '更新可用'), { timeout: 15_000 }).toBeDefined();
+      launcher.stdin.write('\n');
+      await once(launcher, 'exit');
+      await expect.poll(() => findWindow(display, '更新可用'), { timeout: 15_000 }).toBeUndefined();
+    } finally {
+      launcher.kill();
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 

@@ -79,6 +79,10 @@ export function systemBoxCommand(view: DialogView, place: SystemBoxPlace): BoxCo
 function run(command: BoxCommand): Promise<number | undefined> {
   return new Promise((resolve) => {
     const child = spawn(command.program, command.args, { env: command.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: false });
+    // The box goes with the launcher, which could no longer act on its answer.
+    const endBox = () => child.kill();
+    process.once('exit', endBox);
+    for (const end of ['error', 'close'] as const) child.once(end, () => process.off('exit', endBox));
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {

@@ -5,9 +5,9 @@
 // run on koffi's worker threads, so a busy browser never holds up the back
 // end's thread; when they answer, the window has changed.
 import type * as KoffiModule from 'koffi';
-import type { Rect, Size, TopLevelWindow, WindowState } from './window-style.js';
+import type { FrameResult, Rect, Size, SystemFrame, TopLevelWindow, WindowState } from './window-style.js';
 import { chooseBrowserWindow, framelessStyle, isEmptyPlan, pixelScale, planFrame, scaledSize, BASE_DPI } from './window-style.js';
-import type { FrameResult, SystemFrame } from './window-frame.js';
+import { errorText } from '../../common/errors.js';
 
 type Koffi = typeof KoffiModule;
 type Handle = number;
@@ -206,7 +206,7 @@ export function win32Frame(koffi: Koffi): SystemFrame {
       try {
         return await fitWindow(user32, pid, size, placement);
       } catch (err) {
-        return failure(`窗口接口调用失败: ${err instanceof Error ? err.message : String(err)}`);
+        return failure(`窗口接口调用失败: ${errorText(err)}`);
       }
     },
   };

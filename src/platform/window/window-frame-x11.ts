@@ -7,7 +7,8 @@
 // writes its own hints back, which an event watch on a connection of the
 // launcher's own notices.
 import type * as KoffiModule from 'koffi';
-import type { FrameResult, SystemFrame } from './window-frame.js';
+import type { FrameResult, SystemFrame } from './window-style.js';
+import { errorText } from '../../common/errors.js';
 
 type Koffi = typeof KoffiModule;
 type Pointer = unknown;
@@ -252,7 +253,7 @@ export function x11Frame(koffi: Koffi): SystemFrame {
       try {
         return await fitWindows(x, pid, placement);
       } catch (err) {
-        return failure(`X11 接口调用失败: ${err instanceof Error ? err.message : String(err)}`);
+        return failure(`X11 接口调用失败: ${errorText(err)}`);
       }
     },
     watch(changed) {

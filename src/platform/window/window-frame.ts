@@ -5,40 +5,13 @@
 // library. Where neither can work the system's frame stays.
 import { createRequire } from 'node:module';
 import type * as KoffiModule from 'koffi';
+import { errorText } from '../../common/errors.js';
 import { createLogger } from '../../logger.js';
 import { win32Frame } from './window-frame-win32.js';
 import { x11Frame } from './window-frame-x11.js';
-import type { Size } from './window-style.js';
+import type { SystemFrame } from './window-style.js';
 
 const log = createLogger('[窗口]');
-
-export type FrameResult =
-  | { success: true; changed: boolean }
-  | {
-      success: false;
-      message: string;
-      /** The process has no browser window (yet): it may still appear. */
-      windowMissing: boolean;
-    };
-
-export interface SystemFrame {
-  /** Whether this frame takes the system's title bar off; when not, the window keeps the one it has. */
-  readonly removesFrame: boolean;
-  /** Whether fit() also holds the window at its size (otherwise the browser is asked to). */
-  readonly keepsSize: boolean;
-  /**
-   * Takes the title bar and sizing frame off the browser's main window of
-   * process `pid` and gives it the outer size `size` (in page pixels),
-   * centred on the work area of its monitor or kept where it is; changes
-   * nothing that is right already.
-   */
-  fit(pid: number, size: Size, placement: 'centre' | 'keep'): Promise<FrameResult>;
-  /**
-   * Calls `changed` whenever the system may have put the frame back without
-   * the launcher's doing (a window mapped anew); answers how to stop.
-   */
-  watch?(changed: () => void): () => void;
-}
 
 /** The window manager's frame stays as it is. */
 export const keptFrame: SystemFrame = {
@@ -48,7 +21,7 @@ export const keptFrame: SystemFrame = {
 };
 
 function firstLine(err: unknown): string {
-  return String((err as Error)?.message ?? err).split('\n')[0] ?? '';
+  return errorText(err).split('\n')[0] ?? '';
 }
 
 /**

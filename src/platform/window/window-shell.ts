@@ -9,12 +9,13 @@ import { createLogger } from '../../logger.js';
 import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
 import { FrameKeeper } from './frame-keeper.js';
-import type { SystemFrame } from './window-frame.js';
+import type { SystemFrame } from './window-style.js';
 import { BrowserProcess } from './browser-process.js';
 import { processTerminator } from '../processes/index.js';
 import { browserSwitches } from './browser-switches.js';
 import { loadWindowDriver } from './window-driver.js';
 import { WindowMover } from './window-mover.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
 
@@ -477,7 +478,7 @@ export class WindowShell {
               try {
                 receive(n, p);
               } catch (err) {
-                failed.push([n, err instanceof Error ? err.message : String(err)]);
+                failed.push([n, errorText(err)]);
               }
             }
             return failed;

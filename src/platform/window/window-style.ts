@@ -151,3 +151,32 @@ export function chooseBrowserWindow(windows: readonly TopLevelWindow[]): number 
   }
   return best?.handle;
 }
+
+/** How fitting the window to its frame went. */
+export type FrameResult =
+  | { success: true; changed: boolean }
+  | {
+      success: false;
+      message: string;
+      /** The process has no browser window (yet): it may still appear. */
+      windowMissing: boolean;
+    };
+
+export interface SystemFrame {
+  /** Whether this frame takes the system's title bar off; when not, the window keeps the one it has. */
+  readonly removesFrame: boolean;
+  /** Whether fit() also holds the window at its size (otherwise the browser is asked to). */
+  readonly keepsSize: boolean;
+  /**
+   * Takes the title bar and sizing frame off the browser's main window of
+   * process `pid` and gives it the outer size `size` (in page pixels),
+   * centred on the work area of its monitor or kept where it is; changes
+   * nothing that is right already.
+   */
+  fit(pid: number, size: Size, placement: 'centre' | 'keep'): Promise<FrameResult>;
+  /**
+   * Calls `changed` whenever the system may have put the frame back without
+   * the launcher's doing (a window mapped anew); answers how to stop.
+   */
+  watch?(changed: () => void): () => void;
+}

@@ -2,6 +2,6 @@
 // service, payment pre-orders), the platform client (login check, orders,
 // device id) and the launch URLs the user centre sends back.
 export { SdkService, sdkOperations } from './sdk-service.js';
-export { PreOrderClient, PRE_ORDER_TIMEOUT_MS, type PlacedPreOrder, type PreOrderResult } from './pre-order.js';
+export { PreOrderClient, type PreOrderResult } from './pre-order.js';
 export { PtSdkService, ptSdkOperations } from './pt-sdk-service.js';
 export { handleDeepLink } from './deep-link.js';

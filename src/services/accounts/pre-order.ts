@@ -2,10 +2,11 @@
 // whose whole exchange is bounded in time; the answer is decoded whatever its
 // HTTP status. A placed pre-order names the account
 // service's order number and the address of its payment page.
-import { answerFields, isRecord } from '../../common/signing.js';
+import { answerFields } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { buildSignedFormBody, requireSigningSecrets, sendAccountRequestAnyStatus, sendHttp, type HttpSend } from '../http/index.js';
+import { isRecord } from '../../common/records.js';
 
 const log = createLogger('[SDK服务]');
 

@@ -5,11 +5,13 @@
 // verification in memory and the device id in a small per-user store.
 import path from 'node:path';
 import type { OperationHandlers } from '../../common/launcher-api.js';
-import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
+import { answerFields, withoutAbsent } from '../../common/signing.js';
 import { createLogger } from '../../logger.js';
 import { JsonStore } from '../../platform/stores/index.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
 import { buildSignHeaders, requireSigningSecrets, systemClock, type CallSettings, type RequestService, type SignClock } from '../http/index.js';
+import { errorText } from '../../common/errors.js';
+import { isRecord } from '../../common/records.js';
 
 const log = createLogger('[PTSDK服务]');
 
@@ -284,7 +286,7 @@ export class PtSdkService {
       return ok(given, '');
     } catch (err) {
       this.store = undefined;
-      log.warn('设备ID存储不可用:', err instanceof Error ? err.message : String(err));
+      log.warn('设备ID存储不可用:', errorText(err));
       return ok(given, '');
     }
   }

@@ -3,8 +3,8 @@
 // system browser with a signed key. Each request is sent once and bounded in
 // time; every failure becomes a result record with a Chinese message.
 import type { OperationHandlers } from '../../common/launcher-api.js';
-import type { UserCenterRequest } from '../../common/records.js';
-import { answerFields, isRecord, withoutAbsent } from '../../common/signing.js';
+import { isRecord, type UserCenterRequest } from '../../common/records.js';
+import { answerFields, withoutAbsent } from '../../common/signing.js';
 import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { ACCOUNT_ANSWER_TIMEOUT_MS, AccountStatusError, buildSignedFormBody, requireSigningSecrets, sendAccountRequest, sendHttp, type HttpSend } from '../http/index.js';

@@ -4,6 +4,7 @@
 // download service what to do next: a damaged archive may be fetched again,
 // a full disk is shown as the disk-space alert.
 import { shownName } from './archive-entries.js';
+import { errorText } from '../../common/errors.js';
 
 export type ExtractionFailureKind = 'corrupt' | 'no-space' | 'other';
 
@@ -63,7 +64,7 @@ export function entryFailure(name: string, err: unknown): ExtractionError {
   if (code && NO_ACCESS.has(code)) return new ExtractionError(`没有写入权限，无法写入: ${shown}`, 'other', code);
   if (code && FILE_IN_USE.has(code)) return new ExtractionError(`文件正被占用，无法替换（请先关闭游戏）: ${shown}`, 'other', code);
   if (code && IN_THE_WAY.has(code)) return new ExtractionError(`目标位置已有同名的文件或目录，无法写入: ${shown}`, 'other', code);
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   if (CHINESE.test(message)) return new ExtractionError(message, 'other', code);
   if (/compression method/i.test(message)) return new ExtractionError(`安装包使用了不支持的压缩方式，无法解压: ${shown}`, 'other');
   if (code?.startsWith('Z_') || DAMAGED.test(message)) return corruptEntryError(name);

@@ -13,6 +13,7 @@ import { extractInternally, extractZip, getZipTotalFiles } from './archive-extra
 import { finishInterruptedInstalls } from './archive-intent.js';
 import { SevenZipProgress, sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 import { canMountSmallVolume, withSmallVolume } from './testing.js';
+import { waitFor } from '../../../testing/wait.js';
 
 const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The tool this machine uses, and the 7zip-bin build that Windows packages ship, where they differ.
@@ -499,12 +500,18 @@ describe('extractZip', () => {
 
   it('reports nothing from a stopped tool once the fallback has taken over', async () => {
     const file = await archive('late.zip', (z) => z.addFile('a.txt', 'A'));
-    // Output still on its way when the tool is stopped: here from a child that outlives it.
+    // Output still on its way when the tool is stopped: here from a child that
+    // outlives it, and speaks once the fallback is done; it marks when it has.
+    const go = path.join(dir, 'late-go');
+    const said = path.join(dir, 'late-said');
     const tool = path.join(dir, 'tool-late.sh');
-    await fs.writeFile(tool, "#!/bin/sh\n(sleep 1; printf ' 77%% 1\\b\\b\\b\\b\\b\\b') &\nexec sleep 30\n", { mode: 0o755 });
+    const late = `(trap '' PIPE; i=0; while [ ! -e '${go}' ] && [ $i -lt 1500 ]; do i=$((i + 1)); sleep 0.02; done; printf ' 77%% 1\\b\\b\\b\\b\\b\\b'; : > '${said}') &`;
+    await fs.writeFile(tool, `#!/bin/sh\n${late}\nexec sleep 30\n`, { mode: 0o755 });
     const { reports, onProgress } = recorder();
     await extractZip(file, path.join(dir, 't'), onProgress, { sevenZipPath: tool, toolTimeoutMs: 200, heartbeatMs: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await fs.writeFile(go, '');
+    await waitFor('the stopped tool\'s late output', () => existsSync(said));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(reports.at(-1)).toEqual([100, 1, 1, 'completed']);
     expect(reports.filter((r) => r[0] === 77)).toEqual([]);
   });

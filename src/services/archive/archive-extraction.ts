@@ -12,6 +12,7 @@ import { LEGACY_CODE_PAGE } from './archive-names.js';
 import { placeStagedTree, withStaging, type InstallSettings } from './archive-intent.js';
 import { openArchive, writeEntries, type ArchiveSurvey, type OpenArchive } from './archive-reader.js';
 import { runSevenZip, type ProgressCallback } from './archive-seven-zip.js';
+import { errorText } from '../../common/errors.js';
 
 export type { ProgressCallback } from './archive-seven-zip.js';
 
@@ -188,10 +189,6 @@ async function writable(dir: string): Promise<boolean> {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** What the quick reading of the entry list tells before anything is written. */
 interface Listing {
   total: number;
@@ -321,13 +318,18 @@ async function extractChecked(archivePath: string, targetDir: string, onProgress
     return;
   }
   log.warn('7z解压失败，退出码', code);
+  await fallBackAfterTool(archivePath, targetDir, onProgress, settings, code, listing.unpacked);
+}
+
+/** The internal reader after the tool ended with `code`; when it fails too, the failure names both. */
+async function fallBackAfterTool(archivePath: string, targetDir: string, onProgress: ProgressCallback | undefined, settings: ExtractionSettings, code: number | null, unpacked: number): Promise<void> {
   try {
     await extractInternally(archivePath, targetDir, onProgress, undefined, settings.install);
   } catch (err) {
-    const inner = withRequiredBytes(err, listing.unpacked);
+    const inner = withRequiredBytes(err, unpacked);
     if (inner instanceof ExtractionError && inner.kind === 'no-space') throw inner;
     const wrapped = new ExtractionError(
-      `7z失败(码${code})且回退解压失败: ${messageOf(inner)}`,
+      `7z失败(码${code})且回退解压失败: ${errorText(inner)}`,
       inner instanceof ExtractionError ? inner.kind : 'other',
       inner instanceof ExtractionError ? inner.code : undefined,
     );

@@ -8,7 +8,7 @@
 // game folder is wholly one version.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../common/signing.js';
+import { isRecord } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { entryFailure } from './archive-errors.js';

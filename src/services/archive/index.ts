@@ -3,5 +3,5 @@
 // finishing at start of an install that a crash cut short.
 export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extractZip, type ProgressCallback } from './archive-extraction.js';
 export { isCorruptArchive } from './archive-errors.js';
-export { finishInterruptedInstalls, type InstalledVersion, type RecordVersion } from './archive-intent.js';
+export { finishInterruptedInstalls, type RecordVersion } from './archive-intent.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';

@@ -1,12 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
 import { getChannelId, initChannel } from './channel-service.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 function folderWith(content?: string | Buffer): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'channel-'));
+  const dir = tempFolder('channel-');
   if (content !== undefined) writeFileSync(path.join(dir, 'channel.json'), content);
   return dir;
 }

@@ -1,20 +1,10 @@
-// Pure rules of the download service: folder resolution, archive names, size
+// Pure rules of the download service: archive names, size
 // texts, the size tolerance, the speed estimate, response headers and the
 // texts meant for the player. No I/O here.
-import path from 'node:path';
+import { errorText } from '../../common/errors.js';
 
 export const GIB = 1073741824;
 export const DEFAULT_REQUIRED_BYTES = 10 * GIB;
-
-/**
- * Resolves a relative folder under the root: normalised, every leading parent
- * step removed, so the result never leaves the root.
- */
-export function resolveUnderRoot(root: string, relative: string): string {
-  let rest = path.normalize(relative.replace(/\\/g, '/')).replace(/\\/g, '/');
-  while (rest === '..' || rest.startsWith('../')) rest = rest === '..' ? '' : rest.slice(3);
-  return path.join(root, rest);
-}
 
 /** The last segment of the address's path as it stands, or game_{ms}.zip when there is none. */
 export function archiveNameFromUrl(url: string, now: number = Date.now()): string {
@@ -231,6 +221,6 @@ export function toFriendlyError(err: unknown): DownloadError {
   if (err instanceof DownloadError && friendlyMessage(err.code, err.message) === err.message) return err;
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : undefined;
   const required = (err as { requiredBytes?: unknown })?.requiredBytes;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return new DownloadError(friendlyMessage(code, message), code, typeof required === 'number' ? required : undefined);
 }

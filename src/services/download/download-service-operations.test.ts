@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDiskSpace } from '../../platform/disk/index.js';
+import { GameLocation } from '../save-location/index.js';
 import { DownloadService } from './download-service.js';
 import { downloadOperations } from './download-service-operations.js';
 
@@ -18,7 +19,7 @@ afterEach(async () => {
 function setUp() {
   const service = new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => path.join(dir, 'root'),
+    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => path.join(dir, 'root') }),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: path.join(dir, 'app'),

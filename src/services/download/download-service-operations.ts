@@ -5,6 +5,7 @@ import type { OperationHandlers } from '../../common/launcher-api.js';
 import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[下载服务]');
 
@@ -57,10 +58,6 @@ export class ProgressPump {
 function errorCodeOf(err: unknown): string {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
 }
 
 /**
@@ -119,7 +116,7 @@ export function downloadOperations(
         return await run(request, id);
       } catch (err) {
         log.error('下载游戏失败:', err);
-        return { success: false, message: messageOf(err, '下载失败'), error: errorCodeOf(err) };
+        return { success: false, message: errorText(err) || '下载失败', error: errorCodeOf(err) };
       }
     },
 
@@ -130,7 +127,7 @@ export function downloadOperations(
         if (check.success) return { success: true, free: check.free, enough: check.enough, requiredBytes: check.requiredBytes };
         return { success: false, message: check.message || '检查磁盘空间失败', error: 'UNKNOWN_ERROR' };
       } catch (err) {
-        return { success: false, message: messageOf(err, '检查磁盘空间失败'), error: errorCodeOf(err) };
+        return { success: false, message: errorText(err) || '检查磁盘空间失败', error: errorCodeOf(err) };
       }
     },
 
@@ -139,7 +136,7 @@ export function downloadOperations(
       try {
         return { success: service.pauseDownload(taskId) };
       } catch (err) {
-        return { success: false, message: messageOf(err, '暂停失败') };
+        return { success: false, message: errorText(err) || '暂停失败' };
       }
     },
 
@@ -150,7 +147,7 @@ export function downloadOperations(
         return { ...(await run(request, id)), taskId: id };
       } catch (err) {
         log.error('恢复下载失败:', err);
-        return { success: false, message: messageOf(err, '恢复下载失败') };
+        return { success: false, message: errorText(err) || '恢复下载失败' };
       }
     },
 
@@ -164,7 +161,7 @@ export function downloadOperations(
         service.cancelDownload(taskId, service.cancelArchivePath(String(gameId)));
         return { success: true };
       } catch (err) {
-        return { success: false, message: messageOf(err, '取消失败') };
+        return { success: false, message: errorText(err) || '取消失败' };
       }
     },
   };

@@ -21,12 +21,13 @@ import {
   nextSpeed,
   packageRecordOf,
   parseFileSize,
-  resolveUnderRoot,
   samePackage,
   sizeMatches,
 } from './download-service-logic.js';
 import { downloadOperations } from './download-service-operations.js';
 import { TestContentServer, type TestFault } from './download-service-test-server.js';
+import { GameLocation } from '../save-location/index.js';
+import { waitFor } from '../../../testing/wait.js';
 
 let dir: string;
 let server: TestContentServer;
@@ -55,10 +56,13 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
+/** The location of a packaged build whose save root is `root`. */
+const savedAt = (root: string) => new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: path.join(dir, 'app'), saveRoot: () => root });
+
 function service(extra: Partial<DownloadServiceOptions> = {}): DownloadService {
   return new DownloadService({
     config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    getGameSavePath: () => path.join(dir, 'root'),
+    location: savedAt(path.join(dir, 'root')),
     diskSpace: createDiskSpace(),
     packaged: true,
     appFolder: path.join(dir, 'app'),
@@ -80,12 +84,12 @@ const installed = () => path.join(dir, 'root', 'games', 'game_81');
  * all: the partial archive then holds every byte sent, however loaded the machine.
  */
 function resetOnceWritten(bytes: number) {
-  const when = async () => {
-    for (let tries = 0; tries < 2000; tries++) {
-      if (((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes) return;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
+  // Past the limit the reset goes anyway, and the test's own checks tell.
+  const when = () =>
+    waitFor(`${bytes} bytes of the archive written`, async () => ((await fs.stat(archivePath()).catch(() => undefined))?.size ?? 0) >= bytes, 20_000).then(
+      () => undefined,
+      () => undefined,
+    );
   return { kind: 'reset', afterBytes: bytes, when } as const;
 }
 
@@ -112,9 +116,7 @@ describe('pure rules', () => {
     expect(parseFileSize(input)).toBe(bytes);
   });
 
-  it('keeps folders under the root and names archives from the address', () => {
-    expect(resolveUnderRoot('/r', '../../games/x')).toBe(path.join('/r', 'games/x'));
-    expect(resolveUnderRoot('/r', 'games\\..\\..\\..\\x')).toBe(path.join('/r', 'x'));
+  it('names archives from the address', () => {
     expect(archiveNameFromUrl('http://h/pc/81/pkg%20v2.zip?x=1')).toBe('pkg%20v2.zip');
     expect(archiveNameFromUrl('http://h/pc/81/', 42)).toBe('game_42.zip');
     expect(archiveNameFromUrl('not a url', 7)).toBe('game_7.zip');
@@ -539,7 +541,7 @@ describe('a partial archive and the package it belongs to', () => {
 
   it.runIf(canMountSmallVolume)('archives set aside after a failed digest are removed when the next download of the game starts', async () => {
     await withSmallVolume('4m', async (volume) => {
-      const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 2 } });
+      const svc = service({ location: savedAt(volume), config: { game_dir: 'game_81', game_requiredBytes_ratio: 2 } });
       const temp = path.join(volume, 'games', 'temp', 'game_81');
       expect(await svc.downloadAndExtract(request({ md5: '0'.repeat(32) }), undefined, 't')).toMatchObject({ message: '文件校验失败，可能需要清除缓存后重试' });
       expect(await fs.readdir(temp)).toEqual(['game_81_v2.zip.bad']);
@@ -621,7 +623,7 @@ describe('a disk that fills up', () => {
 
   it.runIf(canMountSmallVolume)('an update with no room to unpack is refused with the disk-space text before a file is written', async () => {
     await withSmallVolume('6m', async (volume) => {
-      const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
+      const svc = service({ location: savedAt(volume), config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
       const old = await bigPackage('old.zip', 'old');
       expect(await svc.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
       const next = await bigPackage('new.zip', 'new');
@@ -641,12 +643,12 @@ describe('a disk that fills up', () => {
       await fs.symlink(outside, path.join(volume, 'games', 'temp'));
       const target = path.join(volume, 'games', 'game_81');
       const old = await bigPackage('old.zip', 'old');
-      const first = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
+      const first = service({ location: savedAt(volume), config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 } });
       expect(await first.downloadAndExtract(request({ url: old.url, md5: '', fileSize: old.body.length }), undefined, 't')).toMatchObject({ success: true });
       // Whatever the order of the writes, the new game does not fit beside nothing.
       const next = await bigPackage('new.zip', 'new', 2_500_000);
       for (const tool of [null, ...(existsSync('/usr/bin/7zz') ? ['/usr/bin/7zz'] : [])]) {
-        const svc = service({ getGameSavePath: () => volume, config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
+        const svc = service({ location: savedAt(volume), config: { game_dir: 'game_81', game_requiredBytes_ratio: 1 }, diskSpace: createDiskSpace({ freeSpaceBytes: 1073741824 }), sevenZipPath: tool });
         const result = await svc.downloadAndExtract(request({ url: next.url, md5: '', fileSize: next.body.length }), undefined, 't');
         // The volume claims 1 GB free, more than the package's 4.6 MB, and it did not fit: the need reads as more.
         expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 2 GB，当前可用 1 GB', error: 'ENOSPC' });
@@ -661,7 +663,7 @@ describe('a disk that fills up', () => {
     await withSmallVolume('4m', async (volume) => {
       const body = Buffer.alloc(6_000_000, 7);
       server.fault(PKG, { kind: 'raw', bytes: Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), body]) });
-      const result = await service({ getGameSavePath: () => volume }).downloadAndExtract(request({ md5: '', fileSize: body.length }), undefined, 't');
+      const result = await service({ location: savedAt(volume) }).downloadAndExtract(request({ md5: '', fileSize: body.length }), undefined, 't');
       expect(result).toEqual({ success: false, message: '磁盘空间不足！需要 1 GB，当前可用 0 GB', error: 'ENOSPC' });
     });
   });

@@ -11,6 +11,7 @@ import type { SdkConfig } from '../../config/sdk.config.js';
 import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
+import type { GameLocation } from '../save-location/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, finishInterruptedInstalls, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
@@ -34,15 +35,14 @@ import {
   nextSpeed,
   packageRecordOf,
   parseFileSize,
-  resolveUnderRoot,
   samePackage,
   toFriendlyError,
   type DownloadError,
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
+import { errorText } from '../../common/errors.js';
 
-export { parseFileSize } from './download-service-logic.js';
 export type { DiskCheck, DownloadOutcome, TaskControl } from './download-transfer.js';
 export type { ProgressCallback } from '../archive/index.js';
 
@@ -50,10 +50,10 @@ const log = createLogger('[下载服务]');
 
 export interface DownloadServiceOptions {
   config: Pick<SdkConfig, 'game_dir' | 'game_requiredBytes_ratio'>;
-  /** The game save root of the save-location store. */
-  getGameSavePath: () => string | Promise<string>;
+  /** Where the game lies: the folders of a download are under its root. */
+  location: Pick<GameLocation, 'underRoot'>;
   diskSpace: DiskSpace;
-  /** Packaged build: the root is the save location; development: the application folder. */
+  /** Packaged build: the archive tool and the cancelled archive lie under the resources folder. */
   packaged?: boolean;
   /** The folder that holds the application's `src` (development root). */
   appFolder?: string;
@@ -134,13 +134,9 @@ export class DownloadService {
     await finishInterruptedInstalls(await this.getTargetPath('games'), this.options.recordVersion ?? (async () => undefined));
   }
 
-  private async root(): Promise<string> {
-    return this.packaged ? await this.options.getGameSavePath() : this.appFolder;
-  }
-
-  /** An absolute folder under the root; leading parent steps are dropped. */
+  /** An absolute folder under the game's root; leading parent steps are dropped. */
   async getTargetPath(relative: string): Promise<string> {
-    return resolveUnderRoot(await this.root(), relative);
+    return this.options.location.underRoot(relative);
   }
 
   async ensureDirectoryExists(folder: string): Promise<void> {
@@ -193,7 +189,7 @@ export class DownloadService {
       }
       return { success: true, free, enough: free >= requiredBytes, requiredBytes };
     } catch (err) {
-      return { success: false, message: `磁盘空间查询失败: ${err instanceof Error ? err.message : String(err)}` };
+      return { success: false, message: `磁盘空间查询失败: ${errorText(err)}` };
     } finally {
       clearTimeout(timer);
     }

@@ -1,13 +1,14 @@
-// The transfer of one file of the game download: one GET after another (a
-// redirect, a restart from the first byte when the bytes on disk are not the
-// start of the file) until the file is complete on disk, paused or cancelled,
-// or failed; the body streamed to the file block by block, each block
-// reported, with the two time-outs of a download (no data, an inactive
-// connection) and the disk check before the first byte is written.
+// The resumable transfer of one file, the game's package and the launcher's
+// own release alike: one GET after another (a redirect, a restart from the
+// first byte when the bytes on disk are not the start of the file) until the
+// file is complete on disk, paused or cancelled, or failed; the body streamed
+// to the file block by block, each block reported, with the two time-outs of
+// a download (no data, an inactive connection) and the disk check before the
+// first byte is written. Texts, log, size rule and disk check are the caller's.
 import { once } from 'node:events';
 import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { createLogger } from '../../logger.js';
+import { createLogger, type Logger } from '../../logger.js';
 import type { ProgressCallback } from '../archive/index.js';
 import {
   DOWNLOAD_REDIRECT_TEXTS,
@@ -25,7 +26,41 @@ import { FileDigest } from './download-digest.js';
 import { largeReadConnection } from './download-service-connection.js';
 import { DownloadError, diskShortageMessage, isDiskFullCode, sizeMatches, toFriendlyError, type PackageRecord, type SpeedSample } from './download-service-logic.js';
 
-const log = createLogger('[下载服务]');
+const gameLog = createLogger('[下载服务]');
+
+/** The failures a transfer tells its caller, in the caller's words. */
+export interface TransferTexts {
+  /** The connection stayed silent for the whole inactivity limit. */
+  timeout: string;
+  /** No body block for the data time-out. */
+  stall: string;
+  status(status: number): string;
+  redirect(reason: keyof typeof DOWNLOAD_REDIRECT_TEXTS): string;
+  missingLocation(status: number): string;
+  /** The file had been started over once already and is still not the start of this file. */
+  restartFailed(why: string): string;
+  /** The body ran past the limit of `limit` bytes. */
+  pastLimit(limit: number): string;
+  /** The connection closed before the announced length arrived. */
+  cutShort: string;
+  diskShortage(requiredBytes: number, freeBytes: number): string;
+}
+
+/** The game download's texts; the player sees them through toFriendlyError. */
+export const DOWNLOAD_TEXTS: TransferTexts = {
+  timeout: '下载超时',
+  stall: '网络连接异常，下载速度过慢或已断开',
+  status: (status) => `HTTP ${status}`,
+  redirect: (reason) => DOWNLOAD_REDIRECT_TEXTS[reason],
+  missingLocation: (status) => `服务器重定向（HTTP ${status}）但未给出新地址`,
+  restartFailed: (why) => why,
+  pastLimit: (limit) => `服务器返回的数据多于声明的长度（${limit} 字节）`,
+  cutShort: 'connection closed before the whole body arrived',
+  diskShortage: diskShortageMessage,
+};
+
+/** The code of the failure of a body that ran past its limit: what was written of it is not this file. */
+export const PAST_LIMIT_CODE = 'ERR_BODY_PAST_LIMIT';
 
 /** The task control entry: the request in flight (its abort) and the pause/cancel mark. */
 export interface TaskControl {
@@ -65,12 +100,24 @@ export interface TransferOutcome extends DownloadOutcome {
   digest: FileDigest | undefined;
 }
 
-/** What the flow tells the transfer about the package it fetches. */
-export interface TransferPackage {
-  record: PackageRecord;
+/** What the caller tells the transfer about the file it fetches. */
+export interface TransferFile {
+  /** Written beside the file before its first byte; none for a file that keeps no record. */
+  record?: PackageRecord;
   declared: number | undefined;
   /** The request names an MD5: the file's digest is computed while it is written. */
   followDigest: boolean;
+  /**
+   * `declared` is the file's exact size, not an estimate: the body may not
+   * run past it, whatever the server announces, and only a file of exactly
+   * that size is complete.
+   */
+  exact?: boolean;
+}
+
+/** What the flow tells the transfer about the package it fetches. */
+export interface TransferPackage extends TransferFile {
+  record: PackageRecord;
 }
 
 /** A restart names the failure to give when the file has been started over once already. */
@@ -83,7 +130,8 @@ export interface TransferHost {
   /** Registers the task's control entry of the request about to be sent, in place of an older one. */
   register(taskId: string, control: TaskControl): void;
   speed(taskId: string | undefined, bytesDone: number, totalBytes: number): SpeedSample;
-  checkDisk(filePath: string, requiredBytes: number): Promise<DiskCheck>;
+  /** Without it the transfer writes without asking for room first. */
+  checkDisk?(filePath: string, requiredBytes: number): Promise<DiskCheck>;
 }
 
 export interface TransferSettings {
@@ -95,6 +143,16 @@ export interface TransferSettings {
   maxRedirects: number;
   /** The disk space a package needs, as a multiple of its size. */
   requiredBytesRatio: number;
+  /** Defaults to the game download's texts. */
+  texts?: TransferTexts;
+  /** Defaults to the download service's log. */
+  log?: Logger;
+  /** Sent with every request, beside the range headers. */
+  headers?: Record<string, string>;
+  /** Permissions of a file the transfer creates. */
+  fileMode?: number;
+  /** The failure as the caller hands it on; defaults to the player's text of it. */
+  explain?: (err: unknown) => Error;
 }
 
 /**
@@ -123,7 +181,7 @@ class Exchange {
     private readonly destination: string,
     private readonly control: TaskControl,
     followDigest: boolean,
-    private readonly timing: Pick<TransferSettings, 'cancelPollMs' | 'dataTimeout'>,
+    private readonly timing: Pick<TransferSettings, 'cancelPollMs' | 'dataTimeout' | 'fileMode'> & { texts: TransferTexts; log: Logger },
   ) {
     this.done = new Promise<Step>((resolve, reject) => {
       this.resolve = resolve;
@@ -170,7 +228,7 @@ class Exchange {
 
   /** A failure of the connection; its silence for the whole inactivity limit reads as the download's time-out. */
   private fail(err: Error): void {
-    this.settle(err instanceof HttpIdleTimeoutError ? new DownloadError('下载超时') : err);
+    this.settle(err instanceof HttpIdleTimeoutError ? new DownloadError(this.timing.texts.timeout) : err);
   }
 
   /** The answer arrived: its body's failures end the exchange. */
@@ -191,13 +249,14 @@ class Exchange {
 
   /** Opens the file to append to, or to write from its start; a failed write ends the exchange. */
   openFile(append: boolean, requiredBytes: number | undefined): WriteStream {
-    const file = createWriteStream(this.destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER });
+    const { fileMode } = this.timing;
+    const file = createWriteStream(this.destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER, ...(fileMode === undefined ? {} : { mode: fileMode }) });
     this.file = file;
     file.on('error', (err) => {
       // A full disk is told with the space the download needs.
       if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
       this.writeError ??= err;
-      log.error('写入错误', err);
+      this.timing.log.error('写入错误', err);
       this.settle(err);
     });
     return file;
@@ -205,16 +264,24 @@ class Exchange {
 
   /** The no-data timer, restarted by each block. */
   startDataTimer(): NodeJS.Timeout {
-    this.dataTimer = setTimeout(() => this.settle(new DownloadError('网络连接异常，下载速度过慢或已断开')), this.timing.dataTimeout);
+    this.dataTimer = setTimeout(() => this.settle(new DownloadError(this.timing.texts.stall)), this.timing.dataTimeout);
     return this.dataTimer;
   }
 }
 
 export class FileTransfer {
+  private readonly texts: TransferTexts;
+  private readonly log: Logger;
+  private readonly explain: (err: unknown) => Error;
+
   constructor(
     private readonly host: TransferHost,
     private readonly settings: TransferSettings,
-  ) {}
+  ) {
+    this.texts = settings.texts ?? DOWNLOAD_TEXTS;
+    this.log = settings.log ?? gameLog;
+    this.explain = settings.explain ?? toFriendlyError;
+  }
 
   /**
    * The download with its redirects. `held.current` is the task's control
@@ -227,7 +294,7 @@ export class FileTransfer {
     onProgress: ProgressCallback | undefined,
     taskId: string | undefined,
     held: { current: TaskControl },
-    pkg?: TransferPackage,
+    pkg?: TransferFile,
   ): Promise<TransferOutcome> {
     let address = url;
     let restarted = false;
@@ -241,26 +308,26 @@ export class FileTransfer {
       try {
         step = await this.fetchOnce(address, destination, onProgress, taskId, control, pkg);
       } catch (err) {
-        throw toFriendlyError(err);
+        throw this.explain(err);
       }
       if (step.kind === 'done') return step.outcome;
       if (control.aborted) return ABORTED;
       if (step.kind === 'restart') {
         // The bytes on disk are not the start of this file: it starts over,
         // once (the next request carries no Range, and its answer replaces the validator).
-        if (restarted) throw toFriendlyError(new DownloadError(step.why));
+        if (restarted) throw this.explain(new DownloadError(this.texts.restartFailed(step.why)));
         restarted = true;
-        log.warn('本地文件与服务器文件不符，从头下载:', step.why, address);
+        this.log.warn('本地文件与服务器文件不符，从头下载:', step.why, address);
         try {
           await fs.truncate(destination, 0);
         } catch (err) {
-          throw toFriendlyError(err);
+          throw this.explain(err);
         }
         continue;
       }
       const next = downloadRedirectTarget(address, step.location, hops, this.settings.maxRedirects);
-      if (!next.ok) throw toFriendlyError(new DownloadError(DOWNLOAD_REDIRECT_TEXTS[next.reason]));
-      log.info('重定向到:', next.url);
+      if (!next.ok) throw this.explain(new DownloadError(this.texts.redirect(next.reason)));
+      this.log.info('重定向到:', next.url);
       address = next.url;
     }
   }
@@ -271,7 +338,7 @@ export class FileTransfer {
     onProgress: ProgressCallback | undefined,
     taskId: string | undefined,
     control: TaskControl,
-    pkg: TransferPackage | undefined,
+    pkg: TransferFile | undefined,
   ): Promise<Step> {
     const resumeAt = await sizeOf(destination);
     const validator = resumeAt > 0 ? await readValidator(destination) : undefined;
@@ -279,13 +346,13 @@ export class FileTransfer {
       try {
         onProgress?.(percent, done, total, speed, remaining, phase);
       } catch (err) {
-        log.warn('进度回调出错:', err);
+        this.log.warn('进度回调出错:', err);
       }
     };
-    const exchange = new Exchange(destination, control, pkg?.followDigest ?? false, this.settings);
+    const exchange = new Exchange(destination, control, pkg?.followDigest ?? false, { ...this.settings, texts: this.texts, log: this.log });
     sendHttp({
       url,
-      headers: resumeHeaders(resumeAt, validator),
+      headers: { ...this.settings.headers, ...resumeHeaders(resumeAt, validator) },
       signal: exchange.request.signal,
       idleTimeoutMs: this.settings.downloadTimeout,
       createConnection: largeReadConnection,
@@ -306,22 +373,24 @@ export class FileTransfer {
     sentValidator: string | undefined,
     taskId: string | undefined,
     report: ProgressCallback,
-    pkg: TransferPackage | undefined,
+    pkg: TransferFile | undefined,
     ctl: Exchange,
   ): Promise<void> {
     const status = res.statusCode ?? 0;
     if (status >= 300 && status <= 399) {
       res.resume();
       const location = header(res, 'location');
-      if (!location) return ctl.settle(new DownloadError(`服务器重定向（HTTP ${status}）但未给出新地址`));
+      if (!location) return ctl.settle(new DownloadError(this.texts.missingLocation(status)));
       return ctl.settle({ kind: 'redirect', location });
     }
     const declared = pkg?.declared;
-    const step = resumeStep({ status, header: (name) => header(res, name) }, resumeAt, sentValidator, declared === undefined ? undefined : (size) => sizeMatches(size, declared));
+    const exactSize = pkg?.exact ? declared : undefined;
+    const agrees = exactSize !== undefined ? (size: number) => size === exactSize : declared === undefined ? undefined : (size: number) => sizeMatches(size, declared);
+    const step = resumeStep({ status, header: (name) => header(res, name) }, resumeAt, sentValidator, agrees);
     if (step.kind !== 'append' && step.kind !== 'rewrite') {
       res.resume();
       if (step.kind === 'restart') return ctl.settle(step);
-      if (step.kind === 'status') return ctl.settle(new DownloadError(`HTTP ${status}`));
+      if (step.kind === 'status') return ctl.settle(new DownloadError(this.texts.status(status)));
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
       return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: step.size, digest: undefined } });
     }
@@ -331,13 +400,13 @@ export class FileTransfer {
     const append = step.kind === 'append';
     const range = byteRangeOf(header(res, 'content-range'));
     const required = total > 0 ? Math.ceil(total * this.settings.requiredBytesRatio) : undefined;
-    if (required !== undefined) {
+    if (required !== undefined && this.host.checkDisk) {
       const check = await this.host.checkDisk(destination, required);
       if (ctl.settled()) return;
-      if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
+      if (!check.success) this.log.warn('磁盘空间查询失败，跳过检查:', check.message);
       else if (!check.enough) {
         ctl.abortRequest();
-        return ctl.settle(new DownloadError(diskShortageMessage(check.requiredBytes, check.free)));
+        return ctl.settle(new DownloadError(this.texts.diskShortage(check.requiredBytes, check.free)));
       }
     }
     // The file is opened (a 200 answer truncates it) before its validator
@@ -348,13 +417,15 @@ export class FileTransfer {
     if (ctl.settled()) return;
     // The record of the package comes first, so that no byte of it ever sits
     // beside the record of another.
-    if (pkg) await writePackageRecord(destination, pkg.record);
+    if (pkg?.record) await writePackageRecord(destination, pkg.record);
     if (ctl.settled()) return;
     await saveValidator(destination, validatorOf(header(res, 'etag'), header(res, 'last-modified')));
     if (ctl.settled()) return;
 
-    // The file never grows past what the answer announced (a range's end, else the whole size).
-    this.pour(res, file, ctl, { start: append ? resumeAt : 0, limit: range ? range.end + 1 : total, total, resumed: append, taskId, report });
+    // The file never grows past its exact size where the caller knows it, else
+    // past what the answer announced (a range's end, else the whole size).
+    const limit = exactSize ?? (range ? range.end + 1 : total);
+    this.pour(res, file, ctl, { start: append ? resumeAt : 0, limit, total, resumed: append, taskId, report });
   }
 
   /** Streams the body into the file, block by block, each block reported; ends the exchange with the body's end. */
@@ -377,7 +448,7 @@ export class FileTransfer {
       if (ctl.settled()) return;
       if (limit > 0 && done + chunk.length > limit) {
         file.write(chunk.subarray(0, limit - done));
-        return ctl.settle(new DownloadError(`服务器返回的数据多于声明的长度（${limit} 字节）`));
+        return ctl.settle(new DownloadError(this.texts.pastLimit(limit), PAST_LIMIT_CODE));
       }
       done += chunk.length;
       const percent = total > 0 ? Math.round((done / total) * 100) : 0;
@@ -393,7 +464,7 @@ export class FileTransfer {
     });
     res.on('end', () => {
       if (total > 0 && done < total) {
-        return ctl.settle(Object.assign(new DownloadError('connection closed before the whole body arrived'), { code: 'ECONNRESET' }));
+        return ctl.settle(Object.assign(new DownloadError(this.texts.cutShort), { code: 'ECONNRESET' }));
       }
       ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: body.resumed, serverSize: total > 0 ? total : undefined, digest: undefined } });
     });

@@ -3,4 +3,6 @@
 // that report progress to the page.
 export { DownloadService } from './download-service.js';
 export { cancelAll, downloadOperations, progressForwarder } from './download-service-operations.js';
-export { resolveUnderRoot } from './download-service-logic.js';
+export { DownloadError } from './download-service-logic.js';
+export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferTexts } from './download-transfer.js';
+export { discardArchive } from './archive-files.js';

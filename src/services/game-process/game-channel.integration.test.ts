@@ -17,7 +17,7 @@ import { PtSdkService, SdkService } from '../accounts/index.js';
 import { createDefaultInstance } from '../http/index.js';
 import { GameLauncher } from './game-launcher.js';
 import { GameMessageHandlers, type OpenPaymentInBrowser } from './game-messages.js';
-import { waitFor } from './testing.js';
+import { waitFor } from '../../../testing/wait.js';
 import { GameChannel } from './unity-communication.js';
 
 let standin: Standin;

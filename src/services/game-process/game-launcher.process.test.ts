@@ -13,7 +13,8 @@ import { posixTerminator, type ProcessTerminator } from '../../platform/processe
 import { PtSdkService } from '../accounts/index.js';
 import { createDefaultInstance } from '../http/index.js';
 import { GameLauncher } from './game-launcher.js';
-import { recordingCallbacks, waitFor } from './testing.js';
+import { recordingCallbacks } from './testing.js';
+import { waitFor } from '../../../testing/wait.js';
 
 const SESSION_TOKEN = 'sess-TOKEN-5c1f0e';
 const PAY_TOKEN = 'pay-TOKEN-9a7d3b';
@@ -233,7 +234,7 @@ describe('stopChild and exits', () => {
   });
 
   it('answers the system\'s refusal to stop, keeping the entry', async () => {
-    const terminator: ProcessTerminator = { terminate: async () => ({ ok: false, message: 'Access is denied.' }) };
+    const terminator: ProcessTerminator = { terminate: async () => ({ ok: false, error: 'Access is denied.' }) };
     const { launcher } = setUp({ terminator });
     await launcher.launchGame({ gamePath: exe, args: pageArgs() }, recordingCallbacks());
     expect(await launcher.stopChild('81')).toEqual({ success: false, message: 'Access is denied.' });

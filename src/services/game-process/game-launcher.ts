@@ -1,6 +1,5 @@
-// Finding the game's executable under the games folder of the download root
-// (the save location in a packaged build, the application folder otherwise),
-// starting it with the player's session on its command line, and the table
+// Finding the game's executable where the game's location puts it (under the
+// games folder of its root) and saying whether it is there, starting it with the player's session on its command line, and the table
 // of running game processes from their start until their exit.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomInt } from 'node:crypto';
@@ -12,21 +11,24 @@ import type { SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { gamePipeShortName } from '../../platform/game-pipe/index.js';
 import { processTerminator, type ProcessTerminator } from '../../platform/processes/index.js';
+import type { GameLocation } from '../save-location/index.js';
 import { argumentsForLog, gameCommandLine, gameProcessId, launchTarget, startErrorHint } from './command-line.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏启动器]');
 
 export interface GameLocatorOptions {
-  /** Resolves a folder relative to the download root, never leaving it. */
-  resolveUnderRoot: (relative: string) => Promise<string>;
+  /** Where the game lies: the executable's absolute path, never outside the game's root. */
+  location: Pick<GameLocation, 'executable'>;
 }
 
 export class GameLocator {
   constructor(private readonly options: GameLocatorOptions) {}
 
   /** The executable's absolute path; fails with "游戏文件不存在：{path}" when no file is there. */
-  async getGamePath(relativeExe: string): Promise<string> {
-    const exe = await this.options.resolveUnderRoot(path.join('games', String(relativeExe ?? '')));
+  /** `relativeExe` names an executable below the games folder; by default the game's own. */
+  async getGamePath(relativeExe?: string): Promise<string> {
+    const exe = await this.options.location.executable(relativeExe);
     const exists = await isFile(exe);
     log.info('游戏路径:', exe, exists ? '存在' : '不存在');
     if (!exists) {
@@ -36,7 +38,7 @@ export class GameLocator {
     return exe;
   }
 
-  async checkGameExists(relativeExe: string): Promise<boolean> {
+  async checkGameExists(relativeExe?: string): Promise<boolean> {
     try {
       await this.getGamePath(relativeExe);
       return true;
@@ -114,10 +116,6 @@ const NOT_WRITABLE = '找不到子进程或 stdin 不可写';
 /** A game that does not read its standard input gets nothing more once this much waits for it. */
 export const MAX_STDIN_BACKLOG_BYTES = 1024 * 1024;
 export const STDIN_BACKLOG_FULL = '游戏未读取 stdin，积压已达上限，消息已丢弃';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Whether the system has started the process ('spawn'), or why it could not. */
 function started(child: GameProcess): Promise<NodeJS.ErrnoException | undefined> {
@@ -242,8 +240,8 @@ export class GameLauncher {
     if (!child) return { success: false, message: NOT_FOUND };
     const outcome = await this.terminator.terminate(child.pid);
     if (!outcome.ok) {
-      log.warn('停止子进程失败:', id, outcome.message);
-      return { success: false, message: outcome.message };
+      log.warn('停止子进程失败:', id, outcome.error);
+      return { success: false, message: outcome.error };
     }
     if (this.children.get(id) === child) this.children.delete(id);
     return { success: true };

@@ -15,7 +15,7 @@ import { createDefaultInstance } from '../http/index.js';
 import type { GameProcess, GameProcessTable } from './game-launcher.js';
 import { GameMessageHandlers, type OpenPaymentInBrowser, type SendToGame } from './game-messages.js';
 import { LineFramer, MAX_LINE_BYTES } from './line-framer.js';
-import { waitFor } from './testing.js';
+import { waitFor } from '../../../testing/wait.js';
 
 let standin: Standin;
 let dataDir: string;

@@ -1,13 +1,13 @@
 // What the back end does with everything that comes from a running game: its
 // messages (from the pipe or its standard output), its error output, a
 // failure to start it, and its exit, which is the one event the page gets.
-import type { ChildExitRecord } from '../../common/records.js';
-import { isRecord } from '../../common/signing.js';
+import { isRecord, type ChildExitRecord } from '../../common/records.js';
 import { shortenText } from '../../common/text-limit.js';
 import { createLogger } from '../../logger.js';
 import type { GameProcessCallbacks, GameProcessTable, StartErrorRecord } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
 import { ReportPool, type ReportPoolOptions } from './report-pool.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[游戏消息]');
 const warnLog = createLogger('[警告]');
@@ -36,10 +36,6 @@ export interface GameMessageDeps {
 
 /** Types are the game's own text: bounded before they reach a log line. */
 const MAX_LOGGED_TYPE = 64;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class GameMessageHandlers {
   private readonly reports: ReportPool;

@@ -1,6 +1,5 @@
 // Test support of the game-process room, kept out of its index so that no
-// product bundle carries it: callbacks that record what a game process did,
-// and waiting for something a child process or a socket brings about.
+// product bundle carries it: callbacks that record what a game process did.
 import type { ChildExitRecord } from '../../common/records.js';
 import type { GameProcessCallbacks, StartErrorRecord } from './game-launcher.js';
 
@@ -22,15 +21,4 @@ export function recordingCallbacks(): RecordedProcessEvents {
     exit: (record) => events.exits.push(record),
     startError: (record) => events.startErrors.push(record),
   };
-}
-
-/** Polls until `probe` gives a value; fails after a generous limit, naming what it waited for. */
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | null, limitMs = 15_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false && value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
 import { PipeInUseError } from '../../platform/game-pipe/index.js';
 import { MAX_LINE_BYTES } from './line-framer.js';
-import { waitFor } from './testing.js';
+import { waitFor } from '../../../testing/wait.js';
 import { GameChannel, type PipeMessageHandler } from './unity-communication.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'game-pipe-'));

@@ -19,6 +19,7 @@ import { PIPE_NAME_PREFIX, claimPipeEndpoint, findPipeEndpoint, gamePipeShortNam
 import { STDIN_BACKLOG_FULL, type GameProcessTable } from './game-launcher.js';
 import { LineFramer, MAX_LINE_BYTES, readLine } from './line-framer.js';
 import { OwnSends } from './own-sends.js';
+import { errorText } from '../../common/errors.js';
 
 const serverLog = createLogger('[命名管道]');
 const lineLog = createLogger('[管道]');
@@ -38,10 +39,6 @@ export interface GameChannelOptions {
   endpoint?: PipeEndpointOptions;
   /** Whether a game can listen on the pipe name beside the launcher's server (Windows). */
   sharedListeners?: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class GameChannel {

@@ -1,8 +1,7 @@
 // Pure rules of the game version service: the version record's text, the
 // update information read from the account service's answer, the version
 // comparison and the player-facing texts of failed update checks.
-import type { UpdateInfo, VersionRecord } from '../../common/records.js';
-import { isRecord } from '../../common/signing.js';
+import { isRecord, type UpdateInfo, type VersionRecord } from '../../common/records.js';
 
 export const VERSION_FILE_NAME = 'game-version.json';
 

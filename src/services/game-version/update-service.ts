@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { OperationHandlers } from '../../common/launcher-api.js';
-import type { Result, UpdateInfo, VersionRecord } from '../../common/records.js';
-import { answerFields, compactJson, isRecord, md5SignSource } from '../../common/signing.js';
+import { isRecord, type Result, type UpdateInfo, type VersionRecord } from '../../common/records.js';
+import { answerFields, compactJson, md5SignSource } from '../../common/signing.js';
 import { missingSecretMessage, type VersionServiceConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';

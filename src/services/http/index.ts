@@ -1,11 +1,10 @@
 // The HTTP room: the one HTTP client of the back end, the general request
 // client with its same-origin transport, and the signing and answer decoding every remote client shares.
 export { ACCOUNT_ANSWER_TIMEOUT_MS, AccountStatusError, sendAccountRequest, sendAccountRequestAnyStatus } from './account-request.js';
-export { HttpIdleTimeoutError, sendHttp, type HttpAnswer, type HttpRequest, type HttpSend } from './http-client.js';
-export { RequestService, createDefaultInstance, requestOperations, toTransportError, type CallSettings } from './request-service.js';
+export { HttpIdleTimeoutError, sendHttp, type HttpAnswer, type HttpSend } from './http-client.js';
+export { RequestService, createDefaultInstance, requestOperations, type CallSettings } from './request-service.js';
 export { DOWNLOAD_REDIRECT_TEXTS, REDIRECT_STATUSES, downloadRedirectTarget } from './redirect-rules.js';
-export { byteRangeOf, resumeHeaders, resumeStep, totalSizeOf, validatorOf, type ResumeStep } from './resume-rules.js';
-export { isFinalAnswerFailure, readAnswerText, sendFollowingSameOrigin } from './request-transport.js';
+export { byteRangeOf, resumeHeaders, resumeStep, totalSizeOf, validatorOf } from './resume-rules.js';
 export {
   buildSignHeaders,
   buildSignedFormBody,

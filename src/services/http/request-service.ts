@@ -5,9 +5,9 @@
 // and answers are bounded in size (request-transport.ts). `createDefaultInstance`
 // builds the shared client that the platform requests and the UI's HTTP
 // operations use.
-import { compactJson, isRecord } from '../../common/signing.js';
+import { compactJson } from '../../common/signing.js';
 import { shortenText } from '../../common/text-limit.js';
-import type { HttpBody, RequestCallSettings, RequestOptions as BridgeRequestOptions } from '../../common/records.js';
+import { isRecord, type HttpBody, type RequestCallSettings, type RequestOptions as BridgeRequestOptions } from '../../common/records.js';
 import type { OperationHandlers } from '../../common/launcher-api.js';
 import { missingSecretMessage, type SdkConfig } from '../../config/sdk.config.js';
 import { createLogger } from '../../logger.js';

@@ -1,8 +1,8 @@
 // How a download resumes from the bytes it already has, one rule for the
 // game's package and the launcher's own release: the range headers of the
 // request, the validator kept beside the partial file, and what an answer to
-// a ranged request means for that file. Pure: the transfers are in the
-// download and self-update rooms.
+// a ranged request means for that file. Pure: the one transfer is in the
+// download room.
 
 /**
  * Size of the whole file: after the last "/" of Content-Range, else Content-Length, else 0.

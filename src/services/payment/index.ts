@@ -1,3 +1,3 @@
 // The payment room: a purchase in the game becomes a platform order and a
 // pre-order whose payment page opens in the system browser.
-export { PaymentService, type PaymentServiceDeps, type PlatformOrders, type PreOrders, type SendToGame } from './payment-service.js';
+export { PaymentService } from './payment-service.js';

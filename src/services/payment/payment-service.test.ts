@@ -18,7 +18,8 @@ import { windowDialogs } from '../../platform/window/index.js';
 import { APP_ORIGIN, WindowShell } from '../../platform/window/index.js';
 import { PreOrderClient, PtSdkService } from '../accounts/index.js';
 import { createDefaultInstance, sendHttp, type HttpSend } from '../http/index.js';
-import { PaymentService, type SendToGame } from './index.js';
+import { PaymentService } from './index.js';
+import type { SendToGame } from './payment-service.js';
 
 const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
 const GAME = 'game-81-1';

@@ -23,6 +23,7 @@ import {
   type PaymentRequest,
   type PreOrderSettings,
 } from './payment-rules.js';
+import { errorText } from '../../common/errors.js';
 
 /** Sends a message to a game process through the game channel; answers whether it was handed over. */
 export type SendToGame = (gameProcessId: string, message: Record<string, unknown>) => boolean;
@@ -56,10 +57,6 @@ export interface PaymentServiceDeps {
 
 function failed(message: string): PaymentOutcome {
   return { kind: 'failed', message };
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Where an address leads, for the log: its query and path may carry order data the log has no need of. */
@@ -101,7 +98,7 @@ export class PaymentService {
     try {
       created = await this.deps.platformOrders.createOrder(request);
     } catch (err) {
-      return failed(orderFailureText(reasonOf(err)));
+      return failed(orderFailureText(errorText(err)));
     }
     if (!created.success) return failed(orderFailureText(created.message));
     const order = platformOrderOf(created.data);
@@ -127,7 +124,7 @@ export class PaymentService {
       }
       this.log.warn('无法打开系统浏览器:', opened.error ?? '');
     } catch (err) {
-      this.log.warn('无法打开系统浏览器:', reasonOf(err));
+      this.log.warn('无法打开系统浏览器:', errorText(err));
     }
     return false;
   }
@@ -139,7 +136,7 @@ export class PaymentService {
     try {
       await this.deps.clipboard.writeText(address);
     } catch (err) {
-      this.log.warn('支付链接复制失败:', reasonOf(err));
+      this.log.warn('支付链接复制失败:', errorText(err));
       return failed(PAYMENT_TEXTS.copyFailed);
     }
     return { kind: 'copied', paymentUrl: address };
@@ -150,13 +147,13 @@ export class PaymentService {
     try {
       await this.deps.bringWindowToFront();
     } catch (err) {
-      this.log.warn('窗口无法置前:', reasonOf(err));
+      this.log.warn('窗口无法置前:', errorText(err));
     }
     try {
       return (await this.deps.dialogs.showMessageBox(box)).response;
     } catch (err) {
       // A box that could not be shown counts as closed, which is its cancel button.
-      this.log.warn('对话框无法显示:', box.title ?? '', reasonOf(err));
+      this.log.warn('对话框无法显示:', box.title ?? '', errorText(err));
       return box.cancelId ?? (box.buttons?.length ?? 1) - 1;
     }
   }
@@ -170,7 +167,7 @@ export class PaymentService {
       if (send(gameProcessId, message)) this.log.info('已通知游戏:', message.type, `游戏进程=${gameProcessId}`);
       else this.log.warn('通知游戏失败:', message.type, `游戏进程=${gameProcessId}`);
     } catch (err) {
-      this.log.warn('通知游戏失败:', message.type, reasonOf(err));
+      this.log.warn('通知游戏失败:', message.type, errorText(err));
     }
   }
 }

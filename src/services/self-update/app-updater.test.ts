@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppUpdater, type AppUpdaterEvents } from './app-updater.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 // The release: a program that notes how it was started, as an installer would be.
-const work = mkdtempSync(path.join(os.tmpdir(), 'app-updater-'));
+const work = tempFolder('app-updater-');
 const startedNote = path.join(work, 'installer-started.txt');
 const INSTALLER = Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${startedNote}'\n`);
 

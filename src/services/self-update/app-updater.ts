@@ -10,6 +10,7 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { DiskSpace } from '../../platform/disk/index.js';
 import { httpGet, HttpGetError } from './http-get.js';
 import type { ReleaseFeed } from './release-feed.js';
 import { compareSemanticVersions, parseSemanticVersion } from './semantic-version.js';
@@ -26,6 +27,8 @@ export interface AppUpdaterOptions {
   /** The running copy's folder, which the installer is told to install into (a packaged build). */
   installDir?: string;
   timeoutMs?: number;
+  /** Asked for room on the cache's volume before a release file is written. */
+  diskSpace?: DiskSpace;
 }
 
 /** Written into the cache by an installer that did not install, holding its version. */
@@ -163,6 +166,7 @@ export class AppUpdater {
       folder: path.join(this.options.cacheDir, 'pending'),
       fileName: cacheFileName(address),
       timeoutMs: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(this.options.diskSpace ? { diskSpace: this.options.diskSpace } : {}),
     });
     if (!result.ok) throw new Error(result.error);
     const failed = (await this.failedVersion()) === feed.version;

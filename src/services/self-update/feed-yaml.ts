@@ -4,8 +4,9 @@
 // package reports as an error are refused, as is a document past its depth
 // limit; any fault of the reader becomes a refusal, never an exception.
 import { Lexer, parseDocument } from 'yaml';
+import { errorText, type Outcome } from '../../common/errors.js';
 
-export type YamlResult = { ok: true; value: unknown; source: (key: string) => string | undefined } | { ok: false; error: string };
+export type YamlResult = Outcome<{ value: unknown; source: (key: string) => string | undefined }>;
 
 const MAX_DEPTH = 32;
 /** A refusal quotes at most this much of the reader's own message. */
@@ -69,6 +70,6 @@ export function parseYaml(text: string): YamlResult {
     return { ok: true, value, source };
   } catch (err) {
     // Aliases, stack exhaustion on hostile nesting and the like.
-    return { ok: false, error: bounded(err instanceof Error ? err.message : String(err)) };
+    return { ok: false, error: bounded(errorText(err)) };
   }
 }

@@ -1,7 +1,6 @@
-// One GET of the self-update (its feed, its release file) through the back
-// end's HTTP client: redirects followed as every download follows them, a
-// time-out on silence (connecting or mid-body), and for the feed a bound on
-// the whole exchange, its body included.
+// The self-update's GET of its feed through the back end's HTTP client:
+// redirects followed as every download follows them, a time-out on silence
+// (connecting or mid-body), and a bound on the whole exchange, its body included.
 import type { IncomingMessage } from 'node:http';
 import { DOWNLOAD_REDIRECT_TEXTS, HttpIdleTimeoutError, REDIRECT_STATUSES, downloadRedirectTarget, sendHttp, type HttpAnswer } from '../http/index.js';
 

@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { captureLog } from '../../logger.js';
 import type { MessageBoxOptions } from '../../platform/window/index.js';
 import { MyAppUpdateService } from './index.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'self-update-'));
+const work = tempFolder('self-update-');
 
 /** A release file that notes its arguments, as the real installer would install. */
 function testInstaller(name: string): { file: string; note: string } {

@@ -6,6 +6,7 @@
 // once per start instead of offered again, forced or not.
 import { createLogger } from '../../logger.js';
 import { AppUpdater, type DownloadedRelease } from './app-updater.js';
+import type { DiskSpace } from '../../platform/disk/index.js';
 import type { Dialogs, MessageBoxOptions } from '../../platform/window/index.js';
 
 const log = createLogger('[应用更新]');
@@ -26,6 +27,8 @@ export interface MyAppUpdateServiceOptions {
   cacheDir: string;
   /** The running copy's folder in a packaged build: the update installs there. */
   installDir?: string;
+  /** Asked for room on the cache's volume before a release file is written. */
+  diskSpace?: DiskSpace;
   dialogs: Dialogs;
   /** Ends the launcher (after the installer has started). */
   quit: () => void | Promise<void>;
@@ -69,6 +72,7 @@ export class MyAppUpdateService {
             currentVersion: options.currentVersion,
             cacheDir: options.cacheDir,
             ...(options.installDir ? { installDir: options.installDir } : {}),
+            ...(options.diskSpace ? { diskSpace: options.diskSpace } : {}),
           })
         : undefined);
   }

@@ -14,6 +14,7 @@
 // only the plain YAML flag true forces an update, a quoted 'true' is text.
 import { parseYaml } from './feed-yaml.js';
 import { parseSemanticVersion } from './semantic-version.js';
+import type { Outcome } from '../../common/errors.js';
 
 export interface ReleaseFile {
   /** As written in the feed: an address, or a path relative to the feed's own address. */
@@ -31,7 +32,7 @@ export interface ReleaseFeed {
   forceUpdate?: unknown;
 }
 
-export type FeedResult = { ok: true; feed: ReleaseFeed } | { ok: false; error: string };
+export type FeedResult = Outcome<{ feed: ReleaseFeed }>;
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 /** A refusal quotes at most this much of the feed's version text. */

@@ -1,17 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDiskSpace } from '../../platform/disk/index.js';
 import { downloadVerified, type VerifiedDownloadRequest } from './update-download.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 const BODY = randomBytes(300_000);
 const SHA512 = createHash('sha512').update(BODY).digest('base64');
 const ETAG = '"release-1"';
 
-type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange' | 'otherVersion' | 'stall' | 'loop';
+type Mode = 'normal' | 'halfOnly' | 'reset' | 'ignoreRange' | 'wrongBytes' | 'tooLong' | 'missing' | 'redirect' | 'staleRange' | 'otherVersion' | 'stall' | 'loop' | 'beyondEnd' | 'wholeKnown';
 
 describe('verified update download (real loopback server)', () => {
   let server: Server;
@@ -27,6 +28,10 @@ describe('verified update download (real loopback server)', () => {
     // stall: status, headers and half the body, then nothing while the connection stays open.
     if (mode === 'stall') return void res.writeHead(200, { 'Content-Length': BODY.length, ETag: ETAG }).write(BODY.subarray(0, BODY.length / 2));
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    // A 416 to a resume: the file's whole size, or none, which cannot say the bytes on disk are the file.
+    if (range && (mode === 'beyondEnd' || mode === 'wholeKnown')) {
+      return void res.writeHead(416, mode === 'wholeKnown' ? { 'Content-Range': `bytes */${BODY.length}` } : {}).end();
+    }
     if (range && mode === 'otherVersion') {
       // A server that ignores If-Range and sends the rest of another version of the file.
       const start = Number(range[1]);
@@ -59,7 +64,7 @@ describe('verified update download (real loopback server)', () => {
   function request(folder: string, change: Partial<VerifiedDownloadRequest> = {}): VerifiedDownloadRequest {
     return { url: `${base}/files/setup.exe`, sha512: SHA512, size: BODY.length, folder, fileName: 'kvor-launcher-setup-1.0.3.exe', timeoutMs: 5000, ...change };
   }
-  const cache = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'update-cache-')), 'pending');
+  const cache = () => path.join(tempFolder('update-cache-'), 'pending');
 
   it('downloads the file, checks it and keeps it for the next start without downloading again', async () => {
     const folder = cache();
@@ -118,6 +123,26 @@ describe('verified update download (real loopback server)', () => {
     mode = answerMode;
     expect(await downloadVerified(request(folder))).toEqual({ ok: false, error });
     expect(readdirSync(folder)).toEqual(['pending.json']);
+  });
+
+  it.each(['beyondEnd', 'wholeKnown'] as const)('starts over without a range when a resume is answered 416 (%s)', async (answerMode) => {
+    const folder = cache();
+    mode = 'halfOnly';
+    await downloadVerified(request(folder));
+    mode = answerMode;
+    expect(await downloadVerified(request(folder))).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(seen.slice(1)).toEqual([{ range: `bytes=${BODY.length / 2}-`, ifRange: ETAG }, { range: undefined, ifRange: undefined }]);
+    expect(readFileSync(path.join(folder, 'kvor-launcher-setup-1.0.3.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('asks for room on the cache volume before writing, and writes nothing where there is too little', async () => {
+    const folder = cache();
+    const diskSpace = createDiskSpace({ freeSpaceBytes: BODY.length - 1 });
+    const result = await downloadVerified(request(folder, { diskSpace }));
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^更新文件下载失败：磁盘空间不足！/) });
+    expect(readdirSync(folder)).toEqual(['pending.json']);
+    expect(await downloadVerified(request(folder, { diskSpace: createDiskSpace({ freeSpaceBytes: BODY.length }) }))).toMatchObject({ ok: true, resumedFrom: 0 });
+    expect(readdirSync(folder).sort()).toEqual(['kvor-launcher-setup-1.0.3.exe', 'pending.json']);
   });
 
   it('follows a redirect and reports a missing file as an HTTP failure', async () => {

@@ -1,18 +1,22 @@
 // Downloads one release file into the update cache: resumed from a partial
-// file left by an earlier run by the range rules every download shares (Range,
-// with If-Range when the server gave a validator, and a 206 of another version
-// or offset starting the file over), bounded by the size the feed names, and counted as downloaded
-// only once its SHA-512 matches the feed's. A file that does not match is
-// deleted. The folder holds one release at a time: a pending.json note says
-// which, and anything of another release is removed first.
+// file left by an earlier run by the transfer every download shares (Range,
+// with If-Range when the server gave a validator, a 206 of another version or
+// offset starting the file over, stalls, redirects, the disk check), bounded
+// by the exact size the feed names, and counted as downloaded only once its
+// SHA-512 matches the feed's. A file that does not match is deleted. The
+// folder holds one release at a time: a pending.json note says which, and
+// anything of another release is removed first.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createLogger } from '../../logger.js';
+import type { DiskSpace } from '../../platform/disk/index.js';
 import { writeFileAtomic } from '../../platform/stores/index.js';
-import { HttpIdleTimeoutError, resumeHeaders, resumeStep, validatorOf } from '../http/index.js';
-import { httpGet, HttpGetError } from './http-get.js';
+import { DOWNLOAD_TEXTS, DownloadError, FileTransfer, PAST_LIMIT_CODE, discardArchive, type DiskCheck, type TransferTexts } from '../download/index.js';
+import { errorText, type Outcome } from '../../common/errors.js';
+
+const log = createLogger('[应用更新]');
 
 export interface VerifiedDownloadRequest {
   /** Absolute http: or https: address of the file. */
@@ -26,31 +30,41 @@ export interface VerifiedDownloadRequest {
   fileName: string;
   /** How long the server may stay silent (connecting or sending). */
   timeoutMs?: number;
+  /** Measures the cache's volume before the first byte is written; without it no check is made. */
+  diskSpace?: DiskSpace;
 }
 
-export type VerifiedDownloadResult = { ok: true; file: string; resumedFrom: number } | { ok: false; error: string };
+export type VerifiedDownloadResult = Outcome<{ file: string; resumedFrom: number }>;
 
 interface PendingNote {
   fileName: string;
   sha512: string;
   size: number;
-  /** ETag or Last-Modified of the answer the partial file came from. */
-  validator?: string;
 }
 
 const NOTE = 'pending.json';
 const PART = '.part';
 const DEFAULT_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
 
-class DownloadError extends Error {}
-/** Bytes past the announced size: not this release, so the partial file goes. */
-class OversizeError extends DownloadError {}
+const FAILED = '更新文件下载失败：';
+const UPDATE_TEXTS: TransferTexts = {
+  timeout: '更新文件请求超时',
+  stall: '更新文件请求超时',
+  status: (status) => `${FAILED}HTTP ${status}`,
+  redirect: (reason) => `更新文件${DOWNLOAD_TEXTS.redirect(reason)}`,
+  missingLocation: (status) => `${FAILED}${DOWNLOAD_TEXTS.missingLocation(status)}`,
+  restartFailed: (why) => `${FAILED}${why}`,
+  pastLimit: () => '更新文件比更新信息所写的更大',
+  cutShort: `${FAILED}连接在文件传完前断开`,
+  diskShortage: (required, free) => `${FAILED}${DOWNLOAD_TEXTS.diskShortage(required, free)}`,
+};
 
 async function readNote(folder: string): Promise<PendingNote | undefined> {
   try {
     const note = JSON.parse(await fs.readFile(path.join(folder, NOTE), 'utf8')) as Partial<PendingNote>;
     if (typeof note.fileName === 'string' && typeof note.sha512 === 'string' && typeof note.size === 'number') {
-      return { fileName: note.fileName, sha512: note.sha512, size: note.size, ...(typeof note.validator === 'string' ? { validator: note.validator } : {}) };
+      return { fileName: note.fileName, sha512: note.sha512, size: note.size };
     }
   } catch {
     // No note, or not one of ours: the folder starts over.
@@ -80,50 +94,43 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-/** Fetches the rest of the file into `part`; answers where the file was resumed from. */
-async function fetchRest(request: VerifiedDownloadRequest, part: string, note: PendingNote): Promise<number> {
-  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  for (let attempt = 0; ; attempt++) {
-    const offset = await sizeOf(part);
-    if (offset >= request.size) return offset;
-    const headers = { 'Cache-Control': 'no-cache', ...resumeHeaders(offset, note.validator) };
-    const response = await httpGet(new URL(request.url), headers, { timeoutMs });
-    const status = response.statusCode ?? 0;
-    const header = (name: string) => {
-      const value = response.headers[name];
-      return Array.isArray(value) ? value[0] : value;
-    };
-    const step = resumeStep({ status, header }, offset, offset > 0 ? note.validator : undefined, (size) => size === request.size);
-    if (step.kind === 'restart' || step.kind === 'complete') {
-      // Not the rest of this file (a complete one was taken above): start again from nothing, once.
-      response.resume();
-      await fs.rm(part, { force: true });
-      if (attempt > 0) throw new DownloadError(`更新文件下载失败：${step.kind === 'restart' ? step.why : `HTTP ${status}`}`);
-      continue;
-    }
-    if (step.kind === 'status') {
-      response.resume();
-      throw new DownloadError(`更新文件下载失败：HTTP ${status}`);
-    }
-    const resumed = step.kind === 'append';
-    const start = resumed ? offset : 0;
-    if (!resumed) {
-      const validator = validatorOf(header('etag'), header('last-modified'));
-      if (validator) note.validator = validator;
-      else delete note.validator;
-      await writeFileAtomic(path.join(request.folder, NOTE), JSON.stringify(note));
-    }
-    let written = start;
-    const bounded = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        written += chunk.length;
-        if (written > request.size) done(new OversizeError('更新文件比更新信息所写的更大'));
-        else done(null, chunk);
-      },
-    });
-    await pipeline(response, bounded, createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 }));
-    return start;
+async function checkDisk(diskSpace: DiskSpace, folder: string, requiredBytes: number): Promise<DiskCheck> {
+  try {
+    const free = (await diskSpace.measure(folder)).available;
+    return { success: true, free, enough: free >= requiredBytes, requiredBytes };
+  } catch (err) {
+    return { success: false, message: (err as Error).message };
   }
+}
+
+/** Fetches the rest of the file into `part`; answers where the file was resumed from. */
+async function fetchRest(request: VerifiedDownloadRequest, part: string): Promise<number> {
+  const offset = await sizeOf(part);
+  if (offset >= request.size) return offset;
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const { diskSpace } = request;
+  const transfer = new FileTransfer(
+    {
+      register: () => undefined,
+      speed: () => ({ speed: 0, remainingTime: 0 }),
+      ...(diskSpace ? { checkDisk: (_file: string, requiredBytes: number) => checkDisk(diskSpace, request.folder, requiredBytes) } : {}),
+    },
+    {
+      downloadTimeout: timeoutMs,
+      dataTimeout: timeoutMs,
+      cancelPollMs: 200,
+      maxRedirects: MAX_REDIRECTS,
+      requiredBytesRatio: 1,
+      texts: UPDATE_TEXTS,
+      log,
+      headers: { 'Cache-Control': 'no-cache' },
+      fileMode: 0o600,
+      explain: (err) => (err instanceof DownloadError ? err : new DownloadError(`${FAILED}${(err as Error).message}`, (err as { code?: string }).code)),
+    },
+  );
+  const held = { current: { request: null, aborted: false } };
+  const outcome = await transfer.run(request.url, part, undefined, undefined, held, { declared: request.size, exact: true, followDigest: false });
+  return outcome.resumed ? offset : 0;
 }
 
 export async function downloadVerified(request: VerifiedDownloadRequest): Promise<VerifiedDownloadResult> {
@@ -135,29 +142,31 @@ export async function downloadVerified(request: VerifiedDownloadRequest): Promis
   try {
     await fs.mkdir(request.folder, { recursive: true, mode: 0o700 });
     const known = await readNote(request.folder);
-    const note: PendingNote = sameRelease(known, request) ? (known as PendingNote) : { fileName: request.fileName, sha512: request.sha512, size: request.size };
     if (!sameRelease(known, request)) {
       await emptyFolder(request.folder);
+      const note: PendingNote = { fileName: request.fileName, sha512: request.sha512, size: request.size };
       await writeFileAtomic(path.join(request.folder, NOTE), JSON.stringify(note));
     }
     // Downloaded by an earlier run and not installed yet.
     if ((await sizeOf(file)) === request.size && (await sha512Base64(file)) === request.sha512) return { ok: true, file, resumedFrom: request.size };
     await fs.rm(file, { force: true });
-    if ((await sizeOf(part)) > request.size) await fs.rm(part, { force: true });
+    if ((await sizeOf(part)) > request.size) await discardArchive(part);
 
-    const resumedFrom = await fetchRest(request, part, note);
+    const resumedFrom = await fetchRest(request, part);
     const got = await sizeOf(part);
     if (got !== request.size) return { ok: false, error: `更新文件不完整：${got} / ${request.size} 字节` };
     if ((await sha512Base64(part)) !== request.sha512) {
-      await fs.rm(part, { force: true });
+      await discardArchive(part);
       return { ok: false, error: '更新文件校验失败：sha512 与更新信息不符，已删除' };
     }
     await fs.rename(part, file);
+    // The validator kept beside the partial file has served.
+    await discardArchive(part);
     return { ok: true, file, resumedFrom };
   } catch (err) {
-    if (err instanceof OversizeError) await fs.rm(part, { force: true }).catch(() => undefined);
+    // Bytes past the feed's size: not this release, so the partial file goes.
+    if (err instanceof DownloadError && err.code === PAST_LIMIT_CODE) await discardArchive(part).catch(() => undefined);
     if (err instanceof DownloadError) return { ok: false, error: err.message };
-    if (err instanceof HttpGetError || err instanceof HttpIdleTimeoutError) return { ok: false, error: `更新文件${err.message}` };
-    return { ok: false, error: `更新文件下载失败：${(err as Error).message}` };
+    return { ok: false, error: `${FAILED}${errorText(err)}` };
   }
 }

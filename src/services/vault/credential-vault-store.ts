@@ -15,6 +15,7 @@ import type { Environment } from '../../config/env-file.js';
 import { moveAside, writeFileAtomic } from '../../platform/stores/index.js';
 import { open, seal } from '../../platform/data-protection/index.js';
 import { readStoreFile, type StoreFileReadOptions } from '../../platform/stores/index.js';
+import { isRecord } from '../../common/records.js';
 
 /** LAUNCHER_CREDENTIAL_STORE_KEY_PREFIX: the fixed part of the store key; changing it makes earlier stores unreadable. */
 export const DEFAULT_STORE_KEY_PREFIX = 'k.vor.game.credentials:';
@@ -52,10 +53,6 @@ export function credentialStorePath(dataDir: string, gameId: string): string {
 
 export function deriveStoreKey(prefix: string, gameId: string): Buffer {
   return createHash('sha256').update(`${prefix}${gameId}`, 'utf8').digest();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The value as a credential record, or undefined when it does not read as one. */

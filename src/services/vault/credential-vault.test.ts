@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OperationArgs, OperationHandlers, OperationName, OperationResult } from '../../common/launcher-api.js';
@@ -18,9 +17,10 @@ import {
   type StoreContent,
 } from './credential-vault-store.js';
 import { credentialOperations, openCredentialVault, type CredentialVault, type CredentialVaultOptions } from './credential-vault.js';
+import { tempFolder } from '../../../testing/temp-folder.js';
 
 const withKeyring = await keyringTestsEnabled('credential-vault.test.ts');
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'vault-'));
+const tempDir = () => tempFolder('vault-');
 const GAME = '81';
 const storeFile = (dataDir: string, gameId = GAME) => credentialStorePath(dataDir, gameId);
 const storeKey = (gameId = GAME) => deriveStoreKey(DEFAULT_STORE_KEY_PREFIX, gameId);

@@ -2,7 +2,7 @@
 // drawing of one progress record (download or extraction view), the redraw
 // from the update-download state, and its pause, cancel and close buttons.
 import type { DownloadProgress } from '../../common/records.js';
-import { showMessageBox } from '../dialogs.js';
+import { showMessageBox } from '../message-boxes.js';
 import { byId, hideModal, onClick, setShown, showModal } from '../dom.js';
 import { EXTRACTING_NOTICE, archiveComplete, hasPercent, type DownloadState } from './download-manager-state.js';
 import { formatFileSize } from '../format.js';

@@ -4,7 +4,7 @@
 // into its table of launcher actions.
 import { showCustomAlert } from '../alert.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox, showQuestionBox } from '../dialogs.js';
+import { showMessageBox, showQuestionBox } from '../message-boxes.js';
 import {
   bindDownloadProgressModal,
   hideDownloadProgressModal,

@@ -22,7 +22,8 @@ import {
   type DownloadState,
   type DownloadStateMap,
 } from './download-manager-state.js';
-import { createUiLogger, errorText } from '../log.js';
+import { createUiLogger } from '../log.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createUiLogger('[下载管理]');
 

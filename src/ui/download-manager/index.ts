@@ -2,4 +2,3 @@
 // progress and modals, put into the page once at start-up.
 export { downloadActions, installDownloadUi } from './download-manager-ui.js';
 export { showDownloadProgressModal } from './download-manager-modal.js';
-export type { DownloadManager } from './download-manager.js';

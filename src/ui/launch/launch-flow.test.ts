@@ -58,10 +58,11 @@ function harness(options: Options = {}) {
       const later = { latestVersionCode: INFO.latestVersionCode + checks - 1, fileSize: 2048 * checks };
       return { success: true, data: update === null ? { ...INFO, needUpdate: false } : { ...INFO, ...later, ...update } };
     },
+    // The back end names the game's executable: the page asks for no other.
     getGamePath: async (relative) => {
-      calls.push(`path ${relative}`);
+      calls.push(relative === undefined ? 'path' : `path ${relative}`);
       if (options.missingExe) throw new Error(options.missingExe);
-      return `/apps/games/${relative}`;
+      return '/apps/games/game_81/dwix.exe';
     },
     launchGame: async (target) => {
       launches.push(target as LaunchRequest);
@@ -134,7 +135,7 @@ describe('openGame', () => {
   it('starts the game at once when nothing newer exists, with the session on its command line', async () => {
     const h = harness();
     await h.flow.openGame('81');
-    expect(h.calls).toEqual(['version', 'check 81 7', 'path game_81/dwix.exe']);
+    expect(h.calls).toEqual(['version', 'check 81 7', 'path']);
     expect(h.launches).toEqual([
       {
         gamePath: '/apps/games/game_81/dwix.exe',
@@ -242,7 +243,7 @@ describe('the update prompt', () => {
     h.press('update');
     await run;
     expect(h.shown.progressModal).toBe(1);
-    expect(h.calls.slice(-2)).toEqual(['update 81', 'path game_81/dwix.exe']);
+    expect(h.calls.slice(-2)).toEqual(['update 81', 'path']);
     expect(h.shown.redraws).toBe(2);
     expect(h.downloads()['81']?.status).toBe('running');
   });
@@ -277,7 +278,7 @@ describe('the launch step', () => {
     await h.flow.openGame('81');
     expect(h.shown.realname).toBe(1);
     expect(h.launches).toEqual([]);
-    expect(h.calls).not.toContain('path game_81/dwix.exe');
+    expect(h.calls).not.toContain('path');
     expect(h.downloads()['81']?.status).toBe('completed');
   });
 

@@ -6,11 +6,10 @@
 // around it (the bridge, the stores, the prompt, dialogs, drawing) is handed in.
 import type { LauncherApi } from '../../common/launcher-api.js';
 import type { ResultRecord, UpdateInfo } from '../../common/records.js';
-import { createUiLogger, errorText } from '../log.js';
+import { createUiLogger } from '../log.js';
 import type { DownloadStates, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
 import {
-  executablePath,
   gameLaunchArgs,
   installedVersion,
   realNameMissing,
@@ -19,6 +18,7 @@ import {
   type UpdatePromptLook,
 } from './launch-rules.js';
 import type { UpdateChoice } from './update-modal.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createUiLogger('[启动游戏]');
 
@@ -87,7 +87,7 @@ export class LaunchFlow {
    */
   async checkGameUpdateBeforeLaunch(gameId: string): Promise<ResultRecord> {
     const installed = installedVersion(await answerOf(() => this.deps.api.getCurrentVersion()));
-    if (!installed.ok) return { success: false, message: installed.message };
+    if (!installed.ok) return { success: false, message: installed.error };
     const check = await answerOf(async () => {
       const config = await this.deps.api.getSdkConfig();
       return this.deps.api.checkGameUpdate({ gameId, promote_id: config.promote_id });
@@ -138,8 +138,7 @@ export class LaunchFlow {
     const session = this.deps.session();
     let gamePath: string;
     try {
-      const config = await this.deps.api.getSdkConfig();
-      gamePath = await this.deps.api.getGamePath(executablePath(config));
+      gamePath = await this.deps.api.getGamePath();
     } catch (err) {
       await this.deps.showMessageBox(`无法获取游戏路径：${errorText(err)}`);
       return;

@@ -3,7 +3,6 @@ import type { UpdateInfo } from '../../common/records.js';
 import type { DownloadState, SessionRecord } from '../storage.js';
 import {
   afterGameEnd,
-  executablePath,
   gameLaunchArgs,
   installedVersion,
   realNameMissing,
@@ -52,10 +51,6 @@ describe('gameLaunchArgs', () => {
       '--environment', 'production',
     ]);
   });
-
-  it('names the executable under the game folder', () => {
-    expect(executablePath({ game_dir: 'game_81', game_launcher_name: 'dwix' })).toBe('game_81/dwix.exe');
-  });
 });
 
 describe('realNameMissing', () => {
@@ -79,8 +74,8 @@ describe('the check before launch', () => {
     ['an empty version', { success: true, version: '' }, { ok: true, version: '-1' }],
     ['a version of null', { success: true, version: null as unknown as string }, { ok: true, version: '-1' }],
     ['a version of 0', { success: true, version: 0 as unknown as string }, { ok: true, version: '0' }],
-    ['a failed answer', { success: false, message: '读取失败' }, { ok: false, message: '获取版本信息失败: 读取失败' }],
-    ['a failed answer without a message', { success: false }, { ok: false, message: '获取版本信息失败: ' }],
+    ['a failed answer', { success: false, message: '读取失败' }, { ok: false, error: '获取版本信息失败: 读取失败' }],
+    ['a failed answer without a message', { success: false }, { ok: false, error: '获取版本信息失败: ' }],
   ])('installed version from %s', (_case, answer, expected) => {
     expect(installedVersion(answer)).toEqual(expected);
   });

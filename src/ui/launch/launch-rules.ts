@@ -2,16 +2,12 @@
 // game's command line from the session, what the update check's answer
 // leads to, how the update prompt reads, and the download state's moves
 // into and out of "running".
-import type { Result, UiSdkConfig, UpdateInfo } from '../../common/records.js';
+import type { Result, UpdateInfo } from '../../common/records.js';
 import { BOX_TEXT_MAX_CHARS, shortenText } from '../../common/text-limit.js';
 import { formatFileSize } from '../format.js';
 import type { DownloadState, SessionRecord } from '../storage.js';
 import type { MainLoginResult } from '../ui-state.js';
-
-/** The executable below the games folder, as getGamePath and checkGameExists take it. */
-export function executablePath(config: Pick<UiSdkConfig, 'game_dir' | 'game_launcher_name'>): string {
-  return `${config.game_dir}/${config.game_launcher_name}.exe`;
-}
+import type { Outcome } from '../../common/errors.js';
 
 const given = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
@@ -63,11 +59,11 @@ export function updatePromptLook(info: UpdateInfo, currentVersion: string): Upda
   };
 }
 
-export type InstalledVersion = { ok: true; version: string } | { ok: false; message: string };
+export type InstalledVersion = Outcome<{ version: string }>;
 
 /** The installed version code from getCurrentVersion's answer ("-1" when no record exists). */
 export function installedVersion(answer: Result<{ version: string }>): InstalledVersion {
-  if (!answer.success) return { ok: false, message: `获取版本信息失败: ${answer.message ?? ''}` };
+  if (!answer.success) return { ok: false, error: `获取版本信息失败: ${answer.message ?? ''}` };
   const version = answer.version;
   return { ok: true, version: version === undefined || version === null || version === '' ? '-1' : String(version) };
 }

@@ -3,7 +3,7 @@
 // update download through the progress modal.
 import type { UpdateInfo } from '../../common/records.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox, showQuestionBox } from '../dialogs.js';
+import { showMessageBox, showQuestionBox } from '../message-boxes.js';
 import { showDownloadProgressModal } from '../download-manager/index.js';
 import type { LauncherActions } from '../launcher-actions.js';
 import { uiStore } from '../ui-store.js';

@@ -4,10 +4,11 @@
 // as the new game save root.
 import { showCustomAlert } from '../alert.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox } from '../dialogs.js';
+import { showMessageBox } from '../message-boxes.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from '../dom.js';
-import { createUiLogger, errorText } from '../log.js';
+import { createUiLogger } from '../log.js';
 import { availableText, gameFolderText, requiredBytesFor, shortageText } from './save-location-modal-rules.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createUiLogger('[保存路径]');
 const MODAL = 'setting-game-save-path-modal';

@@ -44,9 +44,9 @@ describe('checkNickname', () => {
   it.each([
     ['十个汉字的小号昵称啊', { ok: true, nickname: '十个汉字的小号昵称啊' }],
     ['  十个汉字的小号昵称啊  ', { ok: true, nickname: '十个汉字的小号昵称啊' }],
-    ['十一个汉字的小号昵称啊', { ok: false, message: '昵称长度不能超过10个字符' }],
-    ['😀😀😀😀😀😀', { ok: false, message: '昵称长度不能超过10个字符' }],
-    ['   ', { ok: false, message: '请输入小号昵称' }],
+    ['十一个汉字的小号昵称啊', { ok: false, error: '昵称长度不能超过10个字符' }],
+    ['😀😀😀😀😀😀', { ok: false, error: '昵称长度不能超过10个字符' }],
+    ['   ', { ok: false, error: '请输入小号昵称' }],
   ])('%j', (raw, expected) => {
     expect(checkNickname(raw)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 // Sub-account list rules that need no page: the order and marks of the list,
 // the item texts, the nickname rule, and reading the add answer.
 import type { SmallAccountRecord } from '../ui-state.js';
+import type { Outcome } from '../../common/errors.js';
 
 export interface SmallAccountItem {
   record: SmallAccountRecord;
@@ -38,13 +39,13 @@ export function displayNickname(nickname: string | undefined): string {
 
 export const NICKNAME_MAX_LENGTH = 10;
 
-export type NicknameCheck = { ok: true; nickname: string } | { ok: false; message: string };
+export type NicknameCheck = Outcome<{ nickname: string }>;
 
 /** Trimmed first; the limit counts UTF-16 code units. */
 export function checkNickname(raw: string): NicknameCheck {
   const nickname = raw.trim();
-  if (nickname === '') return { ok: false, message: '请输入小号昵称' };
-  if (nickname.length > NICKNAME_MAX_LENGTH) return { ok: false, message: '昵称长度不能超过10个字符' };
+  if (nickname === '') return { ok: false, error: '请输入小号昵称' };
+  if (nickname.length > NICKNAME_MAX_LENGTH) return { ok: false, error: '昵称长度不能超过10个字符' };
   return { ok: true, nickname };
 }
 

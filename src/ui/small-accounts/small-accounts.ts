@@ -1,17 +1,18 @@
 // The sub-account view: the list, the sub-account login with its platform
 // verification and session record, and adding a sub-account.
-import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-request.js';
+import { CREATING_REQUEST, commonAccountParams, isSuccessCode, postAccountRequest } from '../account-service-calls.js';
 import { launcherApi } from '../api.js';
-import { showMessageBox } from '../dialogs.js';
+import { showMessageBox } from '../message-boxes.js';
 import { byId, hideModal, markBusy, onClick, onOverlayClick, showModal } from '../dom.js';
 import { openLauncher } from '../launcher-view.js';
-import { createUiLogger, errorText } from '../log.js';
+import { createUiLogger } from '../log.js';
 import { avatarText, checkNickname, displayNickname, orderSmallAccounts, readAddedSmallAccount } from './small-account-list.js';
 import type { SessionRecord } from '../storage.js';
 import { uiState, type MainLoginResult, type SmallAccountRecord } from '../ui-state.js';
 import { uiStore } from '../ui-store.js';
 import { extractUserFriendlyError } from '../user-error.js';
 import { showMsg, showView } from '../views.js';
+import { errorText } from '../../common/errors.js';
 
 const log = createUiLogger('[小号]');
 
@@ -251,7 +252,7 @@ export async function addSmallAccount(): Promise<void> {
   const confirm = byId<HTMLButtonElement>('btn-confirm-add-small');
   const checked = checkNickname(field.value);
   if (!checked.ok) {
-    showMsg('add-small-msg', checked.message);
+    showMsg('add-small-msg', checked.error);
     field.focus();
     return;
   }

@@ -3,7 +3,7 @@
 // end's postForm, and the answer decoded. Nothing here is ever logged.
 import type { RequestCallSettings, UiSdkConfig } from '../common/records.js';
 import { launcherApi } from './api.js';
-import { buildSignedFormBody, parseResponse2 } from './utils/signing.js';
+import { buildSignedFormBody, parseResponse2 } from './page-signing.js';
 
 export interface AccountAnswer {
   code: unknown;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../../dev/standin/server.js';
-import { developmentEnv } from '../../../dev/dev-env.js';
-import { md5Hex, md5SignOf, signedFormBody as standinFormBody } from '../../../dev/standin/wire.js';
-import { buildSignedFormBody, decodeBase64UTF8, encodeBase64UTF8, generateMD5Sign, parseResponse2 } from './signing.js';
+import { startStandin, type Standin } from '../../dev/standin/server.js';
+import { developmentEnv } from '../../dev/dev-env.js';
+import { md5Hex, md5SignOf, signedFormBody as standinFormBody } from '../../dev/standin/wire.js';
+import { buildSignedFormBody, decodeBase64UTF8, encodeBase64UTF8, generateMD5Sign, parseResponse2 } from './page-signing.js';
 
 const KEY = developmentEnv().SIGN_KEY!;
 const md5Calls: string[] = [];

@@ -9,8 +9,8 @@ import {
   signedFormBody,
   UNPARSABLE_ANSWER_PREFIX,
   utf8Text,
-} from '../../common/signing.js';
-import { launcherApi } from '../api.js';
+} from '../common/signing.js';
+import { launcherApi } from './api.js';
 
 export type AsyncMd5 = (text: string) => Promise<string>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, type OperationHandlers, type OperationName } from './common/launcher-api.js';
-import { OperationRegistry } from './launcher-api.js';
+import { OperationRegistry } from './operation-registry.js';
 import { captureLog } from './logger.js';
 
 const SECRET = 'Zq7Secret0Value';

@@ -11,6 +11,7 @@ import {
   type OperationName,
 } from './common/launcher-api.js';
 import { createLogger } from './logger.js';
+import { errorText } from './common/errors.js';
 
 const log = createLogger('[LauncherApi]');
 
@@ -71,14 +72,14 @@ export class OperationRegistry {
     const signature = operationSignature(name as OperationName);
     const check = checkArguments(signature.args, args);
     if (!check.ok) {
-      log.warn(`操作 ${name} 已拒绝:`, check.message);
-      if (signature.refusal) return signature.refusal(check.message);
-      throw new Error(check.message);
+      log.warn(`操作 ${name} 已拒绝:`, check.error);
+      if (signature.refusal) return signature.refusal(check.error);
+      throw new Error(check.error);
     }
     try {
       return await handler(...check.args);
     } catch (err) {
-      log.error(`操作 ${name} 出错:`, err instanceof Error ? err.message : String(err));
+      log.error(`操作 ${name} 出错:`, errorText(err));
       throw err;
     }
   }
