@@ -72,8 +72,11 @@ export const sendHttp: HttpSend = (request) =>
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
     const headers: Record<string, string> = { ...request.headers };
     if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
-    const options: http.RequestOptions = { method: request.method ?? 'GET', headers, agent: false };
+    const options: http.RequestOptions = { method: request.method ?? 'GET', headers };
+    // A connection of the caller's is used only without an agent (an agent makes its own);
+    // otherwise a one-off agent, which sets no keep-alive (the shared one does).
     if (url.protocol === 'http:' && request.createConnection) options.createConnection = request.createConnection as http.RequestOptions['createConnection'];
+    else options.agent = false;
 
     const outgoing = (url.protocol === 'https:' ? https : http).request(url, options);
     let response: IncomingMessage | undefined;
