@@ -1,5 +1,5 @@
 // Builds the benchmarks with esbuild and runs them: node bench/run.mjs
-// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory,
+// (settings: BENCH_SIZE_MB, BENCH_FILES, BENCH_ROUNDS, BENCH_ONLY=download|extract|install|startup|memory|ranged,
 // BENCH_WINDOW=0, BENCH_INSTALL_MB, BENCH_PORTS=<low>-<high>, BENCH_DIR). The start-up and memory
 // rows run the development build and the packaged folder, which this makes first
 // (BENCH_NO_BUILD=1 takes dist/ as it is, and the packaged folder named by BENCH_PACKAGED).
@@ -77,5 +77,11 @@ if (!only || only === 'startup' || only === 'memory') {
   const load = `await import(${JSON.stringify(pathToFileURL(startup).href)});`;
   const env = { ...process.env, ...(packaged ? { BENCH_PACKAGED: packaged } : {}) };
   status ||= spawnSync(process.execPath, ['--input-type=module', '-e', load], { stdio: 'inherit', cwd: root, env }).status ?? 1;
+}
+if (!only || only === 'ranged') {
+  // Repair, delta update and the speed limit against the stand-in (bench/ranged-bench.ts).
+  const ranged = path.join(path.dirname(outfile), 'ranged-bench.js');
+  await build({ entryPoints: [path.join(root, 'bench', 'ranged-bench.ts')], outfile: ranged, ...nodeBundle });
+  status ||= spawnSync(process.execPath, [...runtimeFlags(), ranged], { stdio: 'inherit', cwd: root }).status ?? 1;
 }
 process.exit(status);

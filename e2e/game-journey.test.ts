@@ -221,7 +221,8 @@ describe.skipIf(!testBrowserPath())('the running game in the real window', () =>
   });
 
   it('an update offered after the install downloads through the progress modal, saves the new version and starts the game; the next check offers none', async () => {
-    const view = await game.openLauncherView();
+    // The whole update of the package (the delta update has a journey of its own).
+    const view = await game.openLauncherView({ env: { GAME_DELTA_UPDATE: '0' } });
     const { page, recordFile } = view;
     const newer = game.installedVersion() + 1;
     await game.standin.setUpdate({ versionCode: newer, versionName: `1.0.${newer}`, filePath: game.packageFile });

@@ -103,7 +103,8 @@ describe.skipIf(!testBrowserPath())('from "开始游戏" to the launch step in t
     work = mkdtempSync(path.join(os.tmpdir(), 'launch-journey-'));
     const appDir = path.join(work, 'app');
     mkdirSync(appDir);
-    run = await startLauncher({ standinUrl: standin.url, dataDir: path.join(work, 'data'), env: { LAUNCHER_APP_DIR: appDir } });
+    // Updates here are whole downloads (the delta update has a journey of its own).
+    run = await startLauncher({ standinUrl: standin.url, dataDir: path.join(work, 'data'), env: { LAUNCHER_APP_DIR: appDir, GAME_DELTA_UPDATE: '0' } });
     const page = run.page;
     await logInToLauncher(page, account, 'demo1234');
     await expect.poll(() => buttonText(page), WAIT).toBe('下载');

@@ -123,7 +123,8 @@ describe.skipIf(!testBrowserPath() || !canMountSmallVolume)('an update that runs
     mkdirSync(roomy);
     const newGame = path.join(roomy, 'games', GAME_DIR);
 
-    run = await startLauncher({ standinUrl: standin.url, dataDir, packaged: true, env: { HOME: home, DEMO_GAME_RECORD: recordFile } });
+    // A whole update that unpacks the package (the delta update has a journey of its own).
+    run = await startLauncher({ standinUrl: standin.url, dataDir, packaged: true, env: { HOME: home, DEMO_GAME_RECORD: recordFile, GAME_DELTA_UPDATE: '0' } });
     const page = run.page;
     const logIn = async () => {
       await logInToLauncher(page, ACCOUNT, PASSWORD);

@@ -13,7 +13,7 @@ import { type AppLocation, updateCacheDir } from './platform/stores/index.js';
 import { systemDialogs, windowClipboard, windowDialogs } from './platform/window/index.js';
 import { commonOperations, createDefaultInstance, requestOperations } from './services/http/index.js';
 import { credentialOperations } from './services/vault/index.js';
-import { DownloadService, cancelAll, downloadOperations } from './services/download/index.js';
+import { DownloadLimitSetting, DownloadService, MANIFEST_FILE_NAME, cancelAll, downloadOperations } from './services/download/index.js';
 import {
   GameChannel,
   GameLauncher,
@@ -109,10 +109,15 @@ export function wireServices(input: WiringInput) {
     appFolder: input.appFolder,
     resourcesFolder: path.join(location.appDir, 'resources'),
     recordVersion: (version, gamePath) => updateService.saveVersionInfo({ versionCode: version.versionCode, versionName: version.versionName, gamePath }),
+    manifestFile: path.join(path.dirname(updateService.versionFile), MANIFEST_FILE_NAME),
+    deltaUpdates: config.game_delta_update,
+    parallelConnections: config.game_download_connections,
   });
   launcher.closeHooks.cancelAllDownloads = () => cancelAll(downloadService);
+  const limitSetting = new DownloadLimitSetting({ file: path.join(input.dataDir, 'download-settings.json'), mayMoveAside: () => mayMoveAside, limit: downloadService.rateLimit });
+  void limitSetting.load();
   const game = wireGame(input, { ptSdkService, sdkService, paymentService, gameLocation });
-  return { openUrl, handleDeepLink, selfUpdate, requestClient, sdkService, ptSdkService, gameService, downloadService, updateService, ...game };
+  return { openUrl, handleDeepLink, selfUpdate, requestClient, sdkService, ptSdkService, gameService, downloadService, updateService, limitSetting, ...game };
 }
 
 /** The game's side: where it lies, how it is started, and the pipe it talks to the launcher on. */
@@ -179,7 +184,13 @@ export function registerOperations(
     ptSdkOperations(services.ptSdkService),
     gameServiceOperations(services.gameService),
     updateOperations(services.updateService),
-    downloadOperations({ service: services.downloadService, sendEvent: (name, payload) => launcher.sendEvent(name, payload), windowExists: () => launcher.windowExists() }),
+    downloadOperations({
+      service: services.downloadService,
+      sendEvent: (name, payload) => launcher.sendEvent(name, payload),
+      windowExists: () => launcher.windowExists(),
+      versionRecord: () => services.updateService.loadVersionInfo(),
+      limitSetting: services.limitSetting,
+    }),
     gameLocatorOperations(services.gameLocator),
     gameProcessOperations(services.gameLauncher, () => services.gameMessages.processCallbacks()),
   ]);

@@ -164,4 +164,35 @@ describe('package endpoint', () => {
     expect((await rawGet(pkg.url)).status).toBe(404);
     expect((await rawGet(v4.url)).status).toBe(200);
   });
+
+  it('counts the body bytes of each package answer, ranges included', async () => {
+    await rawGet(pkg.url, { Range: 'bytes=10-19' });
+    await rawGet(pkg.url);
+    const served = standin.requests('package').map((r) => [r.range, r.bytesServed]);
+    expect(served).toEqual([
+      ['bytes=10-19', 10],
+      [undefined, SIZE],
+    ]);
+  });
+
+  it('without range support answers every request whole, with no Accept-Ranges', async () => {
+    standin.setContent({ ranges: false });
+    const a = await rawGet(pkg.url, { Range: 'bytes=100-', 'If-Range': pkg.etag });
+    expect(a.status).toBe(200);
+    expect(a.headers['accept-ranges']).toBeUndefined();
+    expect(a.body.equals(content)).toBe(true);
+    standin.setContent({});
+    expect((await rawGet(pkg.url, { Range: 'bytes=100-' })).status).toBe(206);
+  });
+
+  it('paces each connection to the set rate, and two connections side by side each at that rate', async () => {
+    // 200 000 bytes at 400 000 bytes/s: half a second at least, for one connection as for two at once.
+    standin.setContent({ connectionBytesPerSecond: 400_000 });
+    const started = Date.now();
+    const [one, two] = await Promise.all([rawGet(pkg.url), rawGet(pkg.url, { Range: 'bytes=0-' })]);
+    const took = Date.now() - started;
+    expect(one.body.equals(content)).toBe(true);
+    expect(two.body.equals(content)).toBe(true);
+    expect(took).toBeGreaterThanOrEqual(450);
+  });
 });

@@ -19,6 +19,8 @@ import {
   FaultBoard, isBodyFault, refusalAnswer, resetConnection, rewrittenAnswer, writeBody,
   type BodyFault, type Fault, type RedirectStatus,
 } from './faults.js';
+import { pacedBody, type ContentSettings } from './content-pacing.js';
+export type { ContentSettings } from './content-pacing.js';
 import { describeFile, planFileAnswer, type ServedFile } from './package-file.js';
 import { AGREEMENT_PAGES, agreementPage, BANNER_SVG, customerServicePage, errorPage, paymentPage, QRCODE_SVG, userCentrePage } from './pages.js';
 import { answerPtLogin, answerPtOrder, parseTrackEvent, type PlatformOrder, type TrackEvent } from './platform-answers.js';
@@ -86,6 +88,8 @@ export interface RecordedRequest {
   range?: string;
   ifRange?: string;
   fault?: Fault['kind'];
+  /** Package answers: body bytes that left so far. */
+  bytesServed?: number;
 }
 
 export interface UpdateSettings {
@@ -152,6 +156,8 @@ export interface Standin {
   fault(route: RouteName, fault: Fault, times?: number): void;
   clearFaults(route?: RouteName): void;
   setUpdate(settings: UpdateSettings): Promise<PackageInfo | undefined>;
+  /** How the content server serves packages from now on: per-connection pace, `Range` support. */
+  setContent(settings: ContentSettings): void;
   /** The file changes on the server: same address, new content, new ETag and Last-Modified. */
   replacePackageFile(filePath: string): Promise<PackageInfo>;
   currentPackage(): PackageInfo | undefined;
@@ -211,6 +217,7 @@ class StandinServer implements Standin {
   private update: UpdateSettings | undefined;
   private packageFile: ServedFile | undefined;
   private packageName = '';
+  private content: ContentSettings = {};
   /** Earlier packages still served, by name. */
   private readonly earlierPackages = new Map<string, ServedFile>();
   private release: { settings: ReleaseSettings; file?: ServedFile; sha512?: string; releaseDate: string };
@@ -315,6 +322,10 @@ class StandinServer implements Standin {
     }
     this.update = { ...settings };
     return this.currentPackage();
+  }
+
+  setContent(settings: ContentSettings): void {
+    this.content = { ...settings };
   }
 
   async replacePackageFile(filePath: string): Promise<PackageInfo> {
@@ -762,14 +773,22 @@ class StandinServer implements Standin {
     }));
   }
 
-  private serveFile(ctx: RequestContext, file: ServedFile): Promise<void> {
+  /** `content` shapes package answers (pace, `Range` support); other files are served plainly. */
+  private serveFile(ctx: RequestContext, file: ServedFile, content: ContentSettings = {}): Promise<void> {
     ctx.req.resume();
     if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return this.sendPlain(ctx, 405, 'method not allowed');
-    const range = ctx.req.headers.range;
+    const ranges = content.ranges !== false;
+    const range = ranges ? ctx.req.headers.range : undefined;
     const ifRange = ctx.req.headers['if-range'];
     const plan = planFileAnswer(file, range, typeof ifRange === 'string' ? ifRange : undefined);
+    if (!ranges) delete plan.headers['Accept-Ranges'];
     if (plan.status === 416 || file.size === 0 || ctx.method === 'HEAD') return this.send(ctx, plan.status, plan.headers, undefined);
-    return this.send(ctx, plan.status, plan.headers, createReadStream(file.filePath, { start: plan.start, end: plan.end }));
+    const record = ctx.record;
+    record.bytesServed = 0;
+    const body = pacedBody(createReadStream(file.filePath, { start: plan.start, end: plan.end }), content.connectionBytesPerSecond, (n) => {
+      record.bytesServed! += n;
+    });
+    return this.send(ctx, plan.status, plan.headers, body);
   }
 
   private servePackage(ctx: RequestContext): Promise<void> {
@@ -779,7 +798,7 @@ class StandinServer implements Standin {
       ctx.req.resume();
       return this.sendPlain(ctx, 404, 'no such package');
     }
-    return this.serveFile(ctx, file);
+    return this.serveFile(ctx, file, this.content);
   }
 
   /** The feed in the latest.yml form desktop applications publish, file addresses relative to it. */

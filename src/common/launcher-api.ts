@@ -26,6 +26,7 @@ import type {
   DownloadResult,
   HttpBody,
   LaunchRequest,
+  RepairResult,
   RequestCallSettings,
   RequestOptions,
   Result,
@@ -60,6 +61,9 @@ export interface LauncherOperations {
   pauseDownload(taskId: string): ResultRecord;
   resumeDownload(request: DownloadRequest): ResumeResult;
   cancelDownload(taskId: string, gameId: string): ResultRecord;
+  repairGame(request: DownloadRequest, taskId?: string): RepairResult;
+  getDownloadLimit(): Result<{ mbPerSecond: number | null }>;
+  setDownloadLimit(mbPerSecond: number | null): ResultRecord;
 
   // Game version
   checkGameUpdate(request: { gameId: string; promote_id: string }): Result<{ data: UpdateInfo }>;
@@ -98,7 +102,7 @@ export type OperationResult<K extends OperationName> = ReturnType<LauncherOperat
 export const OPERATION_NAMES = [
   'getLoginAppVersion', 'isPackaged', 'getSdkConfig', 'md5', 'windowMinimize', 'windowMaximize', 'windowClose', 'openExternal',
   'getGamePath', 'checkGameExists', 'launchGame', 'stopChild',
-  'checkDiskSpace', 'downloadGame', 'pauseDownload', 'resumeDownload', 'cancelDownload',
+  'checkDiskSpace', 'downloadGame', 'pauseDownload', 'resumeDownload', 'cancelDownload', 'repairGame', 'getDownloadLimit', 'setDownloadLimit',
   'checkGameUpdate', 'getGameInfo', 'getCurrentVersion', 'saveVersionInfo',
   'saveCredentials', 'getCredentials', 'deleteCredentials', 'getSavedUsernames', 'clearAllCredentials',
   'getExclusiveCustomerServiceInfo', 'showUserCenter', 'ptVerifyLogin', 'postForm', 'post', 'get',
@@ -165,6 +169,9 @@ export const OPERATION_SIGNATURES: { readonly [K in OperationName]: OperationSig
   pauseDownload: { args: [text], refusal: refused },
   resumeDownload: { args: [downloadRequest], refusal: refused },
   cancelDownload: { args: [text, text], refusal: refused },
+  repairGame: { args: [downloadRequest, optional(text)], refusal: refusedWithCode },
+  getDownloadLimit: { args: [] },
+  setDownloadLimit: { args: [oneOf(number, nullValue)], refusal: refused },
 
   checkGameUpdate: { args: [record({ gameId: text, promote_id: text })], refusal: refused },
   getGameInfo: { args: [record({ gameId: text, equipmentNum: text })], refusal: refused },

@@ -56,6 +56,14 @@ export interface DownloadResult extends ResultRecord {
   error?: string;
 }
 
+/** A repair's answer: how many files it put back and the bytes it fetched for them. */
+export interface RepairResult extends DownloadResult {
+  repairedFiles?: number;
+  fetchedBytes?: number;
+  /** Ranges could not serve: the whole package was downloaded and installed. */
+  wholeDownload?: boolean;
+}
+
 export interface ResumeResult extends DownloadResult {
   taskId?: string;
 }

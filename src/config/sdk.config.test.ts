@@ -88,6 +88,14 @@ describe('IS_PT_ENABLE', () => {
   ])('%j means %s', (text, on) => {
     expect(parsePtEnable(text)).toBe(on);
     expect(resolveSdkConfig(text === undefined ? {} : { IS_PT_ENABLE: text }, 'packaged').is_pt_enable).toBe(on);
+    // The delta update's switch reads the same texts.
+    expect(resolveSdkConfig(text === undefined ? {} : { GAME_DELTA_UPDATE: text }, 'packaged').game_delta_update).toBe(on);
+  });
+
+  it.each([
+    [undefined, 4], ['1', 1], ['8', 8], ['16', 16], ['0', 4], ['17', 4], ['2.5', 4], ['many', 4],
+  ])('GAME_DOWNLOAD_CONNECTIONS %j gives %i connections', (text, connections) => {
+    expect(resolveSdkConfig(text === undefined ? {} : { GAME_DOWNLOAD_CONNECTIONS: text }, 'packaged').game_download_connections).toBe(connections);
   });
 });
 

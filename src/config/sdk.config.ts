@@ -29,6 +29,10 @@ export interface SdkConfig {
   readonly game_dir: string;
   readonly game_requiredBytes_ratio: number;
   readonly is_pt_enable: boolean;
+  /** Updates may fetch only the changed files of a package by ranges (GAME_DELTA_UPDATE, on unless switched off). */
+  readonly game_delta_update: boolean;
+  /** Connections a large package is downloaded over at once (GAME_DOWNLOAD_CONNECTIONS, 4; 1 for one). */
+  readonly game_download_connections: number;
   // Derived.
   readonly isDevelopment: boolean;
   readonly isProduction: boolean;
@@ -117,6 +121,11 @@ export type SigningSecretKey = (typeof SIGNING_SECRETS)[number]['key'];
 export const PT_OFF_TEXTS: readonly string[] = ['0', 'false', 'off', 'no', 'n', 'disabled', 'disable'];
 
 export function parsePtEnable(value: string | undefined): boolean {
+  return switchedOn(value);
+}
+
+/** An on/off setting that is on unless one of PT_OFF_TEXTS switches it off. */
+export function switchedOn(value: string | undefined): boolean {
   if (value === undefined) return true;
   return !PT_OFF_TEXTS.includes(value.trim().toLowerCase());
 }
@@ -135,6 +144,12 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A whole number of connections from 1 to 16; 4 when absent or not such a number. */
+function connectionsFrom(value: string | undefined): number {
+  const n = numberFrom(value, 4);
+  return Number.isInteger(n) && n >= 1 && n <= 16 ? n : 4;
+}
+
 /** Resolves every setting from an environment that already holds the file's additions. */
 export function resolveSdkConfig(env: Environment, kind: BuildKind = buildKind): SdkConfig {
   const texts = {} as Record<TextKey, string>;
@@ -146,6 +161,8 @@ export function resolveSdkConfig(env: Environment, kind: BuildKind = buildKind):
     ...texts,
     game_requiredBytes_ratio: 3,
     is_pt_enable: parsePtEnable(envValue(env, 'IS_PT_ENABLE')),
+    game_delta_update: switchedOn(envValue(env, 'GAME_DELTA_UPDATE')),
+    game_download_connections: connectionsFrom(envValue(env, 'GAME_DOWNLOAD_CONNECTIONS')),
     isDevelopment: !packaged,
     isProduction: packaged,
     userCenterUrl: `${texts.sdkDomain}/user/center`,

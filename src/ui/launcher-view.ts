@@ -4,6 +4,7 @@
 import { shortenText } from '../common/text-limit.js';
 import { launcherApi } from './api.js';
 import { showMessageBox } from './message-boxes.js';
+import { bindDownloadLimit, showDownloadLimit } from './download-limit.js';
 import { byId, hideModal, onClick, onOverlayClick, showModal } from './dom.js';
 import { barLook, mainActionFor, syncWithDisk } from './launcher-bar.js';
 import { runLauncherAction } from './launcher-actions.js';
@@ -209,7 +210,11 @@ export function bindLauncherView(): void {
   onClick('banner-qrcode-text', () => void openBannerLink());
   onClick('account-display', () => void onAccountDisplay());
 
-  onClick('btn-settings', () => showModal('settings-modal'));
+  onClick('btn-settings', () => {
+    showModal('settings-modal');
+    void showDownloadLimit();
+  });
+  bindDownloadLimit();
   onClick('btn-close-settings', () => hideModal('settings-modal'));
   onOverlayClick('settings-modal', () => hideModal('settings-modal'));
   onClick('btn-logout-from-settings', () => void logoutFromSettings());

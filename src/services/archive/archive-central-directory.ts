@@ -15,9 +15,16 @@ import { readEntryName, type EntryName } from './archive-names.js';
  */
 export interface CentralEntry extends RawEntryFields, Omit<EntryName, 'name'> {
   uncompressedSize: number;
+  compressedSize: number;
+  /** Unsigned. */
+  crc32: number;
+  method: number;
+  /** Where the entry's local header starts; the entries come in rising order of it. */
+  localHeaderOffset: number;
 }
 
-interface CentralDirectoryPlace {
+/** Where the central directory lies: its entries' data all lie before `offset`. */
+export interface CentralDirectoryPlace {
   offset: number;
   size: number;
   count: number;
@@ -59,7 +66,7 @@ async function locateCentralDirectory(
   tail: Buffer,
   tailStart: number,
   fileSize: number,
-  readAt: (position: number, length: number) => Promise<Buffer>,
+  readAt: ArchiveReadAt,
 ): Promise<CentralDirectoryPlace> {
   for (let i = tail.length - END_SIZE; i >= 0; i--) {
     if (tail.readUInt32LE(i) !== SIG_END) continue;
@@ -217,7 +224,20 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
       ({ name, otherNames, badEncoding, legacyCodePage } = readEntryName(flags, cd.subarray(nameStart, extraStart), extra?.unicodePaths));
     }
     first ??= { flags, method, crc: u32(cd, at + 16), compressed, uncompressed, name: cd.subarray(nameStart, extraStart) };
-    visit({ name, versionMadeBy, externalFileAttributes, otherNames, badEncoding, legacyCodePage, encrypted: (flags & FLAG_ENCRYPTED) !== 0, uncompressedSize: uncompressed });
+    visit({
+      name,
+      versionMadeBy,
+      externalFileAttributes,
+      otherNames,
+      badEncoding,
+      legacyCodePage,
+      encrypted: (flags & FLAG_ENCRYPTED) !== 0,
+      uncompressedSize: uncompressed,
+      compressedSize: compressed,
+      crc32: u32(cd, at + 16),
+      method,
+      localHeaderOffset: localOffset,
+    });
     at = end;
   }
   if (at !== cd.length) throw new Error(`central directory holds ${cd.length - at} bytes beyond its ${count} entries`);
@@ -229,7 +249,7 @@ function parseCentralDirectory(cd: Buffer, count: number, visit: (entry: Central
  * repeating its name, method, flags and (without a data descriptor) its CRC
  * and sizes: otherwise the tool reads the entry list from the local headers.
  */
-async function checkFirstLocalHeader(first: FirstRecord, readAt: (position: number, length: number) => Promise<Buffer>, fileSize: number): Promise<void> {
+async function checkFirstLocalHeader(first: FirstRecord, readAt: ArchiveReadAt, fileSize: number): Promise<void> {
   const fixed = LOCAL_SIZE + first.name.length;
   if (fixed > fileSize) throw new Error('first local header out of bounds');
   const head = await readAt(0, fixed);
@@ -247,12 +267,30 @@ async function checkFirstLocalHeader(first: FirstRecord, readAt: (position: numb
   if (head.readUInt32LE(14) !== first.crc || compressed !== first.compressed || uncompressed !== first.uncompressed) throw mismatch('CRC or sizes');
 }
 
-/** Reads an archive's whole entry list with three reads at most, handing each entry to `visit`. */
-export async function readCentralDirectory(archivePath: string, visit: (entry: CentralEntry) => void): Promise<void> {
+/** Reads `length` bytes at `position` of an archive, wherever it lies (a file, a content server). */
+export type ArchiveReadAt = (position: number, length: number) => Promise<Buffer>;
+
+/**
+ * Reads the whole entry list of an archive of `fileSize` bytes with three
+ * reads at most, handing each entry to `visit`; answers where the list lies.
+ */
+export async function readCentralDirectoryAt(fileSize: number, readAt: ArchiveReadAt, visit: (entry: CentralEntry) => void): Promise<CentralDirectoryPlace> {
+  const tailLength = Math.min(fileSize, LOCATOR_SIZE + END_SIZE + MAX_COMMENT);
+  const tailStart = fileSize - tailLength;
+  const tail = await readAt(tailStart, tailLength);
+  const place = await locateCentralDirectory(tail, tailStart, fileSize, readAt);
+  const cd = place.offset >= tailStart ? tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size) : await readAt(place.offset, place.size);
+  const first = parseCentralDirectory(cd, place.count, visit);
+  if (first) await checkFirstLocalHeader(first, readAt, fileSize);
+  return place;
+}
+
+/** Reads an archive file's whole entry list with three reads at most, handing each entry to `visit`. */
+export async function readCentralDirectory(archivePath: string, visit: (entry: CentralEntry) => void): Promise<CentralDirectoryPlace> {
   const handle = await fs.open(archivePath, 'r');
   try {
     const fileSize = (await handle.stat()).size;
-    const readAt = async (position: number, length: number): Promise<Buffer> => {
+    const readAt: ArchiveReadAt = async (position, length) => {
       const buffer = Buffer.allocUnsafe(length);
       let done = 0;
       while (done < length) {
@@ -262,13 +300,7 @@ export async function readCentralDirectory(archivePath: string, visit: (entry: C
       }
       return buffer;
     };
-    const tailLength = Math.min(fileSize, LOCATOR_SIZE + END_SIZE + MAX_COMMENT);
-    const tailStart = fileSize - tailLength;
-    const tail = await readAt(tailStart, tailLength);
-    const place = await locateCentralDirectory(tail, tailStart, fileSize, readAt);
-    const cd = place.offset >= tailStart ? tail.subarray(place.offset - tailStart, place.offset - tailStart + place.size) : await readAt(place.offset, place.size);
-    const first = parseCentralDirectory(cd, place.count, visit);
-    if (first) await checkFirstLocalHeader(first, readAt, fileSize);
+    return await readCentralDirectoryAt(fileSize, readAt, visit);
   } finally {
     await handle.close();
   }

@@ -5,3 +5,5 @@ export { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, extractInternally, extract
 export { isCorruptArchive } from './archive-errors.js';
 export { finishInterruptedInstalls, type RecordVersion } from './archive-intent.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
+export { listArchiveFiles, listRemoteArchiveFiles, type PackageFileEntry, type PackageListing } from './archive-listing.js';
+export { placeFetchedEntries, type FetchedEntry } from './archive-fetched-entries.js';

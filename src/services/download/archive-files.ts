@@ -14,6 +14,8 @@ const VALIDATOR_SUFFIX = '.validator';
 /** Beside the archive: the package it was downloaded for (address, size, MD5, version). */
 const PACKAGE_SUFFIX = '.package';
 const SET_ASIDE_SUFFIX = '.bad';
+/** Beside the archive of a download over several connections: where each stretch has reached. */
+export const STRETCHES_SUFFIX = '.stretches';
 
 export async function sizeOf(file: string): Promise<number> {
   try {
@@ -54,6 +56,12 @@ export function writePackageRecord(file: string, record: PackageRecord): Promise
 export async function dropSideFiles(archivePath: string): Promise<void> {
   await fs.rm(archivePath + VALIDATOR_SUFFIX, { force: true });
   await fs.rm(archivePath + PACKAGE_SUFFIX, { force: true });
+  await dropStretches(archivePath);
+}
+
+/** The record of the stretches, once they are all on disk. */
+export async function dropStretches(archivePath: string): Promise<void> {
+  await fs.rm(archivePath + STRETCHES_SUFFIX, { force: true });
 }
 
 /** Deletes a partial or complete archive together with what is kept beside it. */

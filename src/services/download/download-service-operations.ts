@@ -6,6 +6,9 @@ import type { DiskCheckRequest, DownloadPhase, DownloadProgress, DownloadRequest
 import { createLogger } from '../../logger.js';
 import type { DownloadService, ProgressCallback } from './download-service.js';
 import { errorText } from '../../common/errors.js';
+import type { DownloadLimitSetting } from './download-limit-setting.js';
+import { tryDeltaUpdate } from './delta-update.js';
+import { repairGame } from './game-repair.js';
 
 const log = createLogger('[下载服务]');
 
@@ -15,6 +18,10 @@ export interface DownloadOperationDeps {
   sendEvent: (name: 'downloadProgress', record: DownloadProgress) => void;
   /** Whether the main window still exists. */
   windowExists: () => boolean;
+  /** The version record as it stands: an install manifest counts only with it. */
+  versionRecord?: () => Promise<{ versionCode?: unknown; gamePath?: unknown } | null>;
+  /** The player's speed limit, kept per user. */
+  limitSetting?: DownloadLimitSetting;
 }
 
 const PHASES: readonly string[] = ['downloading', 'downloaded', 'extracting', 'completed'];
@@ -83,7 +90,7 @@ export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' 
   };
 }
 
-type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'>;
+type DownloadHandlers = Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload' | 'repairGame' | 'getDownloadLimit' | 'setDownloadLimit'>;
 
 /** For the window-close hook: ends every running download with "已取消". */
 export function cancelAll(service: DownloadService): void {
@@ -92,7 +99,7 @@ export function cancelAll(service: DownloadService): void {
 
 export function downloadOperations(
   deps: DownloadOperationDeps,
-): Pick<OperationHandlers, 'downloadGame' | 'checkDiskSpace' | 'pauseDownload' | 'resumeDownload' | 'cancelDownload'> {
+): DownloadHandlers {
   const { service } = deps;
   const forwarder = progressForwarder(deps);
 
@@ -100,7 +107,10 @@ export function downloadOperations(
     const onProgress = forwarder(taskId);
     service.registerProgressHandler(taskId, onProgress);
     try {
-      const result: Partial<DownloadResult> = await service.downloadAndExtract({ ...request, taskId }, onProgress, taskId);
+      const versionRecord = deps.versionRecord ?? (async () => null);
+      // An update over a counting manifest may fetch only what changed; otherwise (or when it cannot) the whole package.
+      const delta = await tryDeltaUpdate({ service, versionRecord }, { ...request, taskId }, onProgress, taskId);
+      const result: Partial<DownloadResult> = delta ?? (await service.downloadAndExtract({ ...request, taskId }, onProgress, taskId));
       // The result's own fields win, so a cancelled or failed result stays unsuccessful.
       return { success: true, ...result };
     } finally {
@@ -149,6 +159,29 @@ export function downloadOperations(
         log.error('恢复下载失败:', err);
         return { success: false, message: errorText(err) || '恢复下载失败' };
       }
+    },
+
+    async repairGame(request, taskId) {
+      const id = taskId || `download_${Date.now()}`;
+      log.info('开始修复游戏:', { url: request?.url, targetDir: request?.targetDir, gameId: request?.gameId }, id);
+      const onProgress = forwarder(id);
+      service.registerProgressHandler(id, onProgress);
+      try {
+        const versionRecord = deps.versionRecord ?? (async () => null);
+        return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
+      } finally {
+        service.removeProgressHandler(id);
+      }
+    },
+
+    async getDownloadLimit() {
+      return { success: true, mbPerSecond: (await deps.limitSetting?.get()) ?? null };
+    },
+
+    async setDownloadLimit(mbPerSecond) {
+      log.info('设置下载限速:', mbPerSecond);
+      if (!deps.limitSetting) return { success: false, message: '下载限速不可用' };
+      return deps.limitSetting.set(mbPerSecond);
     },
 
     cancelDownload(taskId, gameId) {

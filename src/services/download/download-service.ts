@@ -16,20 +16,28 @@ import { get7zPath } from '../../platform/seven-zip/index.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, finishInterruptedInstalls, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
-import { discardArchive, dropSideFiles, readPackageRecord, removeSetAside } from './archive-files.js';
+import { discardArchive, dropSideFiles, dropStretches, readPackageRecord, removeSetAside, sizeOf, writePackageRecord } from './archive-files.js';
+import { DownloadRateLimit } from './download-rate-limit.js';
 import {
+  ABORTED,
   FileTransfer,
   errorCode,
   type DiskCheck,
   type DownloadOutcome,
   type TaskControl,
+  type TransferOutcome,
   type TransferPackage,
 } from './download-transfer.js';
+import { prepareManifest, saveManifest, type PendingManifest } from './install-record.js';
+import { downloadInStretches, readStretches } from './parallel-download.js';
+import { RangesUnavailable } from './ranged-package.js';
 import {
   DEFAULT_REQUIRED_BYTES,
+  DownloadError,
   archiveNameFromUrl,
   declaredSize,
   diskFullMessage,
+  diskShortageMessage,
   friendlyMessage,
   isDiskFullCode,
   nextSpeed,
@@ -37,7 +45,6 @@ import {
   parseFileSize,
   samePackage,
   toFriendlyError,
-  type DownloadError,
   type SpeedSample,
   type SpeedStats,
 } from './download-service-logic.js';
@@ -73,6 +80,14 @@ export interface DownloadServiceOptions {
   heartbeatMs?: number;
   /** Puts an installed package's version on record before the install counts as done (also when the next start finishes it). */
   recordVersion?: RecordVersion;
+  /** Where each install's manifest is kept (beside the version record); none: installs keep no manifest. */
+  manifestFile?: string;
+  /** Updates over an installed manifest may fetch only the changed entries (the operator's setting; off unless given). */
+  deltaUpdates?: boolean;
+  /** Connections a large package is fetched over at once (4; 1 for one). */
+  parallelConnections?: number;
+  /** From this declared size up a package counts as large (64 MiB). */
+  parallelMinBytes?: number;
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/;
@@ -83,6 +98,8 @@ export class DownloadService {
   readonly activeDownloads = new Map<string, TaskControl>();
   readonly downloadSpeedStats = new Map<string, SpeedStats>();
   readonly downloadHandlers = new Map<string, ProgressCallback>();
+  /** The speed limit shared by every download of the engine. */
+  readonly rateLimit = new DownloadRateLimit();
   private readonly archives: ArchiveQueue;
 
   private readonly packaged: boolean;
@@ -112,6 +129,7 @@ export class DownloadService {
         register: (taskId, control) => this.activeDownloads.set(taskId, control),
         speed: (taskId, bytesDone, totalBytes) => this.calcDownloadSpeed(taskId, bytesDone, totalBytes),
         checkDisk: (filePath, requiredBytes) => this.checkDiskFreeSpace(filePath, requiredBytes),
+        delayAfter: (bytes) => this.rateLimit.delayAfter(bytes),
       },
       {
         downloadTimeout: this.downloadTimeout,
@@ -132,6 +150,26 @@ export class DownloadService {
   /** At start, before anything reads a game folder: finishes or removes what a crash left of an install. */
   async finishInterruptedInstalls(): Promise<void> {
     await finishInterruptedInstalls(await this.getTargetPath('games'), this.options.recordVersion ?? (async () => undefined));
+  }
+
+  /** The folder that keeps the game's archive while it downloads (and the engine's parts files). */
+  archiveTempDir(): Promise<string> {
+    return this.getTargetPath(`games/temp/${this.options.config.game_dir}`);
+  }
+
+  /** Where installs keep their manifest, if they keep one. */
+  get manifestFile(): string | undefined {
+    return this.options.manifestFile;
+  }
+
+  get deltaUpdates(): boolean {
+    return this.options.deltaUpdates === true;
+  }
+
+  /** Puts the version of a package installed other than by extraction (a delta update) on record. */
+  async recordVersion(request: Pick<DownloadRequest, 'versionCode' | 'versionName'>, gamePath: string): Promise<void> {
+    if (request.versionCode === undefined || request.versionCode === '') return;
+    await this.options.recordVersion?.({ versionCode: request.versionCode, versionName: request.versionName }, gamePath);
   }
 
   /** An absolute folder under the game's root; leading parent steps are dropped. */
@@ -316,10 +354,13 @@ export class DownloadService {
       }
       for (let fetched = 0; ; fetched += 1) {
         diskPath = archivePath;
-        const outcome = await this.transfers.run(request.url, archivePath, onProgress, taskId, held, pkg);
+        const outcome =
+          (await this.transferInStretches(request.url, archivePath, onProgress, taskId, held, pkg)) ??
+          (await this.transfers.run(request.url, archivePath, onProgress, taskId, held, pkg));
         if (outcome.aborted) return { success: false, cancelled: true, message: '已取消', path: undefined };
         diskPath = targetDir;
-        const end = await installArchive(this.installSettings(), {
+        const manifest = await prepareManifest(this.options.manifestFile, archivePath, request, log);
+        const end = await installArchive(this.installSettings(manifest), {
           archivePath,
           targetDir,
           request,
@@ -353,15 +394,85 @@ export class DownloadService {
     }
   }
 
-  private installSettings(): InstallSettings {
+  /** With a manifest to keep, it is written just before the version is put on record. */
+  private installSettings(manifest: PendingManifest | undefined): InstallSettings {
+    const recordVersion = this.options.recordVersion;
     return {
       sevenZipPath: this.sevenZipPath,
       toolTimeoutMs: this.toolTimeoutMs,
       heartbeatMs: this.heartbeatMs,
       platform: this.platform,
       checkDisk: (filePath, requiredBytes) => this.checkDiskFreeSpace(filePath, requiredBytes),
-      recordVersion: this.options.recordVersion,
+      recordVersion: manifest
+        ? async (version, gamePath) => {
+            await saveManifest(manifest, gamePath, log);
+            await recordVersion?.(version, gamePath);
+          }
+        : recordVersion,
     };
+  }
+
+  /**
+   * A large package over several connections at once, when the server serves
+   * ranges; undefined leaves the archive to the one-connection transfer: a
+   * small package, a partial archive of such a transfer (it goes on from its
+   * bytes), or a server that cannot serve stretches (the archive then starts
+   * over, said in one log line).
+   */
+  private async transferInStretches(
+    url: string,
+    archivePath: string,
+    onProgress: ProgressCallback | undefined,
+    taskId: string | undefined,
+    held: { current: TaskControl },
+    pkg: TransferPackage,
+  ): Promise<TransferOutcome | undefined> {
+    const size = pkg.declared;
+    const connections = this.options.parallelConnections ?? 4;
+    const stretched = await readStretches(archivePath);
+    if (connections <= 1 || size === undefined || size < (this.options.parallelMinBytes ?? 64 << 20)) {
+      if (stretched) await discardArchive(archivePath);
+      return undefined;
+    }
+    if (!stretched && (await sizeOf(archivePath)) > 0) return undefined;
+    const control = held.current;
+    if (control.aborted) return ABORTED;
+    const abort = new AbortController();
+    control.request = abort;
+    if (taskId) this.activeDownloads.set(taskId, control);
+    try {
+      await writePackageRecord(archivePath, pkg.record);
+      const serverSize = await downloadInStretches({
+        url,
+        archivePath,
+        declared: size,
+        connections,
+        signal: abort.signal,
+        limit: this.rateLimit,
+        idleTimeoutMs: this.dataTimeout,
+        onBytes: (done, total) => {
+          const { speed, remainingTime } = this.calcDownloadSpeed(taskId, done, total);
+          try {
+            onProgress?.(Math.round((done / total) * 100), done, total, Math.round(speed), remainingTime, 'downloading');
+          } catch (err) {
+            log.warn('进度回调出错:', err);
+          }
+        },
+        checkSpace: async (bytes) => {
+          const check = await this.checkDiskFreeSpace(archivePath, Math.ceil(bytes * this.options.config.game_requiredBytes_ratio));
+          if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
+          else if (!check.enough) throw new DownloadError(diskShortageMessage(check.requiredBytes, check.free));
+        },
+      });
+      await dropStretches(archivePath);
+      return { aborted: false, resumed: stretched !== undefined, serverSize, digest: undefined };
+    } catch (err) {
+      if (control.aborted) return ABORTED;
+      if (!(err instanceof RangesUnavailable)) throw toFriendlyError(err);
+      log.warn('无法多连接下载，改为单连接从头下载:', err.reason);
+      await discardArchive(archivePath);
+      return undefined;
+    }
   }
 
   /** The disk-space text for a disk that filled up, with the figures of its volume. */

@@ -132,6 +132,8 @@ export interface TransferHost {
   speed(taskId: string | undefined, bytesDone: number, totalBytes: number): SpeedSample;
   /** Without it the transfer writes without asking for room first. */
   checkDisk?(filePath: string, requiredBytes: number): Promise<DiskCheck>;
+  /** Counts received bytes against the speed limit; answers how long the body is to wait (ms, 0 for none). */
+  delayAfter?(bytes: number): number;
 }
 
 export interface TransferSettings {
@@ -444,6 +446,16 @@ export class FileTransfer {
     const resume = () => {
       if (!ctl.settled()) res.resume();
     };
+    // The body waits while any hold lasts: the file's drain, the speed limit's pause.
+    let holds = 0;
+    const hold = () => {
+      holds += 1;
+      res.pause();
+      return () => {
+        holds -= 1;
+        if (holds === 0) resume();
+      };
+    };
     res.on('data', (chunk: Buffer) => {
       if (ctl.settled()) return;
       if (limit > 0 && done + chunk.length > limit) {
@@ -457,10 +469,9 @@ export class FileTransfer {
       dataTimer.refresh();
       const writtenTo = done;
       const reportWritten = digest && ((err?: Error | null) => (err ? undefined : digest.written(writtenTo)));
-      if (!file.write(chunk, reportWritten)) {
-        res.pause();
-        file.once('drain', resume);
-      }
+      if (!file.write(chunk, reportWritten)) file.once('drain', hold());
+      const wait = this.host.delayAfter?.(chunk.length) ?? 0;
+      if (wait > 0) setTimeout(hold(), wait);
     });
     res.on('end', () => {
       if (total > 0 && done < total) {

@@ -6,3 +6,7 @@ export { cancelAll, downloadOperations, progressForwarder } from './download-ser
 export { DownloadError } from './download-service-logic.js';
 export { DOWNLOAD_TEXTS, FileTransfer, PAST_LIMIT_CODE, type DiskCheck, type TransferTexts } from './download-transfer.js';
 export { discardArchive } from './archive-files.js';
+export { MANIFEST_FILE_NAME, type InstallManifest } from './install-manifest.js';
+export { DownloadLimitSetting } from './download-limit-setting.js';
+export { tryDeltaUpdate } from './delta-update.js';
+export { repairGame } from './game-repair.js';

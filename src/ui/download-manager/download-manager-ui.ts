@@ -10,12 +10,18 @@ import {
   hideDownloadProgressModal,
   renderDownloadModalFromState,
   setPauseButtonText,
+  showDownloadProgressModal,
+  updateDownloadProgress,
 } from './download-manager-modal.js';
+import { byId, hideModal, onClick } from '../dom.js';
 import { DownloadManager } from './download-manager.js';
+import { runGameRepair } from './game-repair.js';
 import type { LauncherActions } from '../launcher-actions.js';
 import { bindSaveLocationModal, openSaveLocationModal } from '../save-location/index.js';
 import { uiState } from '../ui-state.js';
 import { uiStore } from '../ui-store.js';
+
+const REPAIR_TITLE = '🔧 游戏修复中';
 
 export interface DownloadUiHooks {
   /** The launcher view's redraw of its bottom bar and main button. */
@@ -52,6 +58,33 @@ export function installDownloadUi(hooks: DownloadUiHooks): DownloadManager {
     close: () => manager.handleCloseDownloadModal(),
   });
   bindSaveLocationModal();
+  let repairing = false;
+  onClick('btn-repair-game', () => {
+    if (repairing) return;
+    repairing = true;
+    hideModal('settings-modal');
+    void runGameRepair({
+      api: launcherApi(),
+      currentGameId: () => uiState.currentGameId,
+      readStates: (update) => (update ? store.getUpdateGameInfo() : store.getDownloads()),
+      writeUpdateStates: (map) => store.setUpdateGameInfo(map),
+      showQuestionBox,
+      showMessageBox,
+      showProgressModal: () => {
+        showDownloadProgressModal();
+        byId('download-modal-title').textContent = REPAIR_TITLE;
+      },
+      hideProgressModal: hideDownloadProgressModal,
+      redraw: hooks.renderLauncher,
+      drawProgress: (record) => {
+        updateDownloadProgress(record);
+        if (record.status !== 'extracting') byId('download-modal-title').textContent = REPAIR_TITLE;
+      },
+      now: () => Date.now(),
+    }).finally(() => {
+      repairing = false;
+    });
+  });
   return manager;
 }
 
