@@ -23,7 +23,8 @@ export async function bundleTestDriver(name: string, contents: string, resolveDi
     bundle: true,
     platform: 'node',
     format: 'esm',
-    external: ['@napi-rs/keyring'],
+    // Native packages, and the archive tool's package, which finds its binary beside itself.
+    external: ['@napi-rs/keyring', '7zip-bin'],
     // Packages written for CommonJS ask for the runtime's own modules with require.
     banner: { js: "import { createRequire as __driverRequire } from 'node:module'; const require = __driverRequire(import.meta.url);" },
     logLevel: 'silent',
