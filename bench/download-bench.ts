@@ -28,12 +28,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { locateBrowser } from '../src/platform/window/index.js';
 import { RUNTIME_FLAGS } from '../src/platform/processes/index.js';
-import { createDiskSpace } from '../src/platform/disk/index.js';
 import { get7zPath } from '../src/platform/seven-zip/index.js';
 import type { WindowShell } from '../src/platform/window/index.js';
 import { extractInternally, extractZip, sevenZipArgs, sevenZipEnv } from '../src/services/archive/index.js';
-import { DownloadService, progressForwarder } from '../src/services/download/index.js';
-import { GameLocation } from '../src/services/save-location/index.js';
+import { progressForwarder, type DownloadService } from '../src/services/download/index.js';
+import { benchDownloadService } from './bench-service.js';
 import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
 import { benchPort } from './ports.js';
 
@@ -49,15 +48,7 @@ const TOOL = get7zPath({ packaged: false, resourcesFolder: '' });
 const TASK = 'download_bench';
 
 function service(root: string): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: root, saveRoot: () => root }),
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: root,
-    resourcesFolder: root,
-    sevenZipPath: TOOL,
-  });
+  return benchDownloadService(root, { sevenZipPath: TOOL });
 }
 
 /**

@@ -22,10 +22,9 @@ import path from 'node:path';
 import { assetName, buildPackageVersions } from '../dev/demo-game/package-versions.js';
 import { startStandin, type PackageInfo } from '../dev/standin/server.js';
 import type { DownloadRequest } from '../src/common/records.js';
-import { createDiskSpace } from '../src/platform/disk/index.js';
 import { listArchiveFiles } from '../src/services/archive/index.js';
-import { DownloadService, repairGame, tryDeltaUpdate, type InstallManifest } from '../src/services/download/index.js';
-import { GameLocation } from '../src/services/save-location/index.js';
+import { repairGame, tryDeltaUpdate, type DownloadService, type InstallManifest } from '../src/services/download/index.js';
+import { benchDownloadService } from './bench-service.js';
 
 const MB = 1_000_000;
 const UNPACKED_MB = Number(process.env.BENCH_RANGED_MB ?? 2500);
@@ -39,18 +38,7 @@ const manifestFile = (root: string) => path.join(root, 'userData', 'game-manifes
 
 /** `connections` 1: the whole download on one connection, as the update information alone allows. */
 function service(root: string, deltaUpdates: boolean, connections = 1): DownloadService {
-  return new DownloadService({
-    config: { game_dir: 'game_81', game_requiredBytes_ratio: 3 },
-    location: new GameLocation({ game: { game_dir: 'game_81', game_launcher_name: 'dwix' }, packaged: true, appFolder: root, saveRoot: () => root }),
-    diskSpace: createDiskSpace(),
-    packaged: true,
-    appFolder: root,
-    resourcesFolder: root,
-    sevenZipPath: null,
-    manifestFile: manifestFile(root),
-    deltaUpdates,
-    parallelConnections: connections,
-  });
+  return benchDownloadService(root, { sevenZipPath: null, manifestFile: manifestFile(root), deltaUpdates, parallelConnections: connections });
 }
 
 const requestFor = (info: PackageInfo, versionCode: number): DownloadRequest => ({ url: info.url, targetDir: 'games/game_81', fileSize: info.size, md5: info.md5, gameId: '81', versionCode });
