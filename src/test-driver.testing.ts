@@ -31,3 +31,14 @@ export async function bundleTestDriver(name: string, contents: string, resolveDi
   });
   return driver;
 }
+
+/** Waits, a turn of the event loop at a time, until `check` holds (true) or the child has exited first (false). */
+export async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
+  let ended = false;
+  void exited.then(() => (ended = true));
+  while (!check()) {
+    if (ended) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}

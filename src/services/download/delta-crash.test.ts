@@ -3,7 +3,6 @@
 // finishes interrupted installs; then every file of the game folder, the
 // manifest and the version record against the old and the new release.
 // DELTA_CRASH_ROUNDS sets the rounds (a longer soak).
-import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -12,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackageVersions } from '../../../dev/demo-game/package-versions.js';
 import { startStandin, type PackageInfo, type Standin } from '../../../dev/standin/server.js';
-import { bundleTestDriver } from '../../test-driver.testing.js';
+import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
-import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
+import { engineService, testGameDir, testManifestFile, tree } from './engine-testing.js';
 import { readManifest } from './install-record.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,17 +43,6 @@ let v1Tree: Record<string, string>;
 let v2Tree: Record<string, string>;
 
 const versionFileOf = (root: string) => path.join(root, 'userData', 'game-version.json');
-
-/** Every file of a game folder with its SHA-256. */
-async function tree(folder: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
-  }
-  return out;
-}
 
 function same(a: Record<string, string>, b: Record<string, string>): boolean {
   const keys = Object.keys(a);
@@ -105,16 +93,6 @@ function runDriver() {
   const child = spawn(process.execPath, [driver, live, v2.url, String(v2.size), v2.md5, versionFileOf(live)], { stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exited };
-}
-
-async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
-  let ended = false;
-  void exited.then(() => (ended = true));
-  while (!check()) {
-    if (ended) return false;
-    await new Promise((r) => setImmediate(r));
-  }
-  return true;
 }
 
 const intentFile = () => path.join(path.dirname(testGameDir(live)), '.game_81.fetched', 'intent.json');
