@@ -23,10 +23,22 @@ export async function bundleTestDriver(name: string, contents: string, resolveDi
     bundle: true,
     platform: 'node',
     format: 'esm',
-    external: ['@napi-rs/keyring'],
+    // Native packages, and the archive tool's package, which finds its binary beside itself.
+    external: ['@napi-rs/keyring', '7zip-bin'],
     // Packages written for CommonJS ask for the runtime's own modules with require.
     banner: { js: "import { createRequire as __driverRequire } from 'node:module'; const require = __driverRequire(import.meta.url);" },
     logLevel: 'silent',
   });
   return driver;
+}
+
+/** Waits, a turn of the event loop at a time, until `check` holds (true) or the child has exited first (false). */
+export async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
+  let ended = false;
+  void exited.then(() => (ended = true));
+  while (!check()) {
+    if (ended) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
 }

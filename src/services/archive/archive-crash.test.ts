@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
-import { bundleTestDriver } from '../../test-driver.testing.js';
+import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 import { finishInterruptedInstalls } from './archive-intent.js';
 
@@ -22,7 +22,7 @@ const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The installing process: extracts the package over the game folder, its version recorded on success.
 const DRIVER = `
 import { extractZip } from './archive-extraction.js';
-import { bundleTestDriver } from '../../test-driver.testing.js';
+import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 const [archive, target, tool, versionFile, versionCode] = process.argv.slice(2);
 const versions = new UpdateService({ versionFile, packaged: false });
@@ -124,16 +124,6 @@ function wholeVersion(found: Map<string, string>): string {
   if (shared.v1 === SHARED && added.none === NEW_ONLY) return 'v1';
   if (shared.v2 === SHARED && added.v2 === NEW_ONLY) return 'v2';
   return `mixed: ${JSON.stringify({ shared, added })}`;
-}
-
-async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
-  let ended = false;
-  void exited.then(() => (ended = true));
-  while (!check()) {
-    if (ended) return false;
-    await new Promise((r) => setImmediate(r));
-  }
-  return true;
 }
 
 interface Round {

@@ -6,4 +6,4 @@ export { isCorruptArchive } from './archive-errors.js';
 export { finishInterruptedInstalls, type RecordVersion } from './archive-intent.js';
 export { sevenZipArgs, sevenZipEnv } from './archive-seven-zip.js';
 export { listArchiveFiles, listRemoteArchiveFiles, type PackageFileEntry, type PackageListing } from './archive-listing.js';
-export { placeFetchedEntries, type FetchedEntry } from './archive-fetched-entries.js';
+export { fetchedStagingOf, placeFetchedEntries, placeStagedEntries, stageFetchedEntries, type FetchedEntry, type StagedEntry } from './archive-fetched-entries.js';

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { listArchiveFiles } from '../archive/index.js';
 import { canMountSmallVolume, withSmallVolume } from '../archive/testing.js';
 import { tryDeltaUpdate } from './delta-update.js';
 import type { DownloadService } from './download-service.js';
-import { engineService, testGameDir, testManifestFile } from './engine-testing.js';
+import { engineService, testGameDir, testManifestFile, tree } from './engine-testing.js';
 import { downloadOperations } from './download-service-operations.js';
 import { parseManifest } from './install-manifest.js';
 
@@ -40,17 +39,6 @@ const requestFor = (info: PackageInfo, versionCode: number): DownloadRequest => 
 /** v1 installed, its version on record: the state an update starts from. */
 const installedV1 = { versionCode: 1, gamePath: '' };
 const deps = (svc: DownloadService) => ({ service: svc, versionRecord: async () => ({ ...installedV1, gamePath: gameDirOf(root) }) });
-
-/** Every file of a game folder with its SHA-256. */
-async function tree(folder: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
-  }
-  return out;
-}
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(dir, 'root-'));

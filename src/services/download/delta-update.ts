@@ -13,11 +13,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DownloadRequest, DownloadResult } from '../../common/records.js';
 import { createLogger } from '../../logger.js';
-import { placeFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
+import { fetchedStagingOf, stageFetchedEntries, type PackageFileEntry, type ProgressCallback } from '../archive/index.js';
+import { applyDeltaIntent, writeDeltaIntent } from './delta-intent.js';
 import type { DownloadService, TaskControl } from './download-service.js';
 import { declaredSize, sizeMatches } from './download-service-logic.js';
 import type { InstallManifest, ManifestEntry } from './install-manifest.js';
-import { currentManifest, digestsOf, writeManifest } from './install-record.js';
+import { currentManifest, digestsOf } from './install-record.js';
 import { damagedFiles, engineFailure, fetchEntries, fetchedSize, openRanged, remoteListing } from './ranged-entries.js';
 import { RangesUnavailable } from './ranged-package.js';
 
@@ -40,19 +41,6 @@ function refusal(service: DownloadService, request: DownloadRequest, manifest: I
   const url = new URL(request.url);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return '安装包地址不是 HTTPS';
   return undefined;
-}
-
-/** Removes a file the old package installed, never through a link in its folders. */
-async function removeInstalled(gameDir: string, relative: string): Promise<void> {
-  let dir = gameDir;
-  for (const part of relative.split('/').slice(0, -1)) {
-    dir = path.join(dir, part);
-    const st = await fs.lstat(dir).catch(() => undefined);
-    if (!st?.isDirectory()) return;
-  }
-  const file = path.join(gameDir, relative);
-  const st = await fs.lstat(file).catch(() => undefined);
-  if (st && !st.isDirectory()) await fs.rm(file, { force: true });
 }
 
 /**
@@ -138,30 +126,37 @@ async function deltaUpdate(
   const fetched = await fetchEntries(pkg, wanted, partsFile);
   startPlacing();
   report(0, 0, fetched.length, 0, 0, 'extracting');
-  await placeFetchedEntries(partsFile, fetched, gameDir, async () => undefined, (n) => report(Math.floor((n / fetched.length) * 100), n, fetched.length, 0, 0, 'extracting'));
+  // Every entry staged and checked before the first is placed, so that a crash leaves the old version or an update to finish.
+  const placements = await stageFetchedEntries(partsFile, fetched, gameDir);
+  const stagedAt = new Map(placements.map((p) => [p.path, path.join(fetchedStagingOf(gameDir), p.staged)]));
 
   const named = new Set(listing.files.map((f) => f.path));
   const dropped = manifest.entries.filter((e) => !named.has(e.path));
-  for (const e of dropped) await removeInstalled(gameDir, e.path);
-
-  const fresh = new Set(wanted.map((f) => f.path));
   const entries: ManifestEntry[] = [];
   for (const f of listing.files) {
-    if (!fresh.has(f.path)) {
+    const staged = stagedAt.get(f.path);
+    if (staged === undefined) {
       entries.push(installed.get(f.path)!);
       continue;
     }
-    const d = await digestsOf(path.join(gameDir, f.path));
-    if (!d) throw new Error(`更新后的文件不见了: ${f.path}`);
+    const d = await digestsOf(staged);
+    if (!d) throw new Error(`暂存的文件不见了: ${f.path}`);
     entries.push({ path: f.path, size: d.size, crc32: d.crc32, sha256: d.sha256 });
   }
-  await writeManifest(service.manifestFile!, {
-    package: { url: request.url, size: pkg.size, md5: (request.md5 ?? '').trim().toLowerCase(), versionCode: String(request.versionCode) },
-    gamePath: gameDir,
-    entries,
-  });
-  // The manifest first, the version record after it, as a whole install writes them.
-  await service.recordVersion(request, gameDir);
+  const intent = {
+    version: { versionCode: request.versionCode!, ...(request.versionName !== undefined ? { versionName: request.versionName } : {}) },
+    placements,
+    removals: dropped.map((e) => e.path),
+    manifest: {
+      package: { url: request.url, size: pkg.size, md5: (request.md5 ?? '').trim().toLowerCase(), versionCode: String(request.versionCode) },
+      gamePath: gameDir,
+      entries,
+    },
+  };
+  await writeDeltaIntent(gameDir, intent);
+  await applyDeltaIntent(gameDir, intent, service.manifestFile, (_v, at) => service.recordVersion(request, at), (n) =>
+    report(Math.floor((n / fetched.length) * 100), n, fetched.length, 0, 0, 'extracting'),
+  );
   report(100, fetched.length, fetched.length, 0, 0, 'completed');
   log.info('增量更新完成，下载字节数:', pkg.fetched, '删除的旧文件数:', dropped.length);
   return { success: true, message: '完成', path: gameDir };

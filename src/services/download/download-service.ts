@@ -13,6 +13,7 @@ import { createLogger } from '../../logger.js';
 import type { DiskSpace } from '../../platform/disk/index.js';
 import type { GameLocation } from '../save-location/index.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
+import { finishInterruptedDeltas } from './delta-intent.js';
 import { DEFAULT_EXTRACTION_SETTINGS, cleanupZipFile, finishInterruptedInstalls, type ProgressCallback, type RecordVersion } from '../archive/index.js';
 import { digestMatches, installArchive, sizeAgrees, type InstallSettings } from './package-install.js';
 import { ArchiveQueue, type Installed, type Turn } from './archive-queue.js';
@@ -149,7 +150,10 @@ export class DownloadService {
 
   /** At start, before anything reads a game folder: finishes or removes what a crash left of an install. */
   async finishInterruptedInstalls(): Promise<void> {
-    await finishInterruptedInstalls(await this.getTargetPath('games'), this.options.recordVersion ?? (async () => undefined));
+    const games = await this.getTargetPath('games');
+    const recordVersion = this.options.recordVersion ?? (async () => undefined);
+    await finishInterruptedInstalls(games, recordVersion);
+    await finishInterruptedDeltas(games, this.options.manifestFile, recordVersion);
   }
 
   /** The folder that keeps the game's archive while it downloads (and the engine's parts files). */

@@ -1,6 +1,8 @@
 // For the tests of the ranged engine: a download service on a save root of
 // the test's own, without the archive tool, keeping its install manifest
-// under the root.
+// under the root; and a game folder read back file by file.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createDiskSpace } from '../../platform/disk/index.js';
 import { GameLocation } from '../save-location/index.js';
@@ -20,4 +22,15 @@ export function engineService(root: string, extra: Partial<DownloadServiceOption
     manifestFile: testManifestFile(root),
     ...extra,
   });
+}
+
+/** Every file of a game folder with its SHA-256. */
+export async function tree(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    out[path.relative(folder, full).split(path.sep).join('/')] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
+  }
+  return out;
 }
