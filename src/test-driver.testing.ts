@@ -33,7 +33,7 @@ export async function bundleTestDriver(name: string, contents: string, resolveDi
 }
 
 /** Waits, a turn of the event loop at a time, until `check` holds (true) or the child has exited first (false). */
-export async function waitFor(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
+export async function waitUnlessExited(check: () => boolean, exited: Promise<unknown>): Promise<boolean> {
   let ended = false;
   void exited.then(() => (ended = true));
   while (!check()) {

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipWriter } from '../../../dev/zip/zip-writer.js';
 import { get7zPath } from '../../platform/seven-zip/index.js';
-import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
+import { bundleTestDriver, waitUnlessExited } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 import { finishInterruptedInstalls } from './archive-intent.js';
 
@@ -22,7 +22,6 @@ const sevenZip = get7zPath({ packaged: false, resourcesFolder: '' });
 // The installing process: extracts the package over the game folder, its version recorded on success.
 const DRIVER = `
 import { extractZip } from './archive-extraction.js';
-import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 const [archive, target, tool, versionFile, versionCode] = process.argv.slice(2);
 const versions = new UpdateService({ versionFile, packaged: false });
@@ -152,7 +151,7 @@ async function crashRound(round: number, tool: string, moveMs: number): Promise<
     await new Promise((r) => setTimeout(r, Math.random() * 300));
     killedAt = 'while writing';
   } else {
-    const seen = await waitFor(() => existsSync(intent), run.exited);
+    const seen = await waitUnlessExited(() => existsSync(intent), run.exited);
     const delay = Math.random() * moveMs;
     await new Promise((r) => setTimeout(r, delay));
     killedAt = seen ? `${delay.toFixed(0)} ms into the move` : 'after the end';
@@ -190,7 +189,7 @@ describe('an update killed while it installs (real processes, SIGKILL)', () => {
       copyTree(v1Tree, path.join(games, 'game_81'));
       await fs.copyFile(v2Archive, path.join(games, '..', 'v2.zip'));
       const timed = runDriver(path.join(games, '..', 'v2.zip'), path.join(games, 'game_81'), tool, path.join(games, '..', 'v.json'), '2');
-      await waitFor(() => existsSync(path.join(games, '.game_81.extracting', 'intent.json')), timed.exited);
+      await waitUnlessExited(() => existsSync(path.join(games, '.game_81.extracting', 'intent.json')), timed.exited);
       const started = performance.now();
       await timed.exited;
       const moveMs = Math.max(5, performance.now() - started);

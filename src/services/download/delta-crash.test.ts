@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackageVersions } from '../../../dev/demo-game/package-versions.js';
 import { startStandin, type PackageInfo, type Standin } from '../../../dev/standin/server.js';
-import { bundleTestDriver, waitFor } from '../../test-driver.testing.js';
+import { bundleTestDriver, waitUnlessExited } from '../../test-driver.testing.js';
 import { UpdateService } from '../game-version/index.js';
 import { engineService, testGameDir, testManifestFile, tree } from './engine-testing.js';
 import { readManifest } from './install-record.js';
@@ -120,7 +120,7 @@ async function crashRound(round: number, placeMs: number): Promise<Round> {
     await new Promise((r) => setTimeout(r, Math.random() * 400));
     killedAt = 'before placing';
   } else {
-    const seen = await waitFor(() => existsSync(intentFile()), run.exited);
+    const seen = await waitUnlessExited(() => existsSync(intentFile()), run.exited);
     const delay = Math.random() * placeMs;
     await new Promise((r) => setTimeout(r, delay));
     killedAt = seen ? `${delay.toFixed(1)} ms into the placement` : 'after the end';
@@ -146,7 +146,7 @@ describe('a delta update killed while it places its files (real processes, SIGKI
     // How long the placement and what follows it take here, from an update that is not killed.
     freshLive();
     const timed = runDriver();
-    await waitFor(() => existsSync(intentFile()), timed.exited);
+    await waitUnlessExited(() => existsSync(intentFile()), timed.exited);
     const started = performance.now();
     expect(await timed.exited).toBe(0);
     const placeMs = Math.max(2, performance.now() - started);
