@@ -206,8 +206,29 @@ describe.skipIf(!testBrowserPath() || !canRunHeadful())('moving the window by it
     const [x, y] = [left + at[0], top + at[1]];
     display.xdotool('mousemove', String(x), String(y));
     display.xdotool('mousedown', '1');
-    for (let i = 1; i <= steps; i++) display.xdotool('mousemove', String(x + Math.round((dx * i) / steps)), String(y + Math.round((dy * i) / steps)));
+    for (let i = 1; i <= steps; i++) {
+      display.xdotool('mousemove', String(x + Math.round((dx * i) / steps)), String(y + Math.round((dy * i) / steps)));
+      await windowAtRest();
+    }
     display.xdotool('mouseup', '1');
+  }
+
+  /**
+   * Waits until the X server shows the window standing still, as a player's
+   * pointer moves at the pace of the screen and not faster than the window can
+   * follow (while a move is on its way, the page's screen coordinates already
+   * count it).
+   */
+  async function windowAtRest(): Promise<void> {
+    const place = () => display.xdotool('getwindowgeometry', '--shell', id).match(/^[XY]=-?\d+$/gm)?.join(',');
+    let last = place();
+    await waitFor('the window at rest', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      const now = place();
+      const still = now === last;
+      last = now;
+      return still;
+    });
   }
 
   /**
