@@ -9,6 +9,7 @@ import { errorText } from '../../common/errors.js';
 import type { DownloadLimitSetting } from './download-limit-setting.js';
 import { tryDeltaUpdate } from './delta-update.js';
 import { repairGame } from './game-repair.js';
+import { ProgressCoalescer } from './progress-coalescer.js';
 
 const log = createLogger('[下载服务]');
 
@@ -30,63 +31,50 @@ function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
 }
 
-/**
- * Delivers records in order without letting delivery slow the transfer: the
- * download only queues a record; the queue is pushed once per turn of the
- * event loop.
- */
-export class ProgressPump {
-  private queue: DownloadProgress[] = [];
-  private scheduled = false;
-
-  constructor(private readonly deliver: (record: DownloadProgress) => void) {}
-
-  push(record: DownloadProgress): void {
-    this.queue.push(record);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    for (const record of batch) {
-      try {
-        this.deliver(record);
-      } catch (err) {
-        log.warn('发送进度更新失败:', err);
-      }
-    }
-  }
-}
-
 function errorCodeOf(err: unknown): string {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
 }
 
+/** A task's progress callback, with a way to send at once the record it holds back. */
+export type TaskProgress = ProgressCallback & { flush(): void };
+
 /**
  * The progress callback of a task: each step becomes a download progress
- * record for the window while it exists; afterwards steps are only logged.
+ * record for the window while it exists, paced to what the window can show
+ * (the first record, each change of phase and the last record always go);
+ * afterwards steps are only logged. The download only hands a record over:
+ * the window's own queue carries it to the page.
  */
-export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => ProgressCallback {
-  const pump = new ProgressPump((record) => deps.sendEvent('downloadProgress', record));
-  return (taskId) => (percent, done, total, speed, remaining, phase) => {
-    if (!deps.windowExists()) {
-      log.info('窗口已销毁，停止发送进度更新');
-      return;
+export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => TaskProgress {
+  const gone = () => {
+    if (deps.windowExists()) return false;
+    log.info('窗口已销毁，停止发送进度更新');
+    return true;
+  };
+  const send = (record: DownloadProgress) => {
+    if (gone()) return;
+    try {
+      deps.sendEvent('downloadProgress', record);
+    } catch (err) {
+      log.warn('发送进度更新失败:', err);
     }
-    pump.push({
-      taskId,
-      percent: whole(percent),
-      downloadedBytes: whole(done),
-      totalBytes: whole(total),
-      status: (PHASES.includes(phase) ? phase : 'downloading') as DownloadPhase,
-      speed: whole(speed),
-      remainingTime: whole(remaining),
-    });
+  };
+  return (taskId) => {
+    const paced = new ProgressCoalescer(send);
+    const callback: ProgressCallback = (percent, done, total, speed, remaining, phase) => {
+      if (gone()) return;
+      paced.push({
+        taskId,
+        percent: whole(percent),
+        downloadedBytes: whole(done),
+        totalBytes: whole(total),
+        status: (PHASES.includes(phase) ? phase : 'downloading') as DownloadPhase,
+        speed: whole(speed),
+        remainingTime: whole(remaining),
+      });
+    };
+    return Object.assign(callback, { flush: () => paced.flush() });
   };
 }
 
@@ -114,6 +102,7 @@ export function downloadOperations(
       // The result's own fields win, so a cancelled or failed result stays unsuccessful.
       return { success: true, ...result };
     } finally {
+      onProgress.flush();
       service.removeProgressHandler(taskId);
     }
   };
@@ -170,6 +159,7 @@ export function downloadOperations(
         const versionRecord = deps.versionRecord ?? (async () => null);
         return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
       } finally {
+        onProgress.flush();
         service.removeProgressHandler(id);
       }
     },
