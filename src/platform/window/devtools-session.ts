@@ -61,6 +61,10 @@ export class DevToolsConnection {
     pipe.onclose = () => this.ended();
   }
 
+  get isOpen(): boolean {
+    return this.open;
+  }
+
   /** The browser's own session: commands and events of the browser and its targets. */
   get browser(): DevToolsSession {
     return new DevToolsSession(this, undefined);

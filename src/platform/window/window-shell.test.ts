@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { addLogSink } from '../../logger.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { openTestWindow, testBrowser, type TestWindow } from './test-window.testing.js';
 import { systemFrame } from './window-frame.js';
-import { APP_ORIGIN, type WindowShell, resolveAppFile } from './window-shell.js';
+import { APP_ORIGIN, WindowShell, resolveAppFile } from './window-shell.js';
 
 describe('resolveAppFile', () => {
   it.each([
@@ -20,6 +21,24 @@ describe('resolveAppFile', () => {
 
   it.each(['https://elsewhere.example/index.html', 'not a url', `${APP_ORIGIN}/a%00b`, `${APP_ORIGIN}/%E0%A4%A`])('serves nothing for %s', (address) => {
     expect(resolveAppFile('/ui', address)).toBeUndefined();
+  });
+});
+
+describe('WindowShell with a browser that ends at once', () => {
+  it('fails the opening with what the browser said, and leaves no temporary folder', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shell-ends-'));
+    try {
+      const browser = path.join(dir, 'browser');
+      writeFileSync(browser, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 3\n");
+      chmodSync(browser, 0o755);
+      const profileDir = path.join(dir, 'profile');
+      await expect(WindowShell.open({ browserPath: browser, profileDir, headless: false, allowDevTools: false })).rejects.toThrow(
+        '浏览器进程已退出（退出码 3）：Missing X server or $DISPLAY',
+      );
+      expect(existsSync(path.join(profileDir, 'Launcher Temp Folder'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

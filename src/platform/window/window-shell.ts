@@ -121,6 +121,8 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** How long a browser whose pipe has closed may take to be seen to end. */
+const EXIT_WAIT_MS = 2000;
 /** How often the browser is asked for its first page while it has none yet. */
 const PAGE_POLL_MS = 10;
 
@@ -306,7 +308,12 @@ export class WindowShell {
         timer = setTimeout(() => reject(new Error(`浏览器在 ${CONNECT_TIMEOUT_MS / 1000} 秒内没有应答`)), CONNECT_TIMEOUT_MS);
       });
       ended.catch(() => undefined);
-      const shell = await Promise.race([WindowShell.attachToPage(browserProcess, folders, connection), ended, late]);
+      const attached = WindowShell.attachToPage(browserProcess, folders, connection).catch(async (err: unknown) => {
+        // The pipe closes as the browser ends: what the browser said tells why, once its end is known.
+        if (!connection.isOpen) await Promise.race([ended, pause(EXIT_WAIT_MS)]);
+        throw err;
+      });
+      const shell = await Promise.race([attached, ended, late]);
       // Done beside the page's set-up; the page and the window's moves wait for it.
       shell.prepared = Promise.all([
         shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
