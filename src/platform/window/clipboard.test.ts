@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
 import { NO_WINDOW_TEXT, WRITE_FAILED_TEXT, windowClipboard } from './clipboard.js';
 import { openTestWindow, testBrowser, type TestWindow } from './test-window.testing.js';
-import { APP_ORIGIN, type WindowShell } from './window-shell.js';
+import { APP_ORIGIN } from './app-files.js';
+import type { WindowShell } from './window-shell.js';
 const ADDRESS = 'https://pay.example/cashier?out_trade_no=SO1&sign=a+b/c=';
 
 describe('windowClipboard without a window', () => {

@@ -12,4 +12,5 @@ export { FrameKeeper } from './frame-keeper.js';
 export { systemDialogs } from './system-message-box.js';
 export { systemFrame } from './window-frame.js';
 export type { SystemFrame } from './window-style.js';
-export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';
+export { APP_ORIGIN } from './app-files.js';
+export { WindowShell, type StartingWindow } from './window-shell.js';

@@ -7,22 +7,8 @@ import { addLogSink } from '../../logger.js';
 import { contentSecurityPolicy } from './content-policy.js';
 import { openTestWindow, testBrowser, type TestWindow } from './test-window.testing.js';
 import { systemFrame } from './window-frame.js';
-import { APP_ORIGIN, WindowShell, resolveAppFile } from './window-shell.js';
-
-describe('resolveAppFile', () => {
-  it.each([
-    [`${APP_ORIGIN}/index.html`, 'index.html'],
-    [`${APP_ORIGIN}/assets/logo%20x.png?v=1`, 'assets/logo x.png'],
-    [`${APP_ORIGIN}/../../etc/passwd`, 'etc/passwd'],
-    [`${APP_ORIGIN}/%2e%2e/%2e%2e/secret`, 'secret'],
-  ])('keeps %s inside the UI folder', (address, rel) => {
-    expect(resolveAppFile('/ui', address)).toBe(path.resolve('/ui', rel));
-  });
-
-  it.each(['https://elsewhere.example/index.html', 'not a url', `${APP_ORIGIN}/a%00b`, `${APP_ORIGIN}/%E0%A4%A`])('serves nothing for %s', (address) => {
-    expect(resolveAppFile('/ui', address)).toBeUndefined();
-  });
-});
+import { APP_ORIGIN } from './app-files.js';
+import { WindowShell } from './window-shell.js';
 
 describe('WindowShell with a browser that ends at once', () => {
   it('fails the opening with what the browser said, and leaves no temporary folder', async () => {

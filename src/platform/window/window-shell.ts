@@ -2,11 +2,11 @@
 // driven over the DevTools pipe. The page is served from a private origin
 // that never resolves on a network; every other navigation is refused.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
 import { createLogger } from '../../logger.js';
 import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
+import { APP_ORIGIN, appFileResponse } from './app-files.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-style.js';
 import { BrowserProcess } from './browser-process.js';
@@ -19,8 +19,6 @@ import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
 
-/** The origin the launcher's own files are served from. */
-export const APP_ORIGIN = 'https://launcher.invalid';
 
 export interface WindowShellOptions {
   browserPath: string;
@@ -55,23 +53,6 @@ export interface StartingWindow {
 /** Runs an operation for the page; a rejection's message becomes the page's error text. */
 export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /** How long the browser may take to come up and answer over its pipe. */
 const CONNECT_TIMEOUT_MS = 180_000;
@@ -94,28 +75,6 @@ export const START_PAGE =
 // local network; the browser would otherwise ask the player about each. It
 // may put a text on the clipboard (a payment address), never read one.
 const PAGE_PERMISSIONS = ['localNetwork', 'loopbackNetwork', 'clipboardSanitizedWrite'];
-
-/** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
-export function resolveAppFile(uiDir: string, address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== APP_ORIGIN) return undefined;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(url.pathname);
-  } catch {
-    return undefined;
-  }
-  if (rel.includes('\0')) return undefined;
-  const root = path.resolve(uiDir);
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
-  return file;
-}
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -549,7 +508,7 @@ export class WindowShell {
     const done = (work: Promise<unknown>) => void work.catch(() => undefined);
     const options = this.pageOptions;
     if (options && address.startsWith(APP_ORIGIN + '/')) {
-      done(this.serveAppFile(address, options).then((response) => answer('Fetch.fulfillRequest', response)));
+      done(appFileResponse(options.uiDir, address, options.contentSecurityPolicy).then((response) => answer('Fetch.fulfillRequest', response)));
       return;
     }
     if (paused.resourceType === 'Document') {
@@ -559,28 +518,6 @@ export class WindowShell {
       return;
     }
     done(answer('Fetch.continueRequest', {}));
-  }
-
-  /** The answer to a request of the private origin: the file of uiDir it names, or 404. */
-  private async serveAppFile(address: string, options: PageOptions): Promise<{ responseCode: number; responseHeaders: Array<{ name: string; value: string }>; body: string }> {
-    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
-    if (options.contentSecurityPolicy) headers['content-security-policy'] = options.contentSecurityPolicy;
-    const file = resolveAppFile(options.uiDir, address);
-    let body: Buffer | undefined;
-    if (file) {
-      try {
-        body = await fs.readFile(file);
-      } catch {
-        body = undefined;
-      }
-    }
-    const response = (status: number, type: string, content: Buffer) => ({
-      responseCode: status,
-      responseHeaders: Object.entries({ ...headers, 'content-type': type }).map(([name, value]) => ({ name, value })),
-      body: content.toString('base64'),
-    });
-    if (!file || body === undefined) return response(404, 'text/plain; charset=utf-8', Buffer.from('not found'));
-    return response(200, CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body);
   }
 
   /** Whether a script context is the launcher's page itself: the main frame's own world, on the launcher's origin. */
