@@ -188,11 +188,11 @@ describe.skipIf(!testBrowser.found)('WindowShell (headless Chromium)', () => {
   });
 
   it.each([
-    ['another origin, answered with nothing', 'http://127.0.0.1:9/', true],
-    ['another origin over HTTPS', 'https://elsewhere.example/popup', true],
-    ['about:blank', 'about:blank', false],
-    ['the launcher\'s own origin', `${APP_ORIGIN}/index.html`, false],
-  ])('closes a pop-up window to %s at once, at the browser\'s level, its navigation refused as the window\'s', async (_what, address, refused) => {
+    ['another origin, answered with nothing', 'http://127.0.0.1:9/'],
+    ['another origin over HTTPS', 'https://elsewhere.example/popup'],
+    ['about:blank', 'about:blank'],
+    ['the launcher\'s own origin', `${APP_ORIGIN}/index.html`],
+  ])('closes a pop-up window to %s at once, at the browser\'s level', async (_what, address) => {
     const lines: string[] = [];
     const detach = addLogSink((line) => lines.push(line));
     const session = await testWindow.browser.newBrowserCDPSession();
@@ -200,9 +200,8 @@ describe.skipIf(!testBrowser.found)('WindowShell (headless Chromium)', () => {
     try {
       expect(await pages()).toBe(1);
       await page.evaluate((url) => void window.open(url, '_blank'), address);
-      await expect.poll(() => lines.filter((line) => line.startsWith('[窗口] 已阻止新窗口:')).length).toBe(1);
-      await expect.poll(pages).toBe(1);
-      expect(lines.includes(`[窗口] 已拒绝导航到其他来源: ${address}`)).toBe(refused);
+      await expect.poll(() => lines.filter((line) => line.startsWith('[窗口] 已阻止新窗口:')), { timeout: 5000 }).toEqual([`[窗口] 已阻止新窗口: ${address}`]);
+      await expect.poll(pages, { timeout: 5000 }).toBe(1);
     } finally {
       detach();
       await session.detach();

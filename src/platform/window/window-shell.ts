@@ -80,6 +80,8 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** Pages of the browser's own user interface (chrome://omnibox-popup.top-chrome/ and the like). */
+const BROWSER_UI = /^(?:chrome|edge):\/\/[^/]+\.top-chrome\//;
 /** How long a browser whose pipe has closed may take to be seen to end. */
 const EXIT_WAIT_MS = 2000;
 /** How often the browser is asked for its first page while it has none yet. */
@@ -162,6 +164,10 @@ export class WindowShell {
   private mainFrameId?: string;
   private readonly contexts = new Map<number, ExecutionContext>();
   private loadWaiters: LoadWaiter[] = [];
+  /** The browser's pages judged (the window's own among them), and those whose address is awaited. */
+  private readonly settledTargets = new Set<string>();
+  private readonly waitedTargets = new Set<string>();
+  private allowDevTools = false;
   /** Runs the page's operations, and names its files, from loadPage on. */
   private invoke?: BridgeInvoker;
   private pageOptions?: PageOptions;
@@ -305,6 +311,11 @@ export class WindowShell {
       session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // The page counts as focused while the window is minimised or behind another (the clipboard
+      // takes a text only from a focused page).
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // Nothing the window is sent is saved as a download.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     shell.mainFrameId ??= frameTree.frame.id;
     return shell;
@@ -443,7 +454,7 @@ export class WindowShell {
         return;
       }
       const popup = this.connection.session(sessionId);
-      popup.on<PausedRequest>('Fetch.requestPaused', (request) => this.handleRequest(popup, request));
+      popup.on<PausedRequest>('Fetch.requestPaused', (request) => this.handleRequest(popup, request, targetInfo.targetId));
       void popup
         .send('Fetch.enable', ROUTE_ALL)
         .catch(() => undefined)
@@ -470,38 +481,47 @@ export class WindowShell {
       if (await grant.then(() => true, () => false)) known.push(permission);
     }
     await browser.send('Browser.grantPermissions', { permissions: known, origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
-    const settled = new Set<string>([this.targetId]);
-    const waited = new Set<string>();
-    const judge = (info: TargetInfo) => {
-      if (info.type !== 'page' || settled.has(info.targetId)) return;
-      if (info.url.startsWith('devtools://')) {
-        settled.add(info.targetId);
-        if (allowDevTools) return;
-        log.warn('已关闭开发者工具');
-      } else if (allowDevTools && info.url === '' && !waited.has(info.targetId)) {
-        // A developer-tools window may be told before its address: judged again once it
-        // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
-        waited.add(info.targetId);
-        setTimeout(() => {
-          void browser
-            .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: info.targetId })
-            .then(({ targetInfo }) => judge(targetInfo))
-            .catch(() => undefined);
-        }, ADDRESS_WAIT_MS).unref();
-        return;
-      } else {
-        settled.add(info.targetId);
-        log.warn('已阻止新窗口:', info.url);
-      }
-      void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    };
-    browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
-    browser.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
+    this.allowDevTools = allowDevTools;
+    this.settledTargets.add(this.targetId);
+    browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) => this.judgeTarget(targetInfo));
+    browser.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => this.judgeTarget(targetInfo));
     await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  /** A request of `session`'s page, paused for the routing. */
-  private handleRequest(session: DevToolsSession, paused: PausedRequest): void {
+  /** Closes a page of the browser's that is not the window's own (see watchBrowser). */
+  private judgeTarget(info: TargetInfo): void {
+    const { settledTargets: settled, waitedTargets: waited } = this;
+    const browser = this.connection.browser;
+    if (info.type !== 'page' || settled.has(info.targetId)) return;
+    if (BROWSER_UI.test(info.url)) {
+      // The browser's own parts (the address bar's list), made as pages of their own; no page can open one.
+      settled.add(info.targetId);
+      return;
+    }
+    if (info.url.startsWith('devtools://')) {
+      settled.add(info.targetId);
+      if (this.allowDevTools) return;
+      log.warn('已关闭开发者工具');
+    } else if (this.allowDevTools && info.url === '' && !waited.has(info.targetId)) {
+      // A developer-tools window may be told before its address: judged again once it
+      // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
+      waited.add(info.targetId);
+      setTimeout(() => {
+        void browser
+          .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: info.targetId })
+          .then(({ targetInfo }) => this.judgeTarget(targetInfo))
+          .catch(() => undefined);
+      }, ADDRESS_WAIT_MS).unref();
+      return;
+    } else {
+      settled.add(info.targetId);
+      log.warn('已阻止新窗口:', info.url);
+    }
+    void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  /** A request of `session`'s page (the window's, or the pop-up `popup`), paused for the routing. */
+  private handleRequest(session: DevToolsSession, paused: PausedRequest, popup?: string): void {
     const address = paused.request.url + (paused.request.urlFragment ?? '');
     const answer = (method: string, params: object) => session.send(method, { requestId: paused.requestId, ...params });
     // A request the page has given up meanwhile cannot be answered, and needs no answer.
@@ -515,6 +535,8 @@ export class WindowShell {
       // 204 leaves the current page in place, where an aborted navigation would show an error page.
       log.warn('已拒绝导航到其他来源:', address);
       done(answer('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] }));
+      // A pop-up refused its page has no address to be judged by: its request tells it.
+      if (popup) this.judgeTarget({ targetId: popup, type: 'page', url: address });
       return;
     }
     done(answer('Fetch.continueRequest', {}));
