@@ -178,7 +178,6 @@ async function withSubscriber(windowDir: string, subscriber: Subscriber, operati
   const startRssKb = peakRssKb();
   const started = process.hrtime.bigint();
   await operation(subscriber === 'none' ? undefined : forward);
-  forward.flush();
   const finished = process.hrtime.bigint();
   await new Promise((r) => setImmediate(r));
   let delivered = order.count;

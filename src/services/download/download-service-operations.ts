@@ -9,7 +9,6 @@ import { errorText } from '../../common/errors.js';
 import type { DownloadLimitSetting } from './download-limit-setting.js';
 import { tryDeltaUpdate } from './delta-update.js';
 import { repairGame } from './game-repair.js';
-import { ProgressCoalescer } from './progress-coalescer.js';
 
 const log = createLogger('[下载服务]');
 
@@ -36,35 +35,20 @@ function errorCodeOf(err: unknown): string {
   return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
 }
 
-/** A task's progress callback, with a way to send at once the record it holds back. */
-export type TaskProgress = ProgressCallback & { flush(): void };
-
 /**
  * The progress callback of a task: each step becomes a download progress
- * record for the window while it exists, paced to what the window can show
- * (the first record, each change of phase and the last record always go);
+ * record for the window while it exists, every one of them, in order;
  * afterwards steps are only logged. The download only hands a record over:
  * the window's own queue carries it to the page.
  */
-export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => TaskProgress {
-  const gone = () => {
-    if (deps.windowExists()) return false;
-    log.info('窗口已销毁，停止发送进度更新');
-    return true;
-  };
-  const send = (record: DownloadProgress) => {
-    if (gone()) return;
-    try {
-      deps.sendEvent('downloadProgress', record);
-    } catch (err) {
-      log.warn('发送进度更新失败:', err);
+export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => ProgressCallback {
+  return (taskId) => (percent, done, total, speed, remaining, phase) => {
+    if (!deps.windowExists()) {
+      log.info('窗口已销毁，停止发送进度更新');
+      return;
     }
-  };
-  return (taskId) => {
-    const paced = new ProgressCoalescer(send);
-    const callback: ProgressCallback = (percent, done, total, speed, remaining, phase) => {
-      if (gone()) return;
-      paced.push({
+    try {
+      deps.sendEvent('downloadProgress', {
         taskId,
         percent: whole(percent),
         downloadedBytes: whole(done),
@@ -73,8 +57,9 @@ export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' 
         speed: whole(speed),
         remainingTime: whole(remaining),
       });
-    };
-    return Object.assign(callback, { flush: () => paced.flush() });
+    } catch (err) {
+      log.warn('发送进度更新失败:', err);
+    }
   };
 }
 
@@ -102,7 +87,6 @@ export function downloadOperations(
       // The result's own fields win, so a cancelled or failed result stays unsuccessful.
       return { success: true, ...result };
     } finally {
-      onProgress.flush();
       service.removeProgressHandler(taskId);
     }
   };
@@ -159,8 +143,7 @@ export function downloadOperations(
         const versionRecord = deps.versionRecord ?? (async () => null);
         return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
       } finally {
-        onProgress.flush();
-        service.removeProgressHandler(id);
+          service.removeProgressHandler(id);
       }
     },
 

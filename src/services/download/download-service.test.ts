@@ -689,7 +689,7 @@ describe('what the player reads of a failed download', () => {
 });
 
 describe('download operations', () => {
-  /** Bytes of the archive on disk: how far a transfer has gone, whatever the records' pace. */
+  /** Bytes of the archive on disk: how far a transfer has gone, however its records are sized. */
   const archiveBytes = () => fs.stat(archivePath()).then((st) => st.size, () => 0);
 
   function ops(svc: DownloadService, windowExists = () => true) {
@@ -721,7 +721,7 @@ describe('download operations', () => {
     await expectInstalled();
   });
 
-  it("a paused download's last record, held back by the pacing, reaches the window before the answer", async () => {
+  it("a paused download's last record reaches the window before the answer", async () => {
     server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
     const { records, handlers } = ops(service());
     const pending = handlers.downloadGame!(request(), 'download_2');
