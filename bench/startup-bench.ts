@@ -680,7 +680,7 @@ async function benchInstall(work: string, display: TestDisplay, bareAnonKb: numb
     const refMs = median(reference.map((r) => r.ms));
     console.log(`  curl -s URL | tee F | md5sum && 7zz x F          ${refMs.toFixed(0).padStart(6)} ms (curl | tee | md5sum ${median(reference.map((r) => r.fetchMs)).toFixed(0)} ms, then 7zz x ${median(reference.map((r) => r.ms - r.fetchMs)).toFixed(0)} ms)`);
     console.log(`  the launcher, the click on 下载 to 开始游戏        ${median(ours.map((r) => r.ms)).toFixed(0).padStart(6)} ms  speed ${spread(ratios)}`);
-    console.log(`    to the first "extracting" record ${median(ours.map((r) => r.downloadMs)).toFixed(0)} ms, from it to 开始游戏 ${median(ours.map((r) => r.ms - r.downloadMs)).toFixed(0)} ms; ${median(ours.map((r) => r.records))} progress records reached the page`);
+    console.log(`    to the first "extracting" record ${median(ours.map((r) => r.downloadMs)).toFixed(0)} ms, from it to 开始游戏 ${median(ours.map((r) => r.ms - r.downloadMs)).toFixed(0)} ms; ${median(ours.map((r) => r.records))} progress records reached the page in ${median(ours.map((r) => r.deliveries))} evaluations, ${median(ours.map((r) => r.writes))} writes of the download states`);
     console.log(`  memory, anonymous, sampled every 100 ms: at the login view ${mib(median(ours.map((r) => anonOf(r.login))))} MiB; peak ${mib(median(ours.map((r) => anonOf(r.peak))))} MiB (the bare browser ${mib(bareAnonKb)} MiB), while ${peakRun.phase}`);
     console.log(`    at the peak, anonymous by process (MiB): ${byKind(peakRun.peak)}; file-backed ${mib(sumKb(peakRun.peak, 'fileKb'))} MiB, shared ${mib(sumKb(peakRun.peak, 'shmemKb'))} MiB beside it`);
     return [
@@ -709,6 +709,10 @@ interface InstallRun {
   downloadMs: number;
   /** Progress records that reached the page. */
   records: number;
+  /** Evaluations that carried them. */
+  deliveries: number;
+  /** Writes of the download states' store. */
+  writes: number;
   peak: ProcessMemory[];
   phase: string;
   login: ProcessMemory[];
@@ -733,10 +737,17 @@ async function installInWindow(setup: LauncherSetup): Promise<InstallRun> {
       await pause(STILL_MS);
       // The page records the moments itself: the click, each phase, and "开始游戏" on the button.
       await page.evaluate(() => {
-        type Watch = { phases: Array<[number, string]>; records: number; extracting?: number; clicked?: number; done?: number };
+        type Watch = { phases: Array<[number, string]>; records: number; deliveries: number; writes: number; extracting?: number; clicked?: number; done?: number };
         const w = window as unknown as Watch & { watch: Watch; launcherApi: { onDownloadProgress(cb: (r: { status: string }) => void): void } };
-        const watch: Watch = { phases: [], records: 0 };
+        const watch: Watch = { phases: [], records: 0, deliveries: 0, writes: 0 };
         w.watch = watch;
+        // Records handed over in one task came in one evaluation; the download states' writes are counted at the store.
+        let inDelivery = false;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'launcher_downloads') watch.writes += 1;
+          setItem.call(this, key, value);
+        };
         const target = document.getElementById('btn-download-action')!;
         target.addEventListener('click', () => (watch.clicked = performance.timeOrigin + performance.now()), { capture: true });
         new MutationObserver(() => {
@@ -744,6 +755,11 @@ async function installInWindow(setup: LauncherSetup): Promise<InstallRun> {
         }).observe(target, { childList: true, characterData: true, subtree: true });
         w.launcherApi.onDownloadProgress((r) => {
           watch.records += 1;
+          if (!inDelivery) {
+            inDelivery = true;
+            watch.deliveries += 1;
+            queueMicrotask(() => (inDelivery = false));
+          }
           if (r.status === 'extracting') watch.extracting ??= performance.timeOrigin + performance.now();
           if (watch.phases.at(-1)?.[1] !== r.status) watch.phases.push([Date.now(), r.status]);
         });
@@ -757,9 +773,9 @@ async function installInWindow(setup: LauncherSetup): Promise<InstallRun> {
         if (anonOf(list) > anonOf(peak.list)) peak = { at: Date.now(), list };
         await pause(100);
       }
-      const watch = await page.evaluate(() => (window as unknown as { watch: { phases: Array<[number, string]>; records: number; extracting?: number; clicked: number; done: number } }).watch);
+      const watch = await page.evaluate(() => (window as unknown as { watch: { phases: Array<[number, string]>; records: number; deliveries: number; writes: number; extracting?: number; clicked: number; done: number } }).watch);
       const phase = watch.phases.filter(([at]) => at <= peak.at).at(-1)?.[1] ?? 'starting';
-      return { ms: watch.done - watch.clicked, downloadMs: (watch.extracting ?? watch.done) - watch.clicked, records: watch.records, peak: peak.list, phase, login };
+      return { ms: watch.done - watch.clicked, downloadMs: (watch.extracting ?? watch.done) - watch.clicked, records: watch.records, deliveries: watch.deliveries, writes: watch.writes, peak: peak.list, phase, login };
     } finally {
       await browser.close();
     }
