@@ -13,7 +13,7 @@ import { BrowserProcess } from './browser-process.js';
 import { processTerminator } from '../processes/index.js';
 import { browserSwitches } from './browser-switches.js';
 import { DevToolsConnection, type DevToolsSession } from './devtools-session.js';
-import { answerExpression, bindingsScript, pageLiteral, RAW_BINDING, readBindingCall, type BindingCall } from './page-bindings.js';
+import { answerExpression, bindingsScript, pageExpression, RAW_BINDING, readBindingCall, type BindingCall } from './page-bindings.js';
 import { WindowMover } from './window-mover.js';
 import { EventOutbox, type OutboxEvent } from './event-outbox.js';
 import { errorText } from '../../common/errors.js';
@@ -643,7 +643,7 @@ export class WindowShell {
    * goes by its source, so it must use nothing from outside.
    */
   private call<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.evaluateInPage(`(${fn.toString()})(${pageLiteral(arg)})`) as Promise<R>;
+    return this.evaluateInPage(`(${fn.toString()})(${pageExpression(arg)})`) as Promise<R>;
   }
 
   /** Runs an expression in the page's main frame, as if from the player's action (the clipboard asks for one). */
