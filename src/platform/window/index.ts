@@ -14,4 +14,4 @@ export { driverBundleOptions } from './window-driver.js';
 export { systemDialogs } from './system-message-box.js';
 export { systemFrame } from './window-frame.js';
 export type { SystemFrame } from './window-style.js';
-export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';
+export { APP_ORIGIN, START_PAGE, WindowShell, type StartingWindow } from './window-shell.js';
