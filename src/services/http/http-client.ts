@@ -6,9 +6,8 @@
 // keep-alive on its socket while the socket is still connecting, which fails
 // under wine with "connect UNKNOWN".) Redirects and time-outs of a whole
 // attempt are the callers'; an answer is handed over as it comes.
-import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
 
 export interface HttpRequest {
   /** Absolute http: or https: address. */
@@ -20,8 +19,6 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Longest silence of the connection (connecting, sending or receiving); then it fails with HttpIdleTimeoutError. */
   idleTimeoutMs?: number;
-  /** Plain HTTP only: the connection to use instead of the default socket. */
-  createConnection?: (options: ClientRequestArgs) => Duplex;
 }
 
 export interface HttpAnswer {
@@ -72,11 +69,8 @@ export const sendHttp: HttpSend = (request) =>
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
     const headers: Record<string, string> = { ...request.headers };
     if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
-    const options: http.RequestOptions = { method: request.method ?? 'GET', headers };
-    // A connection of the caller's is used only without an agent (an agent makes its own);
-    // otherwise a one-off agent, which sets no keep-alive (the shared one does).
-    if (url.protocol === 'http:' && request.createConnection) options.createConnection = request.createConnection as http.RequestOptions['createConnection'];
-    else options.agent = false;
+    // A one-off agent, which sets no keep-alive (the shared one does).
+    const options: http.RequestOptions = { method: request.method ?? 'GET', headers, agent: false };
 
     const outgoing = (url.protocol === 'https:' ? https : http).request(url, options);
     let response: IncomingMessage | undefined;
