@@ -8,7 +8,7 @@
 // a fast download.) Over HTTPS the blocks are the answer's own pieces.
 import net from 'node:net';
 import { sendHttp, HttpIdleTimeoutError, type HttpRequest } from './http-client.js';
-import { ChunkedDecoder, HttpWireError, MAX_HEAD_BYTES, framingOf, headEnd, parseHead, requestHead, type AnswerHead, type BodyFraming } from './http-wire.js';
+import { ChunkedDecoder, HttpWireError, MAX_HEAD_BYTES, framingOf, headEnd, looksLikeHttp, parseHead, requestHead, type AnswerHead, type BodyFraming } from './http-wire.js';
 
 export const BLOCK_READ_SIZE = 1 << 20;
 
@@ -100,6 +100,7 @@ class PlainBlockExchange {
         const bytes = Buffer.concat([this.head, piece]);
         const end = headEnd(bytes);
         if (end < 0) {
+          if (!looksLikeHttp(bytes)) throw new HttpWireError('HPE_INVALID_CONSTANT', 'the answer is not HTTP/1.x');
           if (bytes.length > MAX_HEAD_BYTES) throw new HttpWireError('HPE_HEADER_OVERFLOW', 'the answer head is too long');
           this.head = bytes;
           return true;

@@ -48,6 +48,12 @@ export function headEnd(bytes: Buffer): number {
   return at < 0 ? -1 : at + 4;
 }
 
+/** Whether the first bytes of an answer can start an HTTP/1.x status line. */
+export function looksLikeHttp(bytes: Buffer): boolean {
+  const start = bytes.subarray(0, 5).toString('latin1');
+  return 'HTTP/'.startsWith(start);
+}
+
 /** Reads an answer head (its bytes up to and with the blank line). */
 export function parseHead(bytes: Buffer): AnswerHead {
   const lines = bytes.toString('latin1').split('\r\n');
