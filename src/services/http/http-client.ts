@@ -1,6 +1,8 @@
 // One HTTP exchange of the back end, on node's own client: every remote call
-// (the request client, the account service, the update checks, both
-// downloads) goes through it, on Linux and on Windows alike. Each exchange
+// (the request client, the account service, the update checks, the
+// downloads over HTTPS) goes through it, on Linux and on Windows alike; the
+// downloads over plain HTTP read their bodies themselves (block-exchange.ts),
+// on a connection of the same kind. Each exchange
 // opens a connection of its own and closes it with the answer, so no socket
 // is kept for reuse and none gets keep-alive set. (The runtime's fetch sets
 // keep-alive on its socket while the socket is still connecting, which fails
