@@ -28,7 +28,7 @@ const nodeBundle = {
   logLevel: 'warning',
 };
 
-// Split, so that the window's browser driver loads only in the runs that open the window.
+// Split, so that what opens a window loads only in the runs that open one.
 await build({
   entryPoints: [path.join(root, 'bench', 'download-bench.ts')],
   outdir: path.dirname(outfile),
@@ -56,11 +56,7 @@ if (!only || only === 'startup' || only === 'memory') {
   // Inside the checkout (out/ is not wiped by a build), so that it finds this checkout's build.
   const startup = path.join(root, 'out', 'bench', 'startup-bench.js');
   await build({
-    entryPoints: {
-      'startup-bench': path.join(root, 'bench', 'startup-bench.ts'),
-      'driver-load': path.join(root, 'bench', 'driver-load.ts'),
-      'window-prototype': path.join(root, 'bench', 'window-prototype.ts'),
-    },
+    entryPoints: { 'startup-bench': path.join(root, 'bench', 'startup-bench.ts') },
     outdir: path.dirname(startup),
     ...nodeBundle,
   });

@@ -29,12 +29,11 @@
 // the launcher's whole process tree (back end, every browser process, the
 // archive tool), against the bare browser's tree; file-backed and shared pages
 // beside it.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildDemoPackage } from '../dev/demo-game/build-package.js';
 import { REPO_ROOT, envForStandin } from '../dev/dev-env.js';
@@ -49,9 +48,6 @@ import { benchPort } from './ports.js';
 import { byKind, sumKb, treeMemory, type ProcessMemory } from './process-memory.js';
 import { changedPixels, openScreenProbe } from './screen-probe.js';
 
-/** Built beside this file by bench/run.mjs. */
-const DRIVER_LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'driver-load.js');
-const WINDOW_PROTOTYPE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'window-prototype.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const INSTALL_MB = Number(process.env.BENCH_INSTALL_MB ?? 1024);
 const INSTALL_FILES = Number(process.env.BENCH_INSTALL_FILES ?? 4000);
@@ -348,7 +344,7 @@ async function launcherHeadless(setup: LauncherSetup): Promise<Start> {
     const steps = {
       'entry ran, browser starting (log "envPath")': since(await lineAt(lines, child, '[主进程] envPath:')),
       'start-up proper loaded (log "[渠道]")': since(await lineAt(lines, child, '[渠道]')),
-      'window up (driver attached, page pending)': since(await lineAt(lines, child, '[注册协议] 协议:')),
+      'window up (attached over the pipe, page pending)': since(await lineAt(lines, child, '[注册协议] 协议:')),
       "launcher page's navigation starts": since(times.origin),
       'login view parsed (DOMContentLoaded)': since(times.origin + times.domContentLoaded),
       'login view drawn (first contentful paint)': since(times.origin + times.paint),
@@ -426,19 +422,15 @@ function runtimeAlone(): number {
   return now() - started;
 }
 
-async function driverAlone(mode: 'cached' | 'compiled'): Promise<{ ms: number; cache: string; anonKb: number }> {
-  return inProcess(DRIVER_LOAD, mode);
-}
-
-/** Runs one of the benchmark's own programs with the launcher's runtime switches and answers what it reports. */
-async function inProcess<T>(program: string, mode: string): Promise<T> {
-  const child = fork(program, [mode], { execArgv: [...RUNTIME_FLAGS], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const result = await new Promise<T>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as T));
-    child.once('exit', (code) => reject(new Error(`${path.basename(program)} ${mode} exited ${code}`)));
-  });
-  await ended(child);
-  return result;
+/** An idle runtime's anonymous memory once it has stood for a moment, with the launcher's switches. */
+async function idleRuntimeKb(): Promise<number> {
+  const child = spawn(process.execPath, [...RUNTIME_FLAGS, '-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  try {
+    await pause(STILL_MS);
+    return sumKb(treeMemory(child.pid!, 'runtime'), 'anonKb');
+  } finally {
+    await stop(child);
+  }
 }
 
 // ---- the benchmark -------------------------------------------------------------------
@@ -478,6 +470,7 @@ async function alternate<T>(first: (previous: T | undefined) => Promise<T>, seco
 }
 
 const anonOf = (list: ProcessMemory[]) => sumKb(list, 'anonKb');
+const backEndKb = (list: ProcessMemory[]) => anonOf(list.filter((p) => p.kind === 'back end'));
 
 /** The memory line of one contender: anonymous memory, then file-backed and shared pages beside it. */
 function memoryLine(runs: Start[]): string {
@@ -514,31 +507,10 @@ async function benchStartup(work: string, browserPath: string): Promise<SummaryR
   const runtime = Array.from({ length: ROUNDS }, runtimeAlone);
   console.log('  alone, in processes of their own:');
   console.log(`    ${'the runtime, start to exit (node -e 0)'.padEnd(45)} ${median(runtime).toFixed(0).padStart(5)} ms`);
-  if (existsSync(path.join(REPO_ROOT, 'dist', 'window-driver.cjs'))) {
-    const cached: Array<{ ms: number; cache: string; anonKb: number }> = [];
-    const compiled: Array<{ ms: number; cache: string; anonKb: number }> = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      cached.push(await driverAlone('cached'));
-      compiled.push(await driverAlone('compiled'));
-    }
-    console.log(`    ${'the browser driver, with its code cache'.padEnd(45)} ${median(cached.map((r) => r.ms)).toFixed(0).padStart(5)} ms (cache ${[...new Set(cached.map((r) => r.cache))].join(', ')}); the process's anonymous memory ${mib(median(cached.map((r) => r.anonKb)))} MiB`);
-    console.log(`    ${'the browser driver, compiled'.padEnd(45)} ${median(compiled.map((r) => r.ms)).toFixed(0).padStart(5)} ms; the process's anonymous memory ${mib(median(compiled.map((r) => r.anonKb)))} MiB`);
-    // The window's page opened headless by a process that does nothing else: through the driver, and through a direct DevTools client.
-    const [driver, direct] = await alternate<{ ms: number; anonKb: number }>(
-      () => inProcess(WINDOW_PROTOTYPE, 'driver'),
-      () => inProcess(WINDOW_PROTOTYPE, 'direct'),
-    );
-    const saved = direct.map((d, i) => driver[i]!.anonKb - d.anonKb);
-    const sooner = direct.map((d, i) => driver[i]!.ms - d.ms);
-    console.log(`    ${"the page opened through the driver".padEnd(45)} ${median(driver.map((r) => r.ms)).toFixed(0).padStart(5)} ms from the process start to its load; the process's anonymous memory ${mib(median(driver.map((r) => r.anonKb)))} MiB`);
-    console.log(`    ${"the same through a direct DevTools client".padEnd(45)} ${median(direct.map((r) => r.ms)).toFixed(0).padStart(5)} ms; ${mib(median(direct.map((r) => r.anonKb)))} MiB`);
-    rows.push({
-      figure: "a direct DevTools client (prototype) in place of the driver: the back end's anonymous memory and the time to the page's load, saved",
-      result: `${mib(median(saved))} MiB (${mib(Math.min(...saved))}–${mib(Math.max(...saved))}), ${median(sooner).toFixed(0)} ms (${Math.min(...sooner).toFixed(0)}–${Math.max(...sooner).toFixed(0)})`,
-      target: 'reported',
-      met: true,
-    });
-  }
+  const idle: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) idle.push(await idleRuntimeKb());
+  const idleKb = median(idle);
+  console.log(`    ${'an idle runtime, its anonymous memory'.padEnd(45)} ${mib(idleKb).padStart(5)} MiB`);
 
   // Headful, on a display of the benchmark's own: the screen watched.
   const display = await startDisplay(1600, 1000);
@@ -587,6 +559,12 @@ async function benchStartup(work: string, browserPath: string): Promise<SummaryR
           result: `${signedMib(median(beyond))} MiB (${signedMib(Math.min(...beyond))} to ${signedMib(Math.max(...beyond))}): ${mib(median(ours.map((r) => anonOf(pick(r)))))} against ${mib(median(bare.map((b) => anonOf(pick(b)))))} MiB; file-backed ${file(ours)} against ${file(bare)} MiB beside it`,
           target: judged ? '≤ +32 MiB' : 'reported',
           met: judged ? median(beyond) <= 32 * 1024 : true,
+        });
+        rows.push({
+          figure: `the back end's own anonymous memory at the login view ${when}, ${label}, vs an idle runtime with the same switches`,
+          result: `${mib(median(ours.map((r) => backEndKb(pick(r)))))} MiB against ${mib(idleKb)} MiB`,
+          target: 'reported',
+          met: true,
         });
       };
       memoryRow(`${(STILL_MS / 1000).toFixed(1)} s after the screen settled`, (r) => r.memory, false);

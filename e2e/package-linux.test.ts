@@ -2,7 +2,7 @@
 // command: a packaged build in every respect (environment file from the
 // working folder, content rules, no log unless asked, channel.json beside the
 // command, the command registered for the launch URLs).
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -73,9 +73,10 @@ describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux p
     expect(Object.keys(example)).toEqual(expect.arrayContaining(['SDK_DOMAIN', 'SIGN_KEY', 'PT_GAME_APPID', 'PT_GAME_CLIENT_KEY', 'GAME_APPID']));
   });
 
-  it('ships no 7zip-bin binaries (its own 7-Zip console is in resources/static) and none of koffi\'s C++ sources', () => {
+  it('ships no 7zip-bin binaries (its own 7-Zip console is in resources/static), none of koffi\'s C++ sources and no browser driver', () => {
     const modules = path.join(folder, 'app', 'node_modules');
-    for (const gone of ['7zip-bin/linux', '7zip-bin/mac', '7zip-bin/win', 'koffi/src/koffi/src/ffi.cc', 'koffi/vendor', 'koffi/lib/native']) expect(existsSync(path.join(modules, gone))).toBe(false);
+    for (const gone of ['7zip-bin/linux', '7zip-bin/mac', '7zip-bin/win', 'koffi/src/koffi/src/ffi.cc', 'koffi/vendor', 'koffi/lib/native', 'playwright-core']) expect(existsSync(path.join(modules, gone)), gone).toBe(false);
+    expect(readdirSync(path.join(folder, 'app')).filter((name) => name.endsWith('.cjs'))).toEqual([]);
     expect(existsSync(path.join(folder, 'app', 'resources', 'static', '7za'))).toBe(true);
   });
 });

@@ -2,23 +2,17 @@
 // bundle with its page and pictures, and the development tools (stand-in,
 // demo game). `--packaged` stamps the packaged build kind and writes out/.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { missingClasses, pageClassNames } from './page-classes.mjs';
-import { runtimeFlags } from './runtime-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const packaged = process.argv.includes('--packaged');
 const outDir = path.join(root, packaged ? 'out/app' : 'dist');
 
-const nativeOrLarge = ['playwright-core', '@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
+const nativeOrLarge = ['@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
 const define = { __LAUNCHER_PACKAGED__: packaged ? 'true' : 'false' };
-const DRIVER_BUNDLE = 'window-driver.cjs';
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
@@ -40,42 +34,10 @@ await build({
   target: 'node20',
   sourcemap: !packaged,
   external: nativeOrLarge,
-  define: { ...define, __WINDOW_DRIVER_BUNDLE__: JSON.stringify(DRIVER_BUNDLE) },
+  define,
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
-
-// The window's browser driver, a bundle of its own that the back end loads
-// once the window opens, and its code cache, made by this runtime under the
-// launcher's runtime switches (the packaged command runs a copy of this runtime).
-const driverFile = path.join(outDir, DRIVER_BUNDLE);
-await build({
-  entryPoints: [require.resolve('playwright-core')],
-  outfile: driverFile,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  // Whitespace only: less to read at every start, the names kept for stack traces.
-  minifyWhitespace: true,
-  logLevel: 'warning',
-});
-const toolDir = mkdtempSync(path.join(os.tmpdir(), 'launcher-build-'));
-const cacheTool = path.join(toolDir, 'make-code-cache.mjs');
-await build({
-  entryPoints: [entry('scripts/make-code-cache.ts')],
-  outfile: cacheTool,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  logLevel: 'warning',
-});
-try {
-  execFileSync(process.execPath, [...runtimeFlags(), cacheTool, driverFile, path.dirname(require.resolve('playwright-core/lib/coreBundle'))], { stdio: 'inherit' });
-} finally {
-  rmSync(toolDir, { recursive: true, force: true });
-}
 
 await build({
   entryPoints: { preload: entry('src/ui/preload.ts'), app: entry('src/ui/app.ts') },

@@ -42,7 +42,7 @@ async function start(early: EarlyStart, launcher: LauncherProcess): Promise<void
   // which started the window's browser once it knew the lock was held.
 
   // 5. Settings (read by the process entry), then the back-end services. The window's
-  // browser comes up while the driver and the services load and steps 5 to 8 run.
+  // browser comes up while the services load and steps 5 to 8 run.
   const config = serviceSettings();
   const wiring = await import('./service-wiring.js');
   launcher.closeOnTermination();

@@ -15,7 +15,7 @@ import { WINE_DLL_OVERRIDES, WinePrefix, type WineProcess, type WineRun } from '
 import { PROFILE_ENV, type AgentCall, type AgentEvent, type AgentReply } from './agent.js';
 
 /** Packages that a bundle loads at run time from node_modules beside it, as the launcher's bundle does. */
-const RUN_TIME_PACKAGES = ['playwright-core', '@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
+const RUN_TIME_PACKAGES = ['@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
 const CONNECT_LIMIT_MS = 60_000;
 
 export interface RunOptions {

@@ -23,7 +23,7 @@ describe('the browser\'s folders', () => {
     const folders = await prepareBrowserFolders(profile, tempRoot);
     expect(path.dirname(folders.temp)).toBe(tempRoot);
     expect(path.basename(folders.temp).startsWith(TEMP_PREFIX)).toBe(true);
-    expect(existsSync(folders.driverArtifacts)).toBe(true);
+    expect(existsSync(folders.temp)).toBe(true);
     expect(readFileSync(record(), 'utf8')).toBe(folders.temp);
     const env = browserEnvironment({ PATH: '/bin', TMPDIR: '/tmp' }, folders);
     expect(env).toMatchObject({ PATH: '/bin', TMPDIR: folders.temp, TMP: folders.temp, TEMP: folders.temp });

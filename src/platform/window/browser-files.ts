@@ -1,22 +1,20 @@
-// Where the window's browser and its driver keep files besides the profile.
+// Where the window's browser keeps files besides the profile.
 // Left to themselves the browser puts its cache under the home's cache folder
 // (when the profile sits under the home's configuration folder), and so do
 // the libraries it loads (fonts, shaders), and its crash reports under its
-// own default profile in the home; all go into the profile. Its temporary folders (the instance socket's among them, whose
-// path must stay short) and the driver's go into one temporary folder of the
-// launcher's own, made afresh for each start, removed when the browser has
-// ended, and recorded in the profile so that the next start removes what a
-// launcher that was ended at once left.
+// own default profile in the home; all go into the profile. Its temporary
+// folders (the instance socket's among them, whose path must stay short) go
+// into one temporary folder of the launcher's own, made afresh for each
+// start, removed when the browser has ended, and recorded in the profile so
+// that the next start removes what a launcher that was ended at once left.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../stores/index.js';
 
 export interface BrowserFolders {
-  /** The browser's and the driver's temporary files, this start's alone. */
+  /** The browser's temporary files, this start's alone. */
   temp: string;
-  /** The driver's artifacts (downloads, traces), which it would otherwise make in the system's temporary folder. */
-  driverArtifacts: string;
   crashReports: string;
   /** The root the browser puts the profile's caches under (as <cache>/Default/Cache). */
   cache: string;
@@ -63,12 +61,9 @@ export async function prepareBrowserFolders(profileDir: string, tempRoot: string
   const stale = await fs.readFile(record, 'utf8').catch(() => '');
   if (stale && path.isAbsolute(stale) && (await isOwnTempFolder(stale))) await fs.rm(stale, { recursive: true, force: true, maxRetries: 3 });
   const temp = await fs.mkdtemp(path.join(tempRoot, TEMP_PREFIX));
-  const driverArtifacts = path.join(temp, 'driver');
-  await fs.mkdir(driverArtifacts, { mode: 0o700 });
   await writeFileAtomic(record, temp);
   return {
     temp,
-    driverArtifacts,
     crashReports: path.join(profileDir, 'Crash Reports'),
     cache: profileDir,
     libraryCache: path.join(profileDir, 'Library Cache'),

@@ -1,5 +1,5 @@
 // The command line of the window's browser. The launcher starts the browser
-// itself (it comes up while the browser driver loads) and drives it over the
+// itself (it comes up while the rest of start-up loads) and drives it over the
 // DevTools pipe, so every switch the window depends on is listed here.
 
 export interface BrowserSwitchOptions {
@@ -47,7 +47,7 @@ const ENABLED_FEATURES = [
   'NetworkServiceInProcess2',
 ];
 
-// Switches whose effect the player or the driver relies on.
+// Switches whose effect the player or the window relies on.
 const WINDOW_SWITCHES = [
   // The page keeps running while the window is minimised or covered (progress, the game's messages).
   '--disable-background-timer-throttling',

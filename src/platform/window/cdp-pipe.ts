@@ -1,6 +1,6 @@
 // The DevTools pipe of a browser the launcher started: JSON messages, each
 // ended by a NUL byte, written to the browser's descriptor 3 and read from
-// its descriptor 4. It is the transport the driver attaches over.
+// its descriptor 4. The window's DevTools client speaks over it.
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 
@@ -53,7 +53,7 @@ export class CdpPipeTransport {
         this.ended();
         return;
       }
-      // One message a task, in order: the driver acts on a reply (its promise
+      // One message a task, in order: the client acts on a reply (its promise
       // callbacks) before it sees the events that came after it.
       setImmediate(() => this.onmessage?.(message));
       start = end + 1;

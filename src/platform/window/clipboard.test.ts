@@ -1,14 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
-import { locateBrowser } from './browser-locate.js';
 import { NO_WINDOW_TEXT, WRITE_FAILED_TEXT, windowClipboard } from './clipboard.js';
-import { APP_ORIGIN, WindowShell } from './window-shell.js';
-
-const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
+import { openTestWindow, testBrowser, type TestWindow } from './test-window.testing.js';
+import { APP_ORIGIN } from './app-files.js';
+import type { WindowShell } from './window-shell.js';
 const ADDRESS = 'https://pay.example/cashier?out_trade_no=SO1&sign=a+b/c=';
 
 describe('windowClipboard without a window', () => {
@@ -22,8 +18,8 @@ describe('windowClipboard without a window', () => {
   });
 });
 
-describe.skipIf(!browser.found)('windowClipboard in the window (headless Chromium)', () => {
-  let dir: string;
+describe.skipIf(!testBrowser.found)('windowClipboard in the window (headless Chromium)', () => {
+  let testWindow: TestWindow;
   let shell: WindowShell;
   let session: CDPSession | undefined;
 
@@ -43,24 +39,19 @@ describe.skipIf(!browser.found)('windowClipboard in the window (headless Chromiu
 
   /** Grants the page the permissions given and no others (until the test's session ends), to read back or refuse. */
   const grantOnly = async (permissions: string[]) => {
-    session ??= await shell.page.context().newCDPSession(shell.page);
+    session ??= await testWindow.page.context().newCDPSession(testWindow.page);
     await session.send('Browser.grantPermissions', { permissions: permissions as never[], origin: APP_ORIGIN });
   };
 
   const readBack = () => shell.evaluate(() => navigator.clipboard.readText(), undefined);
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'clipboard-'));
-    mkdirSync(path.join(dir, 'ui'));
-    writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>t</title><body></body>');
-    writeFileSync(path.join(dir, 'preload.js'), '');
-    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true, allowDevTools: true });
-    await shell.loadPage({ uiDir: path.join(dir, 'ui'), entry: 'index.html', preloadScript: path.join(dir, 'preload.js') }, async () => null);
+    testWindow = await openTestWindow();
+    shell = testWindow.shell;
   });
 
   afterAll(async () => {
-    await shell?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await testWindow?.close();
   });
 
   it('lets the page write the clipboard but not read it, and keeps its network grants beside', async () => {

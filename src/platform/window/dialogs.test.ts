@@ -1,13 +1,9 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logger.js';
-import { locateBrowser } from './browser-locate.js';
 import { dialogView, windowDialogs } from './dialogs.js';
-import { WindowShell } from './window-shell.js';
-
-const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
+import { openTestWindow, testBrowser, type TestWindow } from './test-window.testing.js';
+import type { WindowShell } from './window-shell.js';
 
 describe('dialogView', () => {
   it.each([
@@ -30,28 +26,24 @@ describe('windowDialogs without a window', () => {
   });
 });
 
-describe.skipIf(!browser.found)('windowDialogs in the window (headless Chromium)', () => {
-  let dir: string;
+describe.skipIf(!testBrowser.found)('windowDialogs in the window (headless Chromium)', () => {
+  let testWindow: TestWindow;
   let shell: WindowShell;
+  let page: Page;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'dialogs-'));
-    mkdirSync(path.join(dir, 'ui'));
-    writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>t</title><body></body>');
-    writeFileSync(path.join(dir, 'preload.js'), '');
-    shell = await WindowShell.open({ browserPath: browser.found ? browser.path : '', profileDir: path.join(dir, 'profile'), headless: true, allowDevTools: true });
-    await shell.loadPage({ uiDir: path.join(dir, 'ui'), entry: 'index.html', preloadScript: path.join(dir, 'preload.js') }, async () => null);
+    testWindow = await openTestWindow();
+    ({ shell, page } = testWindow);
   });
 
   afterAll(async () => {
-    await shell?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await testWindow?.close();
   });
 
   it('draws the box with its texts and answers the clicked button', async () => {
     const dialogs = windowDialogs(() => shell);
     const answer = dialogs.showMessageBox({ type: 'warning', title: '发现新版本', message: '是否立即更新？', detail: '版本 1.2.0', buttons: ['立即更新', '稍后'], defaultId: 0 });
-    const overlay = shell.page.locator('[data-launcher-dialog="warning"]');
+    const overlay = page.locator('[data-launcher-dialog="warning"]');
     await overlay.waitFor();
     expect(await overlay.innerText()).toContain('发现新版本');
     expect(await overlay.innerText()).toContain('版本 1.2.0');
@@ -63,12 +55,12 @@ describe.skipIf(!browser.found)('windowDialogs in the window (headless Chromium)
   it('answers the cancel button on Escape and the default on Enter', async () => {
     const dialogs = windowDialogs(() => shell);
     const escaped = dialogs.showMessageBox({ type: 'question', message: '退出？', buttons: ['是', '否'] });
-    await shell.page.locator('[data-launcher-dialog]').waitFor();
-    await shell.page.keyboard.press('Escape');
+    await page.locator('[data-launcher-dialog]').waitFor();
+    await page.keyboard.press('Escape');
     expect(await escaped).toEqual({ response: 1 });
     const entered = dialogs.showMessageBox({ type: 'info', message: '完成', buttons: ['好', '查看'], defaultId: 1 });
-    await shell.page.locator('[data-launcher-dialog]').waitFor();
-    await shell.page.keyboard.press('Enter');
+    await page.locator('[data-launcher-dialog]').waitFor();
+    await page.keyboard.press('Enter');
     expect(await entered).toEqual({ response: 1 });
   });
 });

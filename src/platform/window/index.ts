@@ -1,17 +1,16 @@
 // The window and its browser: finding and starting the browser over its DevTools
-// pipe, the driver, the window shell with its frame, style, profile and switches,
-// the driver's code cache, the page's content rules, the debugging lock-out, the
-// clipboard, the message boxes in the window and the system's own.
+// pipe, the window shell with its frame, style, profile and switches, the page's
+// content rules, the debugging lock-out, the clipboard, the message boxes in the
+// window and the system's own.
 export { locateBrowser } from './browser-locate.js';
 export { browserSwitches } from './browser-switches.js';
 export { windowClipboard, type Clipboard } from './clipboard.js';
-export { runCachedBundle, writeCodeCache } from './code-cache.js';
 export { contentSecurityPolicy } from './content-policy.js';
 export { shutOutDebugging } from './debug-lockout.js';
 export { windowDialogs, type Dialogs, type MessageBoxOptions } from './dialogs.js';
 export { FrameKeeper } from './frame-keeper.js';
-export { driverBundleOptions } from './window-driver.js';
 export { systemDialogs } from './system-message-box.js';
 export { systemFrame } from './window-frame.js';
 export type { SystemFrame } from './window-style.js';
-export { APP_ORIGIN, WindowShell, type StartingWindow } from './window-shell.js';
+export { APP_ORIGIN } from './app-files.js';
+export { WindowShell, type StartingWindow } from './window-shell.js';

@@ -2,25 +2,23 @@
 // driven over the DevTools pipe. The page is served from a private origin
 // that never resolves on a network; every other navigation is refused.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { BRIDGE_BINDING, EVENT_RECEIVER, WINDOW_DRAG_BINDING, WINDOW_RESIZED_BINDING } from '../../common/bridge-names.js';
 import { createLogger } from '../../logger.js';
 import { browserEnvironment, prepareBrowserFolders, removeTempFolder, type BrowserFolders } from './browser-files.js';
 import { applyProfilePreferences } from './browser-profile.js';
+import { APP_ORIGIN, appFileResponse } from './app-files.js';
 import { FrameKeeper } from './frame-keeper.js';
 import type { SystemFrame } from './window-style.js';
 import { BrowserProcess } from './browser-process.js';
 import { processTerminator } from '../processes/index.js';
 import { browserSwitches } from './browser-switches.js';
-import { loadWindowDriver } from './window-driver.js';
+import { DevToolsConnection, type DevToolsSession } from './devtools-session.js';
+import { answerExpression, bindingsScript, pageLiteral, RAW_BINDING, readBindingCall, type BindingCall } from './page-bindings.js';
 import { WindowMover } from './window-mover.js';
 import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
 
-/** The origin the launcher's own files are served from. */
-export const APP_ORIGIN = 'https://launcher.invalid';
 
 export interface WindowShellOptions {
   browserPath: string;
@@ -48,30 +46,13 @@ export interface PageOptions {
 
 /** A window whose browser has been started. */
 export interface StartingWindow {
-  /** Attaches the driver and sets the window up; a failure ends the browser. */
+  /** Attaches to the browser and sets the window up; a failure ends the browser. */
   open(): Promise<WindowShell>;
 }
 
 /** Runs an operation for the page; a rejection's message becomes the page's error text. */
 export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /** How long the browser may take to come up and answer over its pipe. */
 const CONNECT_TIMEOUT_MS = 180_000;
@@ -95,35 +76,70 @@ export const START_PAGE =
 // may put a text on the clipboard (a payment address), never read one.
 const PAGE_PERMISSIONS = ['localNetwork', 'loopbackNetwork', 'clipboardSanitizedWrite'];
 
-/** Maps a request address of the private origin to a file inside uiDir, or nothing for anything outside it. */
-export function resolveAppFile(uiDir: string, address: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.origin !== APP_ORIGIN) return undefined;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(url.pathname);
-  } catch {
-    return undefined;
-  }
-  if (rel.includes('\0')) return undefined;
-  const root = path.resolve(uiDir);
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
-  return file;
-}
-
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** Pages of the browser's own user interface (chrome://omnibox-popup.top-chrome/ and the like). */
+const BROWSER_UI = /^(?:chrome|edge):\/\/[^/]+\.top-chrome\//;
+/** How long a browser whose pipe has closed may take to be seen to end. */
+const EXIT_WAIT_MS = 2000;
+/** How often the browser is asked for its first page while it has none yet. */
+const PAGE_POLL_MS = 10;
+
+/** Requests of a page pause for the launcher's routing before they are sent. */
+const ROUTE_ALL = { patterns: [{ urlPattern: '*', requestStage: 'Request' }] };
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface ExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  resourceType: string;
+}
+
+interface Evaluation {
+  result?: { value?: unknown };
+  exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
+}
+
+interface WindowBounds {
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+/** A wait for the launcher's page to commit and then load. */
+interface LoadWaiter {
+  committed: boolean;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What a script in the page threw, as its message. */
+function thrownText(details: NonNullable<Evaluation['exceptionDetails']>): string {
+  const { exception } = details;
+  if (exception?.description) return exception.description;
+  if (exception && 'value' in exception) return String(exception.value);
+  return details.text ?? 'the page\'s script failed';
+}
+
 export class WindowShell {
   private readonly closedHandlers: Array<() => void> = [];
-  private session?: Promise<CDPSession>;
   private closed = false;
   private ending?: Promise<void>;
   private pageReady = false;
@@ -144,13 +160,24 @@ export class WindowShell {
   /** Centring the window and granting the page's permissions, begun as the window opens. */
   private prepared: Promise<unknown> = Promise.resolve();
   private windowIdLookup?: Promise<number>;
+  /** The page's main frame, and the script contexts of its frames by id. */
+  private mainFrameId?: string;
+  private readonly contexts = new Map<number, ExecutionContext>();
+  private loadWaiters: LoadWaiter[] = [];
+  /** The browser's pages judged (the window's own among them), and those whose address is awaited. */
+  private readonly settledTargets = new Set<string>();
+  private readonly waitedTargets = new Set<string>();
+  private allowDevTools = false;
+  /** Runs the page's operations, and names its files, from loadPage on. */
+  private invoke?: BridgeInvoker;
+  private pageOptions?: PageOptions;
   /** Moves the window while the page's header is dragged. */
   private readonly mover = new WindowMover(
     {
       // A window that is not normal (maximised, minimised) stays where it is.
       place: async () => {
         await this.prepared;
-        const { bounds } = await this.windowBounds();
+        const bounds = await this.windowBounds();
         return bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined;
       },
       moveTo: (place) => this.setBounds(place),
@@ -163,19 +190,40 @@ export class WindowShell {
   private constructor(
     private readonly browserProcess: BrowserProcess,
     private readonly folders: BrowserFolders,
-    private readonly browser: Browser,
-    private readonly browserSession: CDPSession,
-    private readonly context: BrowserContext,
-    readonly page: Page,
+    private readonly connection: DevToolsConnection,
+    /** The window's page, and the session attached to it. */
+    private readonly targetId: string,
+    private readonly page: DevToolsSession,
   ) {
     this.pageSettled = new Promise((resolve) => (this.settlePage = resolve));
     // The browser has ended by itself, or is told to: either way the close
     // handlers wait until its process is gone (see close()).
     void browserProcess.exited.then(() => this.close());
-    browser.on('disconnected', () => void this.close());
-    context.on('close', () => void this.close());
+    void connection.closed.then(() => this.close());
     // The main page gone means the window is gone: take the browser down with it.
-    page.on('close', () => void this.close());
+    connection.browser.on<{ sessionId: string }>('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === page.id) void this.close();
+    });
+    page.on<{ context: ExecutionContext }>('Runtime.executionContextCreated', ({ context }) => this.contexts.set(context.id, context));
+    page.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    page.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    page.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (call) => this.onBindingCalled(call));
+    page.on<{ frame: { id: string; parentId?: string; url: string; urlFragment?: string } }>('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      const address = frame.url + (frame.urlFragment ?? '');
+      for (const waiter of this.loadWaiters) waiter.committed = address.startsWith(APP_ORIGIN + '/');
+      this.mainFrameMoved(address);
+    });
+    page.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.mainFrameMoved(url);
+    });
+    page.on('Page.loadEventFired', () => {
+      const loaded = this.loadWaiters.filter((waiter) => waiter.committed);
+      this.loadWaiters = this.loadWaiters.filter((waiter) => !waiter.committed);
+      for (const waiter of loaded) waiter.resolve();
+    });
+    page.on<PausedRequest>('Fetch.requestPaused', (request) => this.handleRequest(page, request));
   }
 
   /** Starts the browser and attaches to it: the window, shown and centred. */
@@ -185,8 +233,8 @@ export class WindowShell {
 
   /**
    * Starts the browser in app mode on an empty start page, shown at once; the
-   * window is set up by the answer's open(), which loads the driver (while
-   * the browser comes up) and attaches it over the browser's pipe.
+   * window is set up by the answer's open(), which attaches to the browser
+   * over its pipe once it answers there.
    */
   static async start(options: WindowShellOptions): Promise<StartingWindow> {
     const width = options.width ?? 1200;
@@ -213,23 +261,24 @@ export class WindowShell {
   }
 
   private static async attach(browserProcess: BrowserProcess, folders: BrowserFolders, width: number, height: number, allowDevTools: boolean): Promise<WindowShell> {
+    const connection = new DevToolsConnection(browserProcess.transport);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      const { chromium } = await loadWindowDriver();
       // A browser that ends before the window is up fails the opening with what it said.
       const ended = browserProcess.exited.then((exit) => {
         const said = browserProcess.errorOutput();
         throw new Error(`浏览器进程已退出（${exit.signal ?? `退出码 ${String(exit.code)}`}）${said ? `：${said}` : ''}`);
       });
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`浏览器在 ${CONNECT_TIMEOUT_MS / 1000} 秒内没有应答`)), CONNECT_TIMEOUT_MS);
+      });
       ended.catch(() => undefined);
-      const browser = await Promise.race([
-        chromium.connectOverCDP(browserProcess.transport, { timeout: CONNECT_TIMEOUT_MS, artifactsDir: folders.driverArtifacts }),
-        ended,
-      ]);
-      const context = browser.contexts()[0];
-      if (!context) throw new Error('浏览器没有默认的浏览上下文');
-      const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), ended]));
-      const browserSession = await browser.newBrowserCDPSession();
-      const shell = new WindowShell(browserProcess, folders, browser, browserSession, context, page);
+      const attached = WindowShell.attachToPage(browserProcess, folders, connection).catch(async (err: unknown) => {
+        // The pipe closes as the browser ends: what the browser said tells why, once its end is known.
+        if (!connection.isOpen) await Promise.race([ended, pause(EXIT_WAIT_MS)]);
+        throw err;
+      });
+      const shell = await Promise.race([attached, ended, late]);
       // Done beside the page's set-up; the page and the window's moves wait for it.
       shell.prepared = Promise.all([
         shell.centre(width, height).catch((err) => log.warn('窗口居中失败:', err)),
@@ -240,7 +289,36 @@ export class WindowShell {
       await browserProcess.end(async () => undefined, 0);
       await removeTempFolder(folders).catch(() => undefined);
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** The window's page (the browser may not have made it yet when it first answers), attached and told to report. */
+  private static async attachToPage(browserProcess: BrowserProcess, folders: BrowserFolders, connection: DevToolsConnection): Promise<WindowShell> {
+    const browser = connection.browser;
+    let page: TargetInfo | undefined;
+    for (;;) {
+      const { targetInfos } = await browser.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      page = targetInfos.find((target) => target.type === 'page' && !target.url.startsWith('devtools://'));
+      if (page) break;
+      await pause(PAGE_POLL_MS);
+    }
+    const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const shell = new WindowShell(browserProcess, folders, connection, page.targetId, connection.session(sessionId));
+    const session = shell.page;
+    const [{ frameTree }] = await Promise.all([
+      session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      // The page counts as focused while the window is minimised or behind another (the clipboard
+      // takes a text only from a focused page).
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // Nothing the window is sent is saved as a download.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    shell.mainFrameId ??= frameTree.frame.id;
+    return shell;
   }
 
   /** The browser's own process (its windows belong to it), or undefined when it has ended. */
@@ -277,37 +355,28 @@ export class WindowShell {
   }
 
   /**
-   * Installs the bridge, the preload script and the file serving, then loads
+   * Installs the bindings, the preload script and the file serving, then loads
    * the entry page, once `loadAfter` has settled as well. Operations are
    * answered from the first call on.
    */
   async loadPage(options: PageOptions, invoke: BridgeInvoker, loadAfter?: Promise<unknown>): Promise<void> {
     const preload = await fs.readFile(options.preloadScript, 'utf8');
-    // Independent of each other (the preload script looks the bindings up when called): set up together.
+    this.invoke = invoke;
+    this.pageOptions = options;
+    const page = this.page;
+    // Independent of each other (the bindings' functions look the raw binding up when they are made); the
+    // scripts run in the order added, the bindings' first.
     await Promise.all([
-      this.context.exposeBinding(BRIDGE_BINDING, async (source, name: unknown, args: unknown) => {
-        // Only the launcher's own page may use the bridge.
-        if (source.page !== this.page || source.frame !== this.page.mainFrame() || !source.frame.url().startsWith(APP_ORIGIN + '/')) {
-          throw new Error('bridge refused for this page');
-        }
-        return invoke(String(name), Array.isArray(args) ? args : []);
-      }),
-      this.context.exposeBinding(WINDOW_RESIZED_BINDING, async (source) => {
-        if (source.page === this.page && source.frame === this.page.mainFrame()) await this.holdFixedSize();
-      }),
-      this.context.exposeBinding(WINDOW_DRAG_BINDING, async (source, phase: unknown, x: unknown, y: unknown, workAreaTop: unknown) => {
-        if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
-        await this.dragStep(phase, x, y, workAreaTop);
-      }),
-      this.context.addInitScript({ content: preload }),
-      this.context.route(() => true, (route) => this.handleRequest(route, options)),
+      page.send('Runtime.addBinding', { name: RAW_BINDING }),
+      page
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: bindingsScript([BRIDGE_BINDING, WINDOW_RESIZED_BINDING, WINDOW_DRAG_BINDING]) })
+        .then(() => page.send('Page.addScriptToEvaluateOnNewDocument', { source: preload })),
+      page.send('Fetch.enable', ROUTE_ALL),
+      this.routePopups(),
       this.prepared,
       loadAfter,
     ]);
     this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
-    this.page.on('framenavigated', (frame) => {
-      if (frame === this.page.mainFrame()) void this.keepOnLauncher(frame.url());
-    });
     await this.openEntry();
     this.pageReady = true;
     this.settlePage();
@@ -321,20 +390,30 @@ export class WindowShell {
   private async openEntry(): Promise<void> {
     const address = this.entryAddress;
     if (!address) return;
-    const loaded = this.page.waitForURL((url) => url.href.startsWith(APP_ORIGIN + '/'), { waitUntil: 'load', timeout: 0 });
+    const loaded = this.launcherPageLoad();
     try {
-      await this.page.evaluate((target) => window.location.replace(target), address);
+      await this.evaluateInPage(`window.location.replace(${JSON.stringify(address)})`);
     } catch {
       // A page that runs no script (or is already leaving): the browser navigates instead.
-      await this.page.goto(address, { waitUntil: 'load' });
+      await this.page.send('Page.navigate', { url: address });
     }
     await loaded;
     await this.forgetHistory();
   }
 
+  /** Settles once the launcher's page, committed from now on, has loaded; fails when the window closes first. */
+  private launcherPageLoad(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('窗口已关闭'));
+    return new Promise((resolve, reject) => this.loadWaiters.push({ committed: false, resolve, reject }));
+  }
+
   private async forgetHistory(): Promise<void> {
-    const session = await this.cdp();
-    await session.send('Page.resetNavigationHistory').catch((err: unknown) => log.warn('清除导航历史失败:', err));
+    await this.page.send('Page.resetNavigationHistory').catch((err: unknown) => log.warn('清除导航历史失败:', err));
+  }
+
+  /** The main frame has moved to `address`, by a new document or within its own. */
+  private mainFrameMoved(address: string): void {
+    if (this.entryAddress) void this.keepOnLauncher(address);
   }
 
   /**
@@ -362,89 +441,147 @@ export class WindowShell {
   }
 
   /**
+   * Every other page the browser opens (a pop-up) is attached to before it
+   * runs anything, so that its requests pass by the same routing as the
+   * window's, then let go on; watchBrowser closes it.
+   */
+  private async routePopups(): Promise<void> {
+    const browser = this.connection.browser;
+    browser.on<{ sessionId: string; targetInfo: TargetInfo }>('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      // The window's own page is attached to already.
+      if (targetInfo.targetId === this.targetId) {
+        void browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        return;
+      }
+      const popup = this.connection.session(sessionId);
+      popup.on<PausedRequest>('Fetch.requestPaused', (request) => this.handleRequest(popup, request, targetInfo.targetId));
+      void popup
+        .send('Fetch.enable', ROUTE_ALL)
+        .catch(() => undefined)
+        .then(() => popup.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => undefined);
+    });
+    await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  }
+
+  /**
    * The window is the launcher's only page: every other page the browser
    * opens (a pop-up, whatever its address or answer) is closed at once, at the
-   * browser's level, since the driver reports a pop-up only once its first
-   * navigation has committed. Without developer tools, any of their windows
-   * that opens anyway (from a key or a menu the page could not stop) is
-   * closed too.
+   * browser's level. Without developer tools, any of their windows that opens
+   * anyway (from a key or a menu the page could not stop) is closed too.
    */
   private async watchBrowser(allowDevTools: boolean): Promise<void> {
-    const session = this.browserSession;
+    const browser = this.connection.browser;
     // A grant replaces every earlier grant of the origin, so all go in one
     // call; a permission this browser does not know fails the whole call, so
     // each is tried alone first.
     const known: string[] = [];
     for (const permission of PAGE_PERMISSIONS) {
-      const grant = session.send('Browser.grantPermissions', { permissions: [permission as never], origin: APP_ORIGIN });
+      const grant = browser.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN });
       if (await grant.then(() => true, () => false)) known.push(permission);
     }
-    await session.send('Browser.grantPermissions', { permissions: known as never[], origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
-    const { targetInfo: main } = await (await this.cdp()).send('Target.getTargetInfo');
-    const settled = new Set<string>([main.targetId]);
-    const waited = new Set<string>();
-    const judge = (info: { targetId: string; type: string; url: string }) => {
-      if (info.type !== 'page' || settled.has(info.targetId)) return;
-      if (info.url.startsWith('devtools://')) {
-        settled.add(info.targetId);
-        if (allowDevTools) return;
-        log.warn('已关闭开发者工具');
-      } else if (allowDevTools && info.url === '' && !waited.has(info.targetId)) {
-        // A developer-tools window may be told before its address: judged again once it
-        // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
-        waited.add(info.targetId);
-        setTimeout(() => {
-          void session
-            .send('Target.getTargetInfo', { targetId: info.targetId })
-            .then(({ targetInfo }) => judge(targetInfo))
-            .catch(() => undefined);
-        }, ADDRESS_WAIT_MS).unref();
-        return;
-      } else {
-        settled.add(info.targetId);
-        log.warn('已阻止新窗口:', info.url);
-      }
-      void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    };
-    session.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
-    session.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
-    await session.send('Target.setDiscoverTargets', { discover: true });
+    await browser.send('Browser.grantPermissions', { permissions: known, origin: APP_ORIGIN }).catch((err: unknown) => log.warn('页面权限授予失败:', err));
+    this.allowDevTools = allowDevTools;
+    this.settledTargets.add(this.targetId);
+    browser.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) => this.judgeTarget(targetInfo));
+    browser.on<{ targetInfo: TargetInfo }>('Target.targetInfoChanged', ({ targetInfo }) => this.judgeTarget(targetInfo));
+    await browser.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  private async handleRequest(route: Route, options: PageOptions): Promise<void> {
-    const request = route.request();
-    const address = request.url();
-    if (address.startsWith(APP_ORIGIN + '/')) {
-      await this.serveAppFile(route, options);
+  /** Closes a page of the browser's that is not the window's own (see watchBrowser). */
+  private judgeTarget(info: TargetInfo): void {
+    const { settledTargets: settled, waitedTargets: waited } = this;
+    const browser = this.connection.browser;
+    if (info.type !== 'page' || settled.has(info.targetId)) return;
+    if (BROWSER_UI.test(info.url)) {
+      // The browser's own parts (the address bar's list), made as pages of their own; no page can open one.
+      settled.add(info.targetId);
       return;
     }
-    if (request.isNavigationRequest()) {
+    if (info.url.startsWith('devtools://')) {
+      settled.add(info.targetId);
+      if (this.allowDevTools) return;
+      log.warn('已关闭开发者工具');
+    } else if (this.allowDevTools && info.url === '' && !waited.has(info.targetId)) {
+      // A developer-tools window may be told before its address: judged again once it
+      // has one, or a moment later (a pop-up whose navigation was answered with nothing has none).
+      waited.add(info.targetId);
+      setTimeout(() => {
+        void browser
+          .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: info.targetId })
+          .then(({ targetInfo }) => this.judgeTarget(targetInfo))
+          .catch(() => undefined);
+      }, ADDRESS_WAIT_MS).unref();
+      return;
+    } else {
+      settled.add(info.targetId);
+      log.warn('已阻止新窗口:', info.url);
+    }
+    void browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  /** A request of `session`'s page (the window's, or the pop-up `popup`), paused for the routing. */
+  private handleRequest(session: DevToolsSession, paused: PausedRequest, popup?: string): void {
+    const address = paused.request.url + (paused.request.urlFragment ?? '');
+    const answer = (method: string, params: object) => session.send(method, { requestId: paused.requestId, ...params });
+    // A request the page has given up meanwhile cannot be answered, and needs no answer.
+    const done = (work: Promise<unknown>) => void work.catch(() => undefined);
+    const options = this.pageOptions;
+    if (options && address.startsWith(APP_ORIGIN + '/')) {
+      done(appFileResponse(options.uiDir, address, options.contentSecurityPolicy).then((response) => answer('Fetch.fulfillRequest', response)));
+      return;
+    }
+    if (paused.resourceType === 'Document') {
       // 204 leaves the current page in place, where an aborted navigation would show an error page.
       log.warn('已拒绝导航到其他来源:', address);
-      await route.fulfill({ status: 204, body: '' });
+      done(answer('Fetch.fulfillRequest', { responseCode: 204, responseHeaders: [] }));
+      // A pop-up refused its page has no address to be judged by: its request tells it.
+      if (popup) this.judgeTarget({ targetId: popup, type: 'page', url: address });
       return;
     }
-    await route.continue();
+    done(answer('Fetch.continueRequest', {}));
   }
 
-  private async serveAppFile(route: Route, options: PageOptions): Promise<void> {
-    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
-    if (options.contentSecurityPolicy) headers['content-security-policy'] = options.contentSecurityPolicy;
-    const file = resolveAppFile(options.uiDir, route.request().url());
-    let body: Buffer | undefined;
-    if (file) {
-      try {
-        body = await fs.readFile(file);
-      } catch {
-        body = undefined;
+  /** Whether a script context is the launcher's page itself: the main frame's own world, on the launcher's origin. */
+  private isLauncherContext(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    return context?.auxData?.isDefault === true && context.auxData.frameId === this.mainFrameId && context.origin === APP_ORIGIN;
+  }
+
+  /** A call of one of the window's bindings: run, and its promise in the page settled. */
+  private onBindingCalled({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }): void {
+    if (name !== RAW_BINDING) return;
+    const call = readBindingCall(payload);
+    if (!call) return;
+    void this.runBindingCall(call, this.isLauncherContext(executionContextId)).then((outcome) =>
+      // The page may have gone meanwhile, and its promise with it.
+      this.page.send('Runtime.evaluate', { expression: answerExpression(call.id, outcome), contextId: executionContextId }).catch(() => undefined),
+    );
+  }
+
+  private async runBindingCall(call: BindingCall, fromLauncher: boolean): Promise<{ value: unknown } | { failure: string }> {
+    try {
+      switch (call.name) {
+        case BRIDGE_BINDING: {
+          // Only the launcher's own page may use the bridge.
+          if (!fromLauncher || !this.invoke) throw new Error('bridge refused for this page');
+          const [name, args] = call.args;
+          return { value: await this.invoke(String(name), Array.isArray(args) ? args : []) };
+        }
+        case WINDOW_RESIZED_BINDING:
+          if (fromLauncher) await this.holdFixedSize();
+          return { value: undefined };
+        case WINDOW_DRAG_BINDING: {
+          const [phase, x, y, workAreaTop] = call.args;
+          if (fromLauncher) await this.dragStep(phase, x, y, workAreaTop);
+          return { value: undefined };
+        }
+        default:
+          return { failure: `no binding ${call.name}` };
       }
+    } catch (err) {
+      return { failure: errorText(err) };
     }
-    if (!file || body === undefined) {
-      await route.fulfill({ status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' });
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    await route.fulfill({ status: 200, headers: { ...headers, 'content-type': type }, body });
   }
 
   /**
@@ -469,7 +606,7 @@ export class WindowShell {
       const batch = this.outbox;
       this.outbox = [];
       try {
-        const failures = await this.page.evaluate(
+        const failures = await this.call(
           ([receiver, events]) => {
             const receive = (window as unknown as Record<string, unknown>)[receiver as string];
             const failed: Array<[string, string]> = [];
@@ -478,7 +615,7 @@ export class WindowShell {
               try {
                 receive(n, p);
               } catch (err) {
-                failed.push([n, errorText(err)]);
+                failed.push([n, err instanceof Error ? err.message : String(err)]);
               }
             }
             return failed;
@@ -499,7 +636,23 @@ export class WindowShell {
    */
   async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
     await this.pageSettled;
-    return (await this.page.evaluate(fn as never, arg)) as R;
+    return this.call(fn, arg);
+  }
+
+  /**
+   * Runs `fn` in the page's main frame with `arg` and answers what it
+   * returns (or its promise settles with), as JSON carries it. The function
+   * goes by its source, so it must use nothing from outside.
+   */
+  private call<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.evaluateInPage(`(${fn.toString()})(${pageLiteral(arg)})`) as Promise<R>;
+  }
+
+  /** Runs an expression in the page's main frame, as if from the player's action (the clipboard asks for one). */
+  private async evaluateInPage(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.page.send<Evaluation>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (exceptionDetails) throw new Error(thrownText(exceptionDetails));
+    return result?.value;
   }
 
   /** One step of a drag of the page's header, in screen pixels. */
@@ -514,7 +667,7 @@ export class WindowShell {
 
   /** Puts a text on the system clipboard: the page writes it, with the permission granted at start. */
   async writeClipboard(text: string): Promise<void> {
-    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await this.call((value) => navigator.clipboard.writeText(value), text);
   }
 
   async minimize(): Promise<void> {
@@ -526,7 +679,7 @@ export class WindowShell {
   /** Maximises the window, or restores it to its earlier bounds when it is maximised. */
   async toggleMaximize(): Promise<void> {
     await this.prepared;
-    const { bounds } = await this.windowBounds();
+    const bounds = await this.windowBounds();
     if (bounds.windowState === 'maximized') {
       await this.setBounds({ windowState: 'normal' });
       if (this.restoreBounds) await this.setBounds({ windowState: 'normal', ...this.restoreBounds });
@@ -547,32 +700,32 @@ export class WindowShell {
   /** Restores a minimised window, then brings it to the front with the focus. */
   async restoreAndFocus(): Promise<void> {
     await this.prepared;
-    const { bounds } = await this.windowBounds();
+    const bounds = await this.windowBounds();
     if (bounds.windowState === 'minimized') {
       await this.setBounds({ windowState: 'normal' });
       await this.frameKeeper?.refit();
     }
-    await this.page.bringToFront();
+    await this.page.send('Page.bringToFront');
   }
 
-  async windowState(): Promise<{ windowState?: string; width?: number; height?: number; left?: number; top?: number }> {
+  async windowState(): Promise<WindowBounds> {
     await this.prepared;
-    return (await this.windowBounds()).bounds;
+    return this.windowBounds();
   }
 
   /**
-   * Ends the browser and then runs the close handlers. The context reports
-   * its close before the browser process has finished writing the profile
-   * (the page's storage among it), and a handler that ends this process
-   * takes the browser down with it, so they wait for the whole close.
+   * Ends the browser and then runs the close handlers. The page reports its
+   * close before the browser process has finished writing the profile (the
+   * page's storage among it), and a handler that ends this process takes the
+   * browser down with it, so they wait for the whole close.
    */
   close(): Promise<void> {
     this.ending ??= (async () => {
       this.closed = true;
       this.settlePage();
       this.frameKeeper?.stop();
-      await this.browserProcess.end(() => this.browserSession.send('Browser.close'), END_GRACE_MS);
-      await this.browser.close().catch(() => undefined);
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('窗口已关闭'));
+      await this.browserProcess.end(() => this.connection.browser.send('Browser.close'), END_GRACE_MS);
       await removeTempFolder(this.folders).catch((err: unknown) => log.warn('浏览器临时文件夹删除失败:', err));
       for (const handler of this.closedHandlers.splice(0)) handler();
     })();
@@ -597,9 +750,9 @@ export class WindowShell {
         await this.frameKeeper.refit();
         return;
       }
-      const { bounds } = await this.windowBounds();
+      const bounds = await this.windowBounds();
       if (bounds.windowState !== 'normal') return;
-      const inner = await this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
+      const inner = await this.call(() => ({ width: window.innerWidth, height: window.innerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }), undefined);
       if (inner.width === fixed.width && inner.height === fixed.height) return;
       await this.setBounds({ width: fixed.width + Math.max(0, inner.dx), height: fixed.height + Math.max(0, inner.dy) });
     } catch (err) {
@@ -613,13 +766,13 @@ export class WindowShell {
     this.fixedSize = { width, height };
     // The frame's size does not depend on the window's: one look at the page tells both.
     const [{ frame, screen }] = await Promise.all([
-      this.page.evaluate(() => {
+      this.call(() => {
         const s = window.screen as Screen & { availLeft?: number; availTop?: number };
         return {
           frame: { width: Math.max(0, window.outerWidth - window.innerWidth), height: Math.max(0, window.outerHeight - window.innerHeight) },
           screen: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
         };
-      }),
+      }, undefined),
       this.windowId(),
     ]);
     const outerWidth = width + frame.width;
@@ -631,45 +784,42 @@ export class WindowShell {
 
   /** The window's id, which stays the same while it is open. */
   private windowId(): Promise<number> {
-    this.windowIdLookup ??= (async () => {
-      const session = await this.cdp();
-      return (await session.send('Browser.getWindowForTarget')).windowId;
-    })().catch((err: unknown) => {
-      this.windowIdLookup = undefined;
-      throw err;
-    });
+    this.windowIdLookup ??= this.windowOfPage()
+      .then(({ windowId }) => windowId)
+      .catch((err: unknown) => {
+        this.windowIdLookup = undefined;
+        throw err;
+      });
     return this.windowIdLookup;
   }
 
-  /** The page's DevTools session, one for the window's life. */
-  private cdp(): Promise<CDPSession> {
-    this.session ??= this.context.newCDPSession(this.page);
-    return this.session;
+  private windowOfPage(): Promise<{ windowId: number; bounds: WindowBounds }> {
+    return this.connection.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
   }
 
-  private async windowBounds(): Promise<{ windowId: number; bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }> {
-    const session = await this.cdp();
-    return session.send('Browser.getWindowForTarget');
+  private async windowBounds(): Promise<WindowBounds> {
+    return (await this.windowOfPage()).bounds;
   }
 
-  private async setBounds(bounds: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; left?: number; top?: number; width?: number; height?: number }): Promise<void> {
-    const [session, windowId] = await Promise.all([this.cdp(), this.windowId()]);
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    const browser = this.connection.browser;
+    const windowId = await this.windowId();
     // A state change must be sent on its own; bounds only apply to a normal window.
     if (bounds.windowState && bounds.windowState !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState } });
       return;
     }
     const { windowState, ...rest } = bounds;
-    if (windowState) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    if (Object.keys(rest).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: rest });
+    if (windowState) await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    if (Object.keys(rest).length > 0) await browser.send('Browser.setWindowBounds', { windowId, bounds: rest });
   }
 
   // Window managers apply state changes asynchronously; wait a little so a
   // second toggle sees the first one's result.
   private async waitForState(state: string): Promise<void> {
     for (let i = 0; i < 20; i++) {
-      if ((await this.windowBounds()).bounds.windowState === state) return;
-      await new Promise((r) => setTimeout(r, 50));
+      if ((await this.windowBounds()).windowState === state) return;
+      await pause(50);
     }
   }
 }

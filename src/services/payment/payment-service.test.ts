@@ -1,10 +1,10 @@
 // The payment flow against the stand-in on loopback (real HTTP, real
 // signatures), with a recording browser command, and its boxes drawn by the
 // real dialogs in a headless launcher window, answered by clicks in the page.
-import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envForStandin } from '../../../dev/dev-env.js';
 import type { Fault } from '../../../dev/standin/faults.js';
@@ -12,23 +12,24 @@ import { startStandin, type Standin } from '../../../dev/standin/server.js';
 import { browserOpener } from '../../browser-opener.js';
 import { resolveSdkConfig, type SdkConfig } from '../../config/sdk.config.js';
 import { captureLog } from '../../logger.js';
-import { locateBrowser } from '../../platform/window/index.js';
 import { windowClipboard } from '../../platform/window/index.js';
 import { windowDialogs } from '../../platform/window/index.js';
-import { APP_ORIGIN, WindowShell } from '../../platform/window/index.js';
+import { APP_ORIGIN, type WindowShell } from '../../platform/window/index.js';
+import { openTestWindow, testBrowser, type TestWindow } from '../../platform/window/test-window.testing.js';
 import { PreOrderClient, PtSdkService } from '../accounts/index.js';
 import { createDefaultInstance, sendHttp, type HttpSend } from '../http/index.js';
 import { PaymentService } from './index.js';
 import type { SendToGame } from './payment-service.js';
 
-const browser = locateBrowser({ browserPath: process.env.LAUNCHER_BROWSER_PATH });
 const GAME = 'game-81-1';
 const MANUAL_COPY = '无法自动打开浏览器，支付链接已复制到剪贴板，请手动粘贴到浏览器中打开。';
 
 let standin: Standin;
 let config: SdkConfig;
 let dir: string;
+let testWindow: TestWindow;
 let shell: WindowShell;
+let page: Page;
 let session: CDPSession;
 let serial = 0;
 
@@ -93,7 +94,7 @@ function paymentFor(setup: Setup = {}) {
   return { service, opened: opener.opened, fronts };
 }
 
-const overlay = () => shell.page.locator('[data-launcher-dialog]');
+const overlay = () => page.locator('[data-launcher-dialog]');
 
 /** Waits for the box, answers its texts, and clicks the named button as the player would. */
 async function answerBox(button: string): Promise<string> {
@@ -102,7 +103,7 @@ async function answerBox(button: string): Promise<string> {
   const box = (await overlay().elementHandle())!;
   const text = await box.innerText();
   await overlay().getByRole('button', { name: button }).click();
-  await shell.page.waitForFunction((node) => !node.isConnected, box);
+  await page.waitForFunction((node) => !node.isConnected, box);
   await box.dispose();
   return text;
 }
@@ -121,17 +122,14 @@ beforeAll(async () => {
   standin = await startStandin({ quiet: true });
   config = resolveSdkConfig(envForStandin(standin.url), 'development');
   dir = mkdtempSync(path.join(os.tmpdir(), 'payment-'));
-  if (!browser.found) return;
-  mkdirSync(path.join(dir, 'ui'));
-  writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>t</title><body></body>');
-  writeFileSync(path.join(dir, 'preload.js'), '');
-  shell = await WindowShell.open({ browserPath: browser.path, profileDir: path.join(dir, 'profile'), headless: true, allowDevTools: true });
-  await shell.loadPage({ uiDir: path.join(dir, 'ui'), entry: 'index.html', preloadScript: path.join(dir, 'preload.js') }, async () => null);
-  session = await shell.page.context().newCDPSession(shell.page);
+  if (!testBrowser.found) return;
+  testWindow = await openTestWindow();
+  ({ shell, page } = testWindow);
+  session = await page.context().newCDPSession(page);
 });
 
 afterAll(async () => {
-  await shell?.close();
+  await testWindow?.close();
   await standin.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -141,7 +139,7 @@ beforeEach(() => {
   standin.clearFaults();
 });
 
-describe.skipIf(!browser.found)('a purchase in the game', () => {
+describe.skipIf(!testBrowser.found)('a purchase in the game', () => {
   it('creates the platform order and the pre-order and opens the payment page, telling the game nothing', async () => {
     const { service, opened, fronts } = paymentFor();
     const game = recordingGame();
