@@ -59,7 +59,7 @@ describe('an exchange whose body is taken in blocks', () => {
     expect(requests.at(-1)).toMatch(/^GET \/\S+ HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nRange: bytes=0-\r\nConnection: close\r\n\r\n$/);
   });
 
-  it('hands over each block of the one read buffer, which takes no read before the next block is asked for', async () => {
+  it('hands over each block of the one read buffer of 1 MiB, which takes no read before the next block is asked for', async () => {
     const body = Buffer.alloc(8 << 20);
     for (let i = 0; i < body.length; i += 4) body.writeUInt32LE(i, i);
     const pieces = [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`];
@@ -81,6 +81,8 @@ describe('an exchange whose body is taken in blocks', () => {
     expect(digest.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
     expect(blocks).toBeGreaterThan(8);
     expect(memory.size).toBe(1);
+    // Large reads: each read passes through the HTTP framing and the caller's work once.
+    expect([...memory][0]!.byteLength).toBeGreaterThanOrEqual(1 << 20);
   });
 
   it.each([
