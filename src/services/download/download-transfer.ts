@@ -162,6 +162,8 @@ class Exchange {
   private ended = false;
   private file: fs.FileHandle | undefined;
   private writeError: Error | undefined;
+  /** The disk space the download needs, told with a full disk. */
+  private requiredBytes: number | undefined;
   private dataTimer: NodeJS.Timeout | undefined;
   private response: BlockAnswer | undefined;
   private readonly poll: NodeJS.Timeout;
@@ -199,8 +201,7 @@ class Exchange {
     this.request.abort();
     this.response?.discard();
     const answer = () => {
-      // The last blocks reach the disk only while the file closes: a write
-      // failing then makes a finished body a failure too.
+      // A file that fails to close makes a finished body a failure too.
       if (result instanceof Error || this.writeError) {
         this.digest?.cancel();
         if (this.control.aborted) this.resolve({ kind: 'done', outcome: ABORTED });
@@ -271,8 +272,6 @@ class Exchange {
       return false;
     }
   }
-
-  private requiredBytes: number | undefined;
 
   private writeFailed(err: Error): void {
     // A full disk is told with the space the download needs.
