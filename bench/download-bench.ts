@@ -35,6 +35,7 @@ import { progressForwarder, type DownloadService } from '../src/services/downloa
 import { benchDownloadService } from './bench-service.js';
 import { makeGamePackage, verifyDownload, verifyTree, type BenchPackage } from './bench-package.js';
 import { benchPort } from './ports.js';
+import { processMemory } from './process-memory.js';
 
 const self = fileURLToPath(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -84,6 +85,8 @@ type Subscriber = 'none' | 'pump' | 'window';
 interface ChildRun {
   ms: number;
   maxRssKb: number;
+  /** The highest anonymous memory (Pss_Anon) seen while the process ran, sampled from outside; none for other programs. */
+  peakAnonKb?: number;
 }
 
 interface ExtractRun extends ChildRun {
@@ -101,6 +104,8 @@ interface DeliveryRun extends ChildRun {
   lagMs: number;
   /** Peak RSS before the operation began (the window open, its page loaded). */
   startRssKb: number;
+  /** Anonymous memory as the operation began. */
+  startAnonKb: number;
 }
 
 const PHASE_ORDER = ['downloading', 'downloaded', 'extracting', 'completed'];
@@ -176,6 +181,7 @@ async function withSubscriber(windowDir: string, subscriber: Subscriber, operati
     windowExists: () => true,
   })(TASK);
   const startRssKb = peakRssKb();
+  const startAnonKb = processMemory(process.pid)?.anonKb ?? 0;
   const started = process.hrtime.bigint();
   await operation(subscriber === 'none' ? undefined : forward);
   const finished = process.hrtime.bigint();
@@ -194,7 +200,7 @@ async function withSubscriber(windowDir: string, subscriber: Subscriber, operati
     inOrder = seen.inOrder;
   }
   const ended = process.hrtime.bigint();
-  const run: DeliveryRun = { ms: Number(ended - started) / 1e6, maxRssKb: peakRssKb(), sent, delivered, inOrder, lagMs: Number(ended - finished) / 1e6, startRssKb };
+  const run: DeliveryRun = { ms: Number(ended - started) / 1e6, maxRssKb: peakRssKb(), sent, delivered, inOrder, lagMs: Number(ended - finished) / 1e6, startRssKb, startAnonKb };
   if (shell) {
     await shell.close();
     await fs.rm(windowDir, { recursive: true, force: true });
@@ -240,6 +246,7 @@ interface Timing {
   /** The whole process (or processes), start to exit. */
   processMs: number;
   maxRssKb: number;
+  peakAnonKb?: number;
 }
 
 function median(values: number[]): number {
@@ -254,10 +261,12 @@ function spread(values: number[]): string {
 async function inChild<T extends ChildRun>(args: string[]): Promise<T & Timing> {
   const started = process.hrtime.bigint();
   const proc = fork(self, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...RUNTIME_FLAGS] });
+  let peakAnonKb = 0;
+  const sample = setInterval(() => (peakAnonKb = Math.max(peakAnonKb, processMemory(proc.pid!)?.anonKb ?? 0)), 10);
   const result = await new Promise<T>((resolve, reject) => {
-    proc.once('message', (m) => resolve(m as T));
+    proc.once('message', (m) => resolve({ ...(m as T), peakAnonKb: Math.max(peakAnonKb, processMemory(proc.pid!)?.anonKb ?? 0) }));
     proc.once('exit', (code) => reject(new Error(`child ${args[0]} exited ${code}`)));
-  });
+  }).finally(() => clearInterval(sample));
   await new Promise((r) => (proc.exitCode !== null ? r(undefined) : proc.once('exit', r)));
   return { ...result, processMs: Number(process.hrtime.bigint() - started) / 1e6 };
 }
@@ -340,6 +349,13 @@ function memoryRow(figure: string, peakKb: number, limitMb: number, extra = ''):
 const ms = (t: Timing[]) => median(t.map((x) => x.ms)).toFixed(0).padStart(6);
 const mbps = (bytes: number, t: Timing[]) => (bytes / 1048576 / (median(t.map((x) => x.ms)) / 1000)).toFixed(0).padStart(5);
 const peakOf = (t: Timing[]) => Math.max(...t.map((x) => x.maxRssKb));
+const anonPeakOf = (t: Timing[]) => Math.max(...t.map((x) => x.peakAnonKb ?? 0));
+const mib = (kb: number) => (kb / 1024).toFixed(0);
+
+/** A figure printed beside the judged ones: the back end's anonymous memory (heaps, buffers), which no other program shares. */
+function anonRow(figure: string, peakKb: number, beforeKb: number): void {
+  rows.push({ figure, result: `${mib(peakKb)} MiB (${mib(beforeKb)} MiB as it began)`, target: '', met: undefined });
+}
 
 async function syncDisk(): Promise<void> {
   execFileSync('sync');
@@ -378,11 +394,16 @@ async function benchDownloads(work: string, url: string, pkg: BenchPackage): Pro
     // The counted rounds only (the warm-up ran first).
     const extra = runs.get(name)!.slice(-ROUNDS);
     const before = (Math.max(...extra.map((x) => x.startRssKb)) / 1024).toFixed(0);
-    const rss = `peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB (${before} MiB before the download began)`;
+    const anonBefore = Math.max(...extra.map((x) => x.startAnonKb));
+    const rss = `peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB (${before} MiB before the download began), anonymous ${mib(anonPeakOf(list))} MiB (${mib(anonBefore)} MiB)`;
     const records = name === 'none' ? '' : `, ${median(extra.map((x) => x.sent))} records in order${name === 'window' ? `, last one in the page ${median(extra.map((x) => x.lagMs)).toFixed(0)} ms after the download` : ''}`;
     console.log(`  ${label[name]!.padEnd(33)} ${ms(list)} ms ${mbps(pkg.size, list)} MiB/s  vs curl ${spread(r.own)} (target ≥ ${goal[name]}); whole process ${spread(r.whole)}; ${rss}${records}`);
     ratioRow(`${label[name]} vs \`curl\``, r.own, r.whole, goal[name]);
-    if (name === subscribers.at(-1)) memoryRow(`back end's peak memory during the download (${label[name]})`, peakOf(list), 150, ` (${before} MiB before it)`);
+    if (name === 'none') anonRow(`back end's peak anonymous memory during the download (${label[name]})`, anonPeakOf(list), anonBefore);
+    if (name === subscribers.at(-1)) {
+      memoryRow(`back end's peak memory during the download (${label[name]})`, peakOf(list), 150, ` (${before} MiB before it)`);
+      if (name !== 'none') anonRow(`back end's peak anonymous memory during the download (${label[name]})`, anonPeakOf(list), anonBefore);
+    }
   }
 
   // Integrity MD5 against md5sum on the same file (in the page cache for both).
@@ -546,8 +567,10 @@ async function benchInstall(work: string, url: string, pkg: BenchPackage): Promi
     console.log(`  ${command.padEnd(34)} ${ms(ref)} ms  downloadAndExtract against it ${spread(r.own)}; whole process ${spread(r.whole)}`);
     ratioRow(`whole install ${who} vs \`${command}\``, r.own, r.whole, undefined);
   }
-  console.log(`  ${'downloadAndExtract'.padEnd(34)} ${ms(list)} ms  peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB; ${median(extra.map((x) => x.sent))} records in order`);
+  const anonBefore = Math.max(...extra.map((x) => x.startAnonKb));
+  console.log(`  ${'downloadAndExtract'.padEnd(34)} ${ms(list)} ms  peak RSS ${(peakOf(list) / 1024).toFixed(0)} MiB, anonymous ${mib(anonPeakOf(list))} MiB (${mib(anonBefore)} MiB as it began); ${median(extra.map((x) => x.sent))} records in order`);
   memoryRow(`back end's peak memory during the install ${who}`, peakOf(list), 150);
+  anonRow(`back end's peak anonymous memory during the install ${who}`, anonPeakOf(list), anonBefore);
   await fs.rm(root, { recursive: true, force: true });
   await fs.rm(plain, { recursive: true, force: true });
 }

@@ -59,14 +59,24 @@ function kindOf(pid: number, root: number, rootKind: string): string {
   return program.split('/').at(-1) ?? program;
 }
 
+/** The memory of one process, without its kind; undefined once it has ended. */
+export function processMemory(pid: number): Omit<ProcessMemory, 'kind'> | undefined {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pid, rssKb: field('Rss'), pssKb: field('Pss'), anonKb: field('Pss_Anon'), fileKb: field('Pss_File'), shmemKb: field('Pss_Shmem') };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The memory of every living process of the tree (one that ends meanwhile is left out). */
 export function treeMemory(root: number, rootKind = 'back end'): ProcessMemory[] {
   const out: ProcessMemory[] = [];
   for (const pid of processTree(root)) {
+    const memory = processMemory(pid);
     try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-      out.push({ pid, kind: kindOf(pid, root, rootKind), rssKb: field('Rss'), pssKb: field('Pss'), anonKb: field('Pss_Anon'), fileKb: field('Pss_File'), shmemKb: field('Pss_Shmem') });
+      if (memory) out.push({ ...memory, kind: kindOf(pid, root, rootKind) });
     } catch {
       // Ended meanwhile.
     }

@@ -23,7 +23,10 @@
 // pixel over the X protocol, so nothing attaches to the launcher: the login
 // button visible (a point inside it takes its colour) and the screen settled
 // (the last change before it stays still). The reference's first paint is the
-// moment its colour is on the screen.
+// moment its colour is on the screen. Beside it, the moment the launcher's
+// start page (the browser's own first page, before the launcher's replaces
+// it) shows at the same point: what of the launcher's time is its browser's
+// own start, and what the page after it.
 //
 // Memory: anonymous memory (Pss_Anon of /proc/<pid>/smaps_rollup) summed over
 // the launcher's whole process tree (back end, every browser process, the
@@ -40,7 +43,7 @@ import { REPO_ROOT, envForStandin } from '../dev/dev-env.js';
 import { startStandin } from '../dev/standin/server.js';
 import { startDisplay, type TestDisplay } from '../e2e/support/display.js';
 import { logInToLauncher } from '../e2e/support/login-steps.js';
-import { browserSwitches, locateBrowser } from '../src/platform/window/index.js';
+import { START_PAGE, browserSwitches, locateBrowser } from '../src/platform/window/index.js';
 import { RUNTIME_FLAGS } from '../src/platform/processes/index.js';
 import { get7zPath } from '../src/platform/seven-zip/index.js';
 import { sevenZipArgs } from '../src/services/archive/index.js';
@@ -60,12 +63,20 @@ const HEIGHT = 800;
 /** The reference's page: one colour, nothing else. */
 const BARE_COLOUR = 0x3a6ea5;
 const BARE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>bare</title><body style="margin:0;background:#${BARE_COLOUR.toString(16)}">`)}`;
+/** The colour of the launcher's start page, which the browser draws before the launcher's page replaces it. */
+const START_COLOUR = startPageColour(START_PAGE);
 const WAIT_MS = 60_000;
 /** The screen counts as settled once it has not changed for this long. */
 const STILL_MS = 1500;
 /** Changes this small (a caret's blink) leave the screen settled. */
 const NOISE_PIXELS = 64;
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function startPageColour(page: string): number {
+  const colour = /background:#([0-9a-f]{6})/i.exec(decodeURIComponent(page))?.[1];
+  if (!colour) throw new Error("the launcher's start page has no background colour to watch for");
+  return Number.parseInt(colour, 16);
+}
 
 /** Milliseconds since the epoch, to the fraction, on the clock pages stamp their timings with. */
 const now = () => performance.timeOrigin + performance.now();
@@ -179,23 +190,29 @@ interface Mark {
 interface Sighting {
   /** The mark's colour first on the screen, since `started`. */
   seenMs: number;
+  /** The colour `before` first at the mark's point, since `started` (undefined when it never showed there). */
+  beforeMs?: number;
   /** The last change of the screen before it stayed still, since `started`. */
   settledMs: number;
 }
 
 /**
  * Watches the screen from `started`: one connection reads the mark's pixel
- * as fast as it answers, another the whole screen every few milliseconds.
+ * as fast as it answers (noting when it first takes the colour `before`, if
+ * given), another the whole screen every few milliseconds.
  */
-async function watchScreen(display: TestDisplay, mark: Mark, started: number, gone: () => boolean): Promise<Sighting> {
+async function watchScreen(display: TestDisplay, mark: Mark, started: number, gone: () => boolean, before?: number): Promise<Sighting> {
   const [point, whole] = await Promise.all([openScreenProbe(display.name), openScreenProbe(display.name)]);
   try {
     const deadline = started + WAIT_MS;
     let seen: number | undefined;
+    let beforeSeen: number | undefined;
     const watchPoint = async () => {
       while (seen === undefined) {
         const [pixel] = await point.read(mark.x, mark.y, 1, 1);
-        if (((pixel ?? 0) & 0xffffff) === mark.colour) seen = now();
+        const colour = (pixel ?? 0) & 0xffffff;
+        if (beforeSeen === undefined && colour === before) beforeSeen = now();
+        if (colour === mark.colour) seen = now();
         else if (now() > deadline || gone()) throw new Error(`the mark #${mark.colour.toString(16)} never showed at ${mark.x},${mark.y}`);
       }
     };
@@ -212,7 +229,7 @@ async function watchScreen(display: TestDisplay, mark: Mark, started: number, go
       return changed;
     };
     const [, settled] = await Promise.all([watchPoint(), watchWhole()]);
-    return { seenMs: seen! - started, settledMs: Math.max(settled, seen!) - started };
+    return { seenMs: seen! - started, beforeMs: beforeSeen === undefined ? undefined : beforeSeen - started, settledMs: Math.max(settled, seen!) - started };
   } finally {
     point.close();
     whole.close();
@@ -320,6 +337,8 @@ interface Start {
   /** To the paint (headless) or the mark on the screen (headful). */
   ms: number;
   settledMs?: number;
+  /** Headful, the launcher: its start page on the screen (the browser's own first paint), when the mark's point showed it. */
+  startPageMs?: number;
   steps: Record<string, number>;
   /** Once the screen has stood still (or the paint was read). */
   memory: ProcessMemory[];
@@ -367,9 +386,9 @@ async function launcherHeadful(setup: LauncherSetup, display: TestDisplay, mark:
       await lineAt(lines, child, '[主进程] 页面已加载');
       return loginButtonMark(display, setup.port!);
     })());
-    const sighting = await watchScreen(display, found, started, () => child.exitCode !== null);
+    const sighting = await watchScreen(display, found, started, () => child.exitCode !== null, START_COLOUR);
     const memory = treeMemory(child.pid!);
-    return { ms: sighting.seenMs, settledMs: sighting.settledMs, steps: {}, memory, standing: standing ? await standingMemory(child.pid!, started) : undefined, mark: found };
+    return { ms: sighting.seenMs, settledMs: sighting.settledMs, startPageMs: sighting.beforeMs, steps: {}, memory, standing: standing ? await standingMemory(child.pid!, started) : undefined, mark: found };
   } finally {
     await stop(child);
   }
@@ -533,6 +552,12 @@ async function benchStartup(work: string, browserPath: string): Promise<SummaryR
       const settled = ours.map((run, i) => bare[i]!.ms / run.settledMs!);
       console.log(`\nstart-up, headful (Xvfb ${display.name} with openbox), ${build} build, ${ROUNDS} rounds after a warm-up, medians, from the spawn to the screen:`);
       console.log(`  bare browser, the launcher's switches, its colour on the screen   ${median(bare.map((b) => b.ms)).toFixed(0).padStart(5)} ms (settled ${median(bare.map((b) => b.settledMs!)).toFixed(0)} ms)`);
+      // The browser draws the launcher's start page first: how much of the time is the browser's own, and how much the launcher's page after it.
+      const startPage = ours.filter((r) => r.startPageMs !== undefined);
+      if (startPage.length > 0) {
+        console.log(`  launcher, its start page on the screen (its browser's first paint) ${median(startPage.map((r) => r.startPageMs!)).toFixed(0).padStart(5)} ms (${startPage.length} of ${ours.length} rounds)`);
+        console.log(`  launcher, from its start page to the login button               ${median(startPage.map((r) => r.ms - r.startPageMs!)).toFixed(0).padStart(5)} ms`);
+      }
       console.log(`  launcher, the login button on the screen                        ${median(ours.map((r) => r.ms)).toFixed(0).padStart(5)} ms  ratio ${spread(visible)}`);
       console.log(`  launcher, the screen settled                                    ${median(ours.map((r) => r.settledMs!)).toFixed(0).padStart(5)} ms  ratio ${spread(settled)}`);
       console.log(`  memory at the login view: launcher ${memoryLine(ours)}; bare browser ${memoryLine(bare)}`);

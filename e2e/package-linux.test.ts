@@ -2,7 +2,7 @@
 // command: a packaged build in every respect (environment file from the
 // working folder, content rules, no log unless asked, channel.json beside the
 // command, the command registered for the launch URLs).
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -65,6 +65,21 @@ describe.skipIf(!testBrowserPath() || process.platform !== 'linux')('the Linux p
     const file = path.join(run.dataDir, 'logs', 'launcher.log');
     await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 15_000 }).toContain('[主进程] 页面已加载');
     expect(readFileSync(file, 'utf8')).toContain(`[主进程] envPath: ${path.join(folder, '.env.production')}`);
+  });
+
+  it('started through a link to its command in another folder, by a launch URL alone, runs from its own folder', async () => {
+    await run?.stop();
+    // As from a folder on the search path; the link's folder holds no runtime and no environment file of its own.
+    const bin = path.join(path.dirname(folder), 'bin');
+    mkdirSync(bin, { recursive: true });
+    const link = path.join(bin, 'kvor');
+    symlinkSync(command, link);
+    run = await startLauncher({ packaged: true, command: link, cwd, args: ['kvor-game-drevanx://logout'], env: { LAUNCHER_LOG: '1' } });
+    const file = path.join(run.dataDir, 'logs', 'launcher.log');
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 15_000 }).toContain('[主进程] 页面已加载');
+    expect(readFileSync(file, 'utf8')).toContain(`[主进程] envPath: ${path.join(folder, '.env.production')}`);
+    await run.stop();
+    run = undefined;
   });
 
   it('carries a settings example that turns on no update check against a host of its own', () => {

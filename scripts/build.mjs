@@ -2,10 +2,11 @@
 // bundle with its page and pictures, and the development tools (stand-in,
 // demo game). `--packaged` stamps the packaged build kind and writes out/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { missingClasses, pageClassNames } from './page-classes.mjs';
+import { inlineStylesheet } from './page-inline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const packaged = process.argv.includes('--packaged');
@@ -50,10 +51,11 @@ await build({
   define,
   logLevel: 'warning',
 });
-cpSync(entry('src/ui/index.html'), path.join(outDir, 'ui/index.html'));
-const unstyled = missingClasses(readFileSync(entry('src/ui/styles.css'), 'utf8'), await pageClassNames(root));
+const styles = readFileSync(entry('src/ui/styles.css'), 'utf8');
+const unstyled = missingClasses(styles, await pageClassNames(root));
 if (unstyled.length > 0) throw new Error(`src/ui/styles.css styles no ${unstyled.map((c) => `.${c}`).join(', ')} (src/common/page-classes.ts)`);
-cpSync(entry('src/ui/styles.css'), path.join(outDir, 'ui/styles.css'));
+// The stylesheet inside the page (scripts/page-inline.mjs).
+writeFileSync(path.join(outDir, 'ui/index.html'), inlineStylesheet(readFileSync(entry('src/ui/index.html'), 'utf8'), styles));
 cpSync(entry('assets'), path.join(outDir, 'ui/assets'), { recursive: true });
 
 if (!packaged) {

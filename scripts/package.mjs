@@ -122,10 +122,13 @@ if (win) {
   chmodSync(runtime, 0o755);
   const command = path.join(dest, pkg.name);
   const switches = flags.map((f) => `${f} `).join('');
+  // The package folder is the command's own, or its link's target's: a link is resolved by a
+  // program of its own, a plain path by the shell alone (no process started before the runtime).
   // A start by a launch URL alone runs in the package folder, for its .env.production (as on Windows).
   writeFileSync(
     command,
-    `#!/bin/sh\nunset ${RUNTIME_ENVIRONMENT.join(' ')}\nhere=$(dirname "$(readlink -f "$0")")\n` +
+    `#!/bin/sh\nunset ${RUNTIME_ENVIRONMENT.join(' ')}\n` +
+      `here=$0\nif [ -L "$here" ]; then here=$(readlink -f "$here"); fi\ncase $here in */*) here=\${here%/*} ;; *) here=. ;; esac\n` +
       `if [ $# -eq 1 ]; then case "$1" in [A-Za-z]*:*) cd "$here" || exit 1 ;; esac; fi\n` +
       `exec "$here/runtime/node" ${switches}"$here/app/main.js" "$@"\n`,
   );

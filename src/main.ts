@@ -66,6 +66,9 @@ async function start(early: EarlyStart, launcher: LauncherProcess): Promise<void
 
   // 8. Act on the lock.
   const windowStart = actOnLock(early, launcher, config, services);
+  // Only the lock's holder touches the game folders: an install a crash cut short is finished (or its
+  // remains removed) while the window's browser comes up; the page waits for it (below).
+  const interruptedInstalls = services.downloadService.finishInterruptedInstalls().catch((err: unknown) => log.error('检查中断的安装失败:', err));
 
   // 9.1 Main window (its browser started above), shown at once; the pipe server starts beside it.
   const window = await openMainWindow(windowStart, launcher, early.settings);
@@ -82,8 +85,8 @@ async function start(early: EarlyStart, launcher: LauncherProcess): Promise<void
 
   // 9.5 The game version service's record.
   services.updateService.initSdkConfig(versionServiceRecord(config));
-  // Before the page can read the version record or a game folder: an install a crash cut short is finished (or its remains removed).
-  await services.downloadService.finishInterruptedInstalls().catch((err: unknown) => log.error('检查中断的安装失败:', err));
+  // Before the page can read the version record or a game folder.
+  await interruptedInstalls;
 
   // 9.6 Packaged build: create the game save root, without waiting.
   if (isProduction) createSaveRoot(services);

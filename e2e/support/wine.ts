@@ -101,7 +101,12 @@ export class WinePrefix {
     const prefix = new WinePrefix(mkdtempSync(path.join(os.tmpdir(), 'wine-prefix-')));
     mkdirSync(path.join(prefix.dir, 'home'));
     await prefix.run('wineboot', ['-i']);
-    await prefix.run('winecfg', ['/v', 'win10']);
+    // The Windows runtime refuses systems older than 8.1. The version is written
+    // to the registry directly and read back: winecfg can leave without writing
+    // it when the machine is busy.
+    const version = await prefix.run('reg', ['add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
+    const check = await prefix.run('reg', ['query', 'HKCU\\Software\\Wine', '/v', 'Version']);
+    if (version.code !== 0 || !/win10/.test(check.stdout)) throw new Error(`the wine prefix kept another Windows version: ${check.stdout}${check.stderr}`);
     await prefix.settle();
     return prefix;
   }

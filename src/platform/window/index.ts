@@ -13,4 +13,4 @@ export { systemDialogs } from './system-message-box.js';
 export { systemFrame } from './window-frame.js';
 export type { SystemFrame } from './window-style.js';
 export { APP_ORIGIN } from './app-files.js';
-export { WindowShell, type StartingWindow } from './window-shell.js';
+export { START_PAGE, WindowShell, type StartingWindow } from './window-shell.js';

@@ -97,28 +97,35 @@ const folderBlocked = (relative: string) => new Error(`目标位置已有同名�
 
 /**
  * The installed items under `top` that the staged folder lacks, to move into
- * it before the swap (a folder the package lacks as a whole). Only reads;
- * fails, before anything moves, where the two cannot be swapped without
- * writing through a link or putting a file in a folder's place.
+ * it before the swap (a folder the package lacks as a whole). Only reads, a
+ * level at a time, several folders at once; fails, before anything moves,
+ * where the two cannot be swapped without writing through a link or putting
+ * a file in a folder's place.
  */
 async function installedExtras(tree: string, target: string, top: string): Promise<string[]> {
   const extras: string[] = [];
-  const toWalk = [top];
   const list = (root: string, dir: string): Promise<Map<string, Dirent>> =>
     fs.readdir(path.join(root, dir), { withFileTypes: true }).then((entries) => new Map(entries.map((e) => [e.name, e])));
-  while (toWalk.length > 0) {
-    const dir = toWalk.pop()!;
-    const [installed, staged] = await Promise.all([list(target, dir), list(tree, dir)]);
-    for (const [name, have] of installed) {
-      const relative = join(dir, name);
-      const want = staged.get(name);
-      if (!want) extras.push(relative);
-      else if (want.isDirectory()) {
-        if (have.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
-        if (!have.isDirectory()) throw folderBlocked(relative);
-        toWalk.push(relative);
-      } else if (have.isDirectory()) throw Object.assign(new Error(`EISDIR: ${relative}`), { code: 'EISDIR' });
+  let level = [top];
+  while (level.length > 0) {
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += PARALLEL_READS) {
+      const batch = level.slice(i, i + PARALLEL_READS);
+      const listed = await Promise.all(batch.map((dir) => Promise.all([list(target, dir), list(tree, dir)])));
+      listed.forEach(([installed, staged], k) => {
+        for (const [name, have] of installed) {
+          const relative = join(batch[k]!, name);
+          const want = staged.get(name);
+          if (!want) extras.push(relative);
+          else if (want.isDirectory()) {
+            if (have.isSymbolicLink()) throw new Error(linkInTargetMessage(relative));
+            if (!have.isDirectory()) throw folderBlocked(relative);
+            next.push(relative);
+          } else if (have.isDirectory()) throw Object.assign(new Error(`EISDIR: ${relative}`), { code: 'EISDIR' });
+        }
+      });
     }
+    level = next;
   }
   return extras;
 }

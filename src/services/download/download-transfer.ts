@@ -5,9 +5,8 @@
 // to the file block by block, each block reported, with the two time-outs of
 // a download (no data, an inactive connection) and the disk check before the
 // first byte is written. Texts, log, size rule and disk check are the caller's.
-import { once } from 'node:events';
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { promises as fs } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createLogger, type Logger } from '../../logger.js';
 import type { ProgressCallback } from '../archive/index.js';
 import {
@@ -17,13 +16,13 @@ import {
   downloadRedirectTarget,
   resumeHeaders,
   resumeStep,
-  sendHttp,
+  sendForBlocks,
   totalSizeOf,
   validatorOf,
+  type BlockAnswer,
 } from '../http/index.js';
 import { readValidator, saveValidator, sizeOf, writePackageRecord } from './archive-files.js';
 import { FileDigest } from './download-digest.js';
-import { largeReadConnection } from './download-service-connection.js';
 import { DownloadError, diskShortageMessage, isDiskFullCode, sizeMatches, toFriendlyError, type PackageRecord, type SpeedSample } from './download-service-logic.js';
 
 const gameLog = createLogger('[下载服务]');
@@ -73,16 +72,6 @@ export interface DownloadOutcome {
 }
 
 export type DiskCheck = { success: true; free: number; enough: boolean; requiredBytes: number } | { success: false; message: string };
-
-// Each block goes to the file before the next is taken from the socket (the
-// kernel's socket buffer keeps the transfer going meanwhile): measured faster
-// here than queueing megabytes for large vectored writes, and flat in memory.
-const FILE_WRITE_BUFFER = 64 << 10;
-
-function header(response: IncomingMessage, name: string): string | undefined {
-  const value = response.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
 
 export function errorCode(err: unknown): string | undefined {
   const code = (err as { code?: unknown })?.code;
@@ -171,10 +160,12 @@ class Exchange {
   readonly digest: FileDigest | undefined;
   readonly done: Promise<Step>;
   private ended = false;
-  private file: WriteStream | undefined;
+  private file: fs.FileHandle | undefined;
   private writeError: Error | undefined;
+  /** The disk space the download needs, told with a full disk. */
+  private requiredBytes: number | undefined;
   private dataTimer: NodeJS.Timeout | undefined;
-  private response: IncomingMessage | undefined;
+  private response: BlockAnswer | undefined;
   private readonly poll: NodeJS.Timeout;
   private resolve: (step: Step) => void = () => undefined;
   private reject: (err: unknown) => void = () => undefined;
@@ -208,10 +199,9 @@ class Exchange {
     clearInterval(this.poll);
     clearTimeout(this.dataTimer);
     this.request.abort();
-    this.response?.destroy();
+    this.response?.discard();
     const answer = () => {
-      // The last blocks reach the disk only while the file closes: a write
-      // failing then makes a finished body a failure too.
+      // A file that fails to close makes a finished body a failure too.
       if (result instanceof Error || this.writeError) {
         this.digest?.cancel();
         if (this.control.aborted) this.resolve({ kind: 'done', outcome: ABORTED });
@@ -223,20 +213,22 @@ class Exchange {
         this.resolve(result);
       }
     };
-    if (!this.file || this.file.closed) return answer();
-    this.file.once('close', answer);
-    this.file.end();
+    if (!this.file) return answer();
+    // A write still under way ends before the file closes.
+    this.file.close().then(answer, (err: Error) => {
+      this.writeError ??= err;
+      answer();
+    });
   }
 
   /** A failure of the connection; its silence for the whole inactivity limit reads as the download's time-out. */
-  private fail(err: Error): void {
+  fail(err: Error): void {
     this.settle(err instanceof HttpIdleTimeoutError ? new DownloadError(this.timing.texts.timeout) : err);
   }
 
-  /** The answer arrived: its body's failures end the exchange. */
-  answered(response: IncomingMessage): void {
+  /** The answer arrived; its body is read by the transfer. */
+  answered(response: BlockAnswer): void {
     this.response = response;
-    response.on('error', (err) => this.fail(err));
   }
 
   /** No answer arrived: before one, an abort of ours shows as a failure of the request. */
@@ -249,19 +241,44 @@ class Exchange {
     this.request.abort();
   }
 
-  /** Opens the file to append to, or to write from its start; a failed write ends the exchange. */
-  openFile(append: boolean, requiredBytes: number | undefined): WriteStream {
-    const { fileMode } = this.timing;
-    const file = createWriteStream(this.destination, { flags: append ? 'a' : 'w', highWaterMark: FILE_WRITE_BUFFER, ...(fileMode === undefined ? {} : { mode: fileMode }) });
-    this.file = file;
-    file.on('error', (err) => {
-      // A full disk is told with the space the download needs.
-      if (isDiskFullCode(errorCode(err)) && requiredBytes !== undefined) Object.assign(err, { requiredBytes });
-      this.writeError ??= err;
-      this.timing.log.error('写入错误', err);
-      this.settle(err);
-    });
-    return file;
+  /** Opens the file to append to, or to write from its start; false when that failed (the exchange has ended). */
+  async openFile(append: boolean, requiredBytes: number | undefined): Promise<boolean> {
+    this.requiredBytes = requiredBytes;
+    try {
+      const file = await fs.open(this.destination, append ? 'a' : 'w', this.timing.fileMode);
+      if (this.ended) {
+        await file.close();
+        return false;
+      }
+      this.file = file;
+      return true;
+    } catch (err) {
+      this.writeFailed(err as Error);
+      return false;
+    }
+  }
+
+  /**
+   * Appends a block to the file (its memory may be reused once this answers);
+   * false when the write failed or the exchange ended meanwhile.
+   */
+  async write(block: Buffer): Promise<boolean> {
+    if (this.ended || !this.file) return false;
+    try {
+      await this.file.write(block, 0, block.length);
+      return !this.ended;
+    } catch (err) {
+      this.writeFailed(err as Error);
+      return false;
+    }
+  }
+
+  private writeFailed(err: Error): void {
+    // A full disk is told with the space the download needs.
+    if (isDiskFullCode(errorCode(err)) && this.requiredBytes !== undefined) Object.assign(err, { requiredBytes: this.requiredBytes });
+    this.writeError ??= err;
+    this.timing.log.error('写入错误', err);
+    this.settle(err);
   }
 
   /** The no-data timer, restarted by each block. */
@@ -352,16 +369,15 @@ export class FileTransfer {
       }
     };
     const exchange = new Exchange(destination, control, pkg?.followDigest ?? false, { ...this.settings, texts: this.texts, log: this.log });
-    sendHttp({
+    sendForBlocks({
       url,
       headers: { ...this.settings.headers, ...resumeHeaders(resumeAt, validator) },
       signal: exchange.request.signal,
       idleTimeoutMs: this.settings.downloadTimeout,
-      createConnection: largeReadConnection,
     }).then(
       (answer) => {
-        exchange.answered(answer.body);
-        this.receive(answer.body, destination, resumeAt, validator, taskId, report, pkg, exchange).catch((err: Error) => exchange.settle(err));
+        exchange.answered(answer);
+        this.receive(answer, destination, resumeAt, validator, taskId, report, pkg, exchange).catch((err: Error) => exchange.settle(err));
       },
       (err: Error) => exchange.unanswered(err),
     );
@@ -369,7 +385,7 @@ export class FileTransfer {
   }
 
   private async receive(
-    res: IncomingMessage,
+    res: BlockAnswer,
     destination: string,
     resumeAt: number,
     sentValidator: string | undefined,
@@ -378,29 +394,29 @@ export class FileTransfer {
     pkg: TransferFile | undefined,
     ctl: Exchange,
   ): Promise<void> {
-    const status = res.statusCode ?? 0;
+    const { status } = res;
+    const header = (name: string) => res.header(name);
     if (status >= 300 && status <= 399) {
-      res.resume();
-      const location = header(res, 'location');
+      res.discard();
+      const location = header('location');
       if (!location) return ctl.settle(new DownloadError(this.texts.missingLocation(status)));
       return ctl.settle({ kind: 'redirect', location });
     }
     const declared = pkg?.declared;
     const exactSize = pkg?.exact ? declared : undefined;
     const agrees = exactSize !== undefined ? (size: number) => size === exactSize : declared === undefined ? undefined : (size: number) => sizeMatches(size, declared);
-    const step = resumeStep({ status, header: (name) => header(res, name) }, resumeAt, sentValidator, agrees);
+    const step = resumeStep({ status, header }, resumeAt, sentValidator, agrees);
     if (step.kind !== 'append' && step.kind !== 'rewrite') {
-      res.resume();
+      res.discard();
       if (step.kind === 'restart') return ctl.settle(step);
       if (step.kind === 'status') return ctl.settle(new DownloadError(this.texts.status(status)));
       report(100, resumeAt, resumeAt, 0, 0, 'downloaded');
       return ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: resumeAt > 0, serverSize: step.size, digest: undefined } });
     }
-    // Body bytes wait in the paused stream while the disk is checked.
-    res.pause();
-    const total = totalSizeOf(header(res, 'content-range'), header(res, 'content-length'));
+    // Body bytes wait in the connection while the disk is checked.
+    const total = totalSizeOf(header('content-range'), header('content-length'));
     const append = step.kind === 'append';
-    const range = byteRangeOf(header(res, 'content-range'));
+    const range = byteRangeOf(header('content-range'));
     const required = total > 0 ? Math.ceil(total * this.settings.requiredBytesRatio) : undefined;
     if (required !== undefined && this.host.checkDisk) {
       const check = await this.host.checkDisk(destination, required);
@@ -414,71 +430,63 @@ export class FileTransfer {
     // The file is opened (a 200 answer truncates it) before its validator
     // changes: a partial file must never sit beside the validator of another
     // version, or the next attempt would append to it.
-    const file = ctl.openFile(append, required);
-    await once(file, 'ready');
-    if (ctl.settled()) return;
+    if (!(await ctl.openFile(append, required))) return;
     // The record of the package comes first, so that no byte of it ever sits
     // beside the record of another.
     if (pkg?.record) await writePackageRecord(destination, pkg.record);
     if (ctl.settled()) return;
-    await saveValidator(destination, validatorOf(header(res, 'etag'), header(res, 'last-modified')));
+    await saveValidator(destination, validatorOf(header('etag'), header('last-modified')));
     if (ctl.settled()) return;
 
     // The file never grows past its exact size where the caller knows it, else
     // past what the answer announced (a range's end, else the whole size).
     const limit = exactSize ?? (range ? range.end + 1 : total);
-    this.pour(res, file, ctl, { start: append ? resumeAt : 0, limit, total, resumed: append, taskId, report });
+    await this.pour(res, ctl, { start: append ? resumeAt : 0, limit, total, resumed: append, taskId, report });
   }
 
-  /** Streams the body into the file, block by block, each block reported; ends the exchange with the body's end. */
-  private pour(
-    res: IncomingMessage,
-    file: WriteStream,
+  /**
+   * Takes the body into the file block by block, each block reported and on
+   * disk before the next is asked for (the connection's buffer takes the next
+   * read then, and the kernel's socket buffer keeps the transfer going
+   * meanwhile); ends the exchange with the body's end.
+   */
+  private async pour(
+    res: BlockAnswer,
     ctl: Exchange,
     body: { start: number; limit: number; total: number; resumed: boolean; taskId: string | undefined; report: ProgressCallback },
-  ): void {
+  ): Promise<void> {
     const { limit, total, taskId, report } = body;
     let done = body.start;
     // Hashed as the blocks reach the file: the bytes kept from before at once, each block once its write is done.
     const { digest } = ctl;
     digest?.written(done);
     const dataTimer = ctl.startDataTimer();
-    const resume = () => {
-      if (!ctl.settled()) res.resume();
-    };
-    // The body waits while any hold lasts: the file's drain, the speed limit's pause.
-    let holds = 0;
-    const hold = () => {
-      holds += 1;
-      res.pause();
-      return () => {
-        holds -= 1;
-        if (holds === 0) resume();
-      };
-    };
-    res.on('data', (chunk: Buffer) => {
-      if (ctl.settled()) return;
-      if (limit > 0 && done + chunk.length > limit) {
-        file.write(chunk.subarray(0, limit - done));
-        return ctl.settle(new DownloadError(this.texts.pastLimit(limit), PAST_LIMIT_CODE));
+    try {
+      for await (const block of res.blocks()) {
+        if (ctl.settled()) return;
+        if (limit > 0 && done + block.length > limit) {
+          await ctl.write(block.subarray(0, limit - done));
+          return ctl.settle(new DownloadError(this.texts.pastLimit(limit), PAST_LIMIT_CODE));
+        }
+        done += block.length;
+        const percent = total > 0 ? Math.round((done / total) * 100) : 0;
+        const { speed, remainingTime } = this.host.speed(taskId, done, total);
+        report(percent, done, total, Math.round(speed), remainingTime, 'downloading');
+        dataTimer.refresh();
+        if (!(await ctl.write(block))) return;
+        digest?.written(done);
+        // The speed limit's pause: the next block waits in the connection.
+        const wait = this.host.delayAfter?.(block.length) ?? 0;
+        if (wait > 0) await sleep(wait);
+        if (ctl.settled()) return;
       }
-      done += chunk.length;
-      const percent = total > 0 ? Math.round((done / total) * 100) : 0;
-      const { speed, remainingTime } = this.host.speed(taskId, done, total);
-      report(percent, done, total, Math.round(speed), remainingTime, 'downloading');
-      dataTimer.refresh();
-      const writtenTo = done;
-      const reportWritten = digest && ((err?: Error | null) => (err ? undefined : digest.written(writtenTo)));
-      if (!file.write(chunk, reportWritten)) file.once('drain', hold());
-      const wait = this.host.delayAfter?.(chunk.length) ?? 0;
-      if (wait > 0) setTimeout(hold(), wait);
-    });
-    res.on('end', () => {
-      if (total > 0 && done < total) {
-        return ctl.settle(Object.assign(new DownloadError(this.texts.cutShort), { code: 'ECONNRESET' }));
-      }
-      ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: body.resumed, serverSize: total > 0 ? total : undefined, digest: undefined } });
-    });
-    res.resume();
+    } catch (err) {
+      return ctl.fail(err as Error);
+    }
+    if (ctl.settled()) return;
+    if (total > 0 && done < total) {
+      return ctl.settle(Object.assign(new DownloadError(this.texts.cutShort), { code: 'ECONNRESET' }));
+    }
+    ctl.settle({ kind: 'done', outcome: { aborted: false, resumed: body.resumed, serverSize: total > 0 ? total : undefined, digest: undefined } });
   }
 }

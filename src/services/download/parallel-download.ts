@@ -10,7 +10,7 @@
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../../platform/stores/index.js';
 import { STRETCHES_SUFFIX } from './archive-files.js';
-import { byteRangeOf, sendHttp, totalSizeOf, validatorOf, type HttpSend } from '../http/index.js';
+import { byteRangeOf, sendForBlocks, totalSizeOf, validatorOf, type BlockSend } from '../http/index.js';
 import type { DownloadRateLimit } from './download-rate-limit.js';
 import { DownloadError, sizeMatches } from './download-service-logic.js';
 import { RangesUnavailable } from './ranged-package.js';
@@ -49,7 +49,7 @@ export interface ParallelOptions {
   onLeadingBytes?: (bytes: number) => void;
   /** Before anything is written: rejects when the volume has no room for the package. */
   checkSpace: (size: number) => Promise<void>;
-  send?: HttpSend;
+  send?: BlockSend;
   /** Attempts per stretch when its connection breaks. */
   attempts?: number;
 }
@@ -101,7 +101,7 @@ function split(size: number, count: number): Stretch[] {
  * connection), with the signal's reason when paused or cancelled.
  */
 export async function downloadInStretches(o: ParallelOptions): Promise<number> {
-  const send = o.send ?? sendHttp;
+  const send = o.send ?? sendForBlocks;
   let record = await readStretches(o.archivePath);
   if (record && (record.url !== o.url || !sizeMatches(record.size, o.declared))) record = undefined;
   let file: fs.FileHandle;
@@ -168,7 +168,7 @@ async function fetchStretch(
   stretch: Stretch,
   record: StretchRecord,
   file: fs.FileHandle,
-  send: HttpSend,
+  send: BlockSend,
   signal: AbortSignal,
   o: ParallelOptions,
   save: () => Promise<void>,
@@ -190,8 +190,8 @@ async function fetchStretch(
       }
       let unsaved = 0;
       try {
-        for await (const raw of answer.body) {
-          const chunk = raw as Buffer;
+        // Each block is on disk before the next is asked for (the connection reuses its memory).
+        for await (const chunk of answer.blocks()) {
           const room = stretch.end - (stretch.start + stretch.done);
           const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
           await file.write(piece, 0, piece.length, stretch.start + stretch.done);

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpIdleTimeoutError, sendHttp } from './http-client.js';
 
@@ -43,24 +43,6 @@ describe('one HTTP exchange', () => {
     expect([await text(`${base}/a`), await text(`${base}/b`)]).toEqual(['ok', 'ok']);
     expect(sockets.size).toBe(2);
     expect(connectionHeaders).toEqual(['close', 'close']);
-  });
-
-  it('carries a plain HTTP exchange on the caller\'s own connection when it gives one, still closed with the answer', async () => {
-    connectionHeaders.length = 0;
-    const made: net.Socket[] = [];
-    const answer = await sendHttp({
-      url: `${base}/own`,
-      createConnection: (options) => {
-        const socket = net.connect(options as net.NetConnectOpts);
-        made.push(socket);
-        return socket;
-      },
-    });
-    let body = '';
-    for await (const chunk of answer.body) body += String(chunk);
-    expect(body).toBe('ok');
-    expect(made).toHaveLength(1);
-    expect(connectionHeaders).toEqual(['close']);
   });
 
   it('ends a body that is being read when its signal aborts, with the abort reason', async () => {

@@ -1,14 +1,15 @@
 // One HTTP exchange of the back end, on node's own client: every remote call
-// (the request client, the account service, the update checks, both
-// downloads) goes through it, on Linux and on Windows alike. Each exchange
+// (the request client, the account service, the update checks, the
+// downloads over HTTPS) goes through it, on Linux and on Windows alike; the
+// downloads over plain HTTP read their bodies themselves (block-exchange.ts),
+// on a connection of the same kind. Each exchange
 // opens a connection of its own and closes it with the answer, so no socket
 // is kept for reuse and none gets keep-alive set. (The runtime's fetch sets
 // keep-alive on its socket while the socket is still connecting, which fails
 // under wine with "connect UNKNOWN".) Redirects and time-outs of a whole
 // attempt are the callers'; an answer is handed over as it comes.
-import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
 
 export interface HttpRequest {
   /** Absolute http: or https: address. */
@@ -20,8 +21,6 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Longest silence of the connection (connecting, sending or receiving); then it fails with HttpIdleTimeoutError. */
   idleTimeoutMs?: number;
-  /** Plain HTTP only: the connection to use instead of the default socket. */
-  createConnection?: (options: ClientRequestArgs) => Duplex;
 }
 
 export interface HttpAnswer {
@@ -72,11 +71,8 @@ export const sendHttp: HttpSend = (request) =>
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
     const headers: Record<string, string> = { ...request.headers };
     if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
-    const options: http.RequestOptions = { method: request.method ?? 'GET', headers };
-    // A connection of the caller's is used only without an agent (an agent makes its own);
-    // otherwise a one-off agent, which sets no keep-alive (the shared one does).
-    if (url.protocol === 'http:' && request.createConnection) options.createConnection = request.createConnection as http.RequestOptions['createConnection'];
-    else options.agent = false;
+    // A one-off agent, which sets no keep-alive (the shared one does).
+    const options: http.RequestOptions = { method: request.method ?? 'GET', headers, agent: false };
 
     const outgoing = (url.protocol === 'https:' ? https : http).request(url, options);
     let response: IncomingMessage | undefined;
