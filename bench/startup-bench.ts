@@ -652,15 +652,16 @@ function output(command: string, args: string[]): Promise<string> {
   });
 }
 
-/** `curl -s URL | tee F | md5sum && 7zz x F`: the digest while it downloads, then the extraction. */
-async function pipelinedInstall(url: string, archive: string, target: string, md5: string): Promise<number> {
+/** `curl -s URL | tee F | md5sum && 7zz x F`: the digest while it downloads, then the extraction; the whole and the first step. */
+async function pipelinedInstall(url: string, archive: string, target: string, md5: string): Promise<{ ms: number; fetchMs: number }> {
   const tool = get7zPath({ packaged: false, resourcesFolder: '' });
   if (!tool) throw new Error('the install reference needs the 7-Zip console (Debian: apt-get install 7zip)');
   const started = now();
   const digest = await output('sh', ['-c', 'curl -s "$1" | tee "$2" | md5sum', 'sh', url, archive]);
   if (!digest.startsWith(md5)) throw new Error(`curl | tee | md5sum: ${digest.trim()}, expected ${md5}`);
+  const fetchMs = now() - started;
   await output(tool, sevenZipArgs(archive, target));
-  return now() - started;
+  return { ms: now() - started, fetchMs };
 }
 
 /**
@@ -677,8 +678,8 @@ async function benchInstall(work: string, display: TestDisplay, bareAnonKb: numb
     const built = await buildDemoPackage({ outFile: path.join(work, 'pkg', 'velmora-2.zip'), fillerBytes: INSTALL_MB * 1024 * 1024, fileCount: INSTALL_FILES });
     const served = await standin.setUpdate({ versionCode: 2, versionName: '1.0.1', filePath: built.path });
     if (!served) throw new Error('the stand-in serves no package');
-    const reference: number[] = [];
-    const ours: Array<{ ms: number; peak: ProcessMemory[]; phase: string; login: ProcessMemory[] }> = [];
+    const reference: Array<{ ms: number; fetchMs: number }> = [];
+    const ours: InstallRun[] = [];
     for (let round = -1; round < ROUNDS; round++) {
       const plain = path.join(work, 'plain');
       rmSync(plain, { recursive: true, force: true });
@@ -697,18 +698,20 @@ async function benchInstall(work: string, display: TestDisplay, bareAnonKb: numb
         ours.push(run);
       }
     }
-    const ratios = ours.map((r, i) => reference[i]! / r.ms);
+    const ratios = ours.map((r, i) => reference[i]!.ms / r.ms);
     const beyond = ours.map((r) => anonOf(r.peak) - bareAnonKb);
     const peakRun = ours[beyond.indexOf([...beyond].sort((a, b) => a - b)[Math.floor(beyond.length / 2)]!)]!;
     console.log(`\nwhole install of the ${INSTALL_MB} MiB package in the launcher's window (development build, headful on ${display.name}), ${ROUNDS} rounds after a warm-up, medians:`);
-    console.log(`  curl -s URL | tee F | md5sum && 7zz x F          ${median(reference).toFixed(0).padStart(6)} ms`);
+    const refMs = median(reference.map((r) => r.ms));
+    console.log(`  curl -s URL | tee F | md5sum && 7zz x F          ${refMs.toFixed(0).padStart(6)} ms (curl | tee | md5sum ${median(reference.map((r) => r.fetchMs)).toFixed(0)} ms, then 7zz x ${median(reference.map((r) => r.ms - r.fetchMs)).toFixed(0)} ms)`);
     console.log(`  the launcher, the click on 下载 to 开始游戏        ${median(ours.map((r) => r.ms)).toFixed(0).padStart(6)} ms  speed ${spread(ratios)}`);
+    console.log(`    to the first "extracting" record ${median(ours.map((r) => r.downloadMs)).toFixed(0)} ms, from it to 开始游戏 ${median(ours.map((r) => r.ms - r.downloadMs)).toFixed(0)} ms; ${median(ours.map((r) => r.records))} progress records reached the page in ${median(ours.map((r) => r.deliveries))} evaluations, ${median(ours.map((r) => r.writes))} writes of the download states`);
     console.log(`  memory, anonymous, sampled every 100 ms: at the login view ${mib(median(ours.map((r) => anonOf(r.login))))} MiB; peak ${mib(median(ours.map((r) => anonOf(r.peak))))} MiB (the bare browser ${mib(bareAnonKb)} MiB), while ${peakRun.phase}`);
     console.log(`    at the peak, anonymous by process (MiB): ${byKind(peakRun.peak)}; file-backed ${mib(sumKb(peakRun.peak, 'fileKb'))} MiB, shared ${mib(sumKb(peakRun.peak, 'shmemKb'))} MiB beside it`);
     return [
       {
         figure: `whole install of ${INSTALL_MB} MiB in the launcher's real window (headful), vs \`curl -s URL | tee F | md5sum && 7zz x F\``,
-        result: `${spread(ratios)} (${median(ours.map((r) => r.ms)).toFixed(0)} ms against ${median(reference).toFixed(0)} ms)`,
+        result: `${spread(ratios)} (${median(ours.map((r) => r.ms)).toFixed(0)} ms against ${refMs.toFixed(0)} ms)`,
         target: '≥ 1.6',
         met: median(ratios) >= 1.6,
       },
@@ -724,7 +727,23 @@ async function benchInstall(work: string, display: TestDisplay, bareAnonKb: numb
   }
 }
 
-async function installInWindow(setup: LauncherSetup): Promise<{ ms: number; peak: ProcessMemory[]; phase: string; login: ProcessMemory[] }> {
+interface InstallRun {
+  /** The click on 下载 to 开始游戏. */
+  ms: number;
+  /** The click to the first "extracting" record in the page. */
+  downloadMs: number;
+  /** Progress records that reached the page. */
+  records: number;
+  /** Evaluations that carried them. */
+  deliveries: number;
+  /** Writes of the download states' store. */
+  writes: number;
+  peak: ProcessMemory[];
+  phase: string;
+  login: ProcessMemory[];
+}
+
+async function installInWindow(setup: LauncherSetup): Promise<InstallRun> {
   const { child, lines } = spawnLauncher(setup);
   try {
     await lineAt(lines, child, '[主进程] 页面已加载');
@@ -743,16 +762,30 @@ async function installInWindow(setup: LauncherSetup): Promise<{ ms: number; peak
       await pause(STILL_MS);
       // The page records the moments itself: the click, each phase, and "开始游戏" on the button.
       await page.evaluate(() => {
-        type Watch = { phases: Array<[number, string]>; clicked?: number; done?: number };
+        type Watch = { phases: Array<[number, string]>; records: number; deliveries: number; writes: number; extracting?: number; clicked?: number; done?: number };
         const w = window as unknown as Watch & { watch: Watch; launcherApi: { onDownloadProgress(cb: (r: { status: string }) => void): void } };
-        const watch: Watch = { phases: [] };
+        const watch: Watch = { phases: [], records: 0, deliveries: 0, writes: 0 };
         w.watch = watch;
+        // Records handed over in one task came in one evaluation; the download states' writes are counted at the store.
+        let inDelivery = false;
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === 'launcher_downloads') watch.writes += 1;
+          setItem.call(this, key, value);
+        };
         const target = document.getElementById('btn-download-action')!;
         target.addEventListener('click', () => (watch.clicked = performance.timeOrigin + performance.now()), { capture: true });
         new MutationObserver(() => {
           if (watch.done === undefined && target.textContent === '开始游戏') watch.done = performance.timeOrigin + performance.now();
         }).observe(target, { childList: true, characterData: true, subtree: true });
         w.launcherApi.onDownloadProgress((r) => {
+          watch.records += 1;
+          if (!inDelivery) {
+            inDelivery = true;
+            watch.deliveries += 1;
+            queueMicrotask(() => (inDelivery = false));
+          }
+          if (r.status === 'extracting') watch.extracting ??= performance.timeOrigin + performance.now();
           if (watch.phases.at(-1)?.[1] !== r.status) watch.phases.push([Date.now(), r.status]);
         });
       });
@@ -765,9 +798,9 @@ async function installInWindow(setup: LauncherSetup): Promise<{ ms: number; peak
         if (anonOf(list) > anonOf(peak.list)) peak = { at: Date.now(), list };
         await pause(100);
       }
-      const watch = await page.evaluate(() => (window as unknown as { watch: { phases: Array<[number, string]>; clicked: number; done: number } }).watch);
+      const watch = await page.evaluate(() => (window as unknown as { watch: { phases: Array<[number, string]>; records: number; deliveries: number; writes: number; extracting?: number; clicked: number; done: number } }).watch);
       const phase = watch.phases.filter(([at]) => at <= peak.at).at(-1)?.[1] ?? 'starting';
-      return { ms: watch.done - watch.clicked, peak: peak.list, phase, login };
+      return { ms: watch.done - watch.clicked, downloadMs: (watch.extracting ?? watch.done) - watch.clicked, records: watch.records, deliveries: watch.deliveries, writes: watch.writes, peak: peak.list, phase, login };
     } finally {
       await browser.close();
     }

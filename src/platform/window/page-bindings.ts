@@ -114,6 +114,30 @@ export function pageLiteral(value: unknown): string {
     .join(',')}})`;
 }
 
+/** Whether JSON carries `value` exactly: plain records, lists, texts, booleans, null and finite numbers other than -0. */
+function jsonExact(value: unknown): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!(i in value) || !jsonExact(value[i])) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const item of Object.values(value)) if (!jsonExact(item)) return false;
+  return true;
+}
+
+/**
+ * `value` as an expression for the page, as pageLiteral makes it. What JSON
+ * carries exactly goes through JSON.parse: for the page a large value is far
+ * cheaper to parse as data than to compile as a literal.
+ */
+export function pageExpression(value: unknown): string {
+  return jsonExact(value) ? `JSON.parse(${JSON.stringify(JSON.stringify(value))})` : pageLiteral(value);
+}
+
 /** The expression that settles call `id` in the page: with `value`, or failed with the text `failure`. */
 export function answerExpression(id: number, outcome: { value: unknown } | { failure: string }): string {
   const rest = 'failure' in outcome ? `${JSON.stringify(outcome.failure)},undefined` : `null,${pageLiteral(outcome.value)}`;

@@ -33,6 +33,7 @@ describe.skipIf(!testBrowser.found)('WindowShell (headless Chromium)', () => {
   let shell: WindowShell;
   let page: Page;
   const calls: Array<[string, unknown[]]> = [];
+  let release: (() => void) | undefined;
 
   type Invoke = (n: string, a: unknown[]) => Promise<unknown>;
 
@@ -42,13 +43,23 @@ describe.skipIf(!testBrowser.found)('WindowShell (headless Chromium)', () => {
         'index.html': '<!doctype html><title>fixture</title><div id="app"></div><script src="page.js"></script>',
         'page.js': 'window.pageRan = true; window.violations = []; document.addEventListener("securitypolicyviolation", (e) => window.violations.push(e.violatedDirective + " " + e.blockedURI));',
       },
-      preload: 'window.events = []; window.__launcherEmit = (n, p) => window.events.push([n, p]);',
+      // The page's receiver keeps every event, counts the tasks they came in, and
+      // shows what the events of a task left for its end when another kind comes.
+      preload: [
+        'window.events = []; window.deliveries = 0; window.settledTicks = 0; let inTask = false;',
+        'window.__launcherEmit = (n, p) => {',
+        '  if (!inTask) { inTask = true; window.deliveries += 1; queueMicrotask(() => (inTask = false)); }',
+        '  if (n === "tick") { const seen = window.events.length + 1; queueMicrotask(() => (window.settledTicks = seen)); }',
+        '  window.events.push([n, n === "other" ? { ...p, settledTicks: window.settledTicks } : p]);',
+        '};',
+      ].join('\n'),
       contentSecurityPolicy: contentSecurityPolicy('http://127.0.0.1:18580'),
       // An event sent before the page loads waits for it.
       beforeLoad: (opened) => opened.sendEvent('early', { n: 0 }),
       invoke: async (name, args) => {
         calls.push([name, args]);
         if (name === 'fail') throw new Error('后端出错: 磁盘已满');
+        if (name === 'hold') await new Promise<void>((resolve) => (release = resolve));
         return { echoed: args, missing: undefined, odd: [NaN, -0, Infinity] };
       },
     });
@@ -132,6 +143,54 @@ describe.skipIf(!testBrowser.found)('WindowShell (headless Chromium)', () => {
     const events = await page.evaluate(() => (window as unknown as { events: Array<[string, { n: number }]> }).events);
     expect(events.map(([, p]) => p.n)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(events[0]![0]).toBe('early');
+  });
+
+  type EventPage = { events: Array<[string, { n: number; settledTicks?: number }]>; deliveries: number };
+  const eventPage = () => page.evaluate(() => {
+    const w = window as unknown as EventPage;
+    return { events: w.events, deliveries: w.deliveries };
+  });
+  const clearEvents = () => page.evaluate(() => {
+    const w = window as unknown as EventPage;
+    w.events = [];
+    w.deliveries = 0;
+  });
+
+  it('delivers a flood of events sent over many turns every one, in order, in far fewer evaluations than events', async () => {
+    await clearEvents();
+    const total = 4000;
+    // Five at a time, a timer turn apart, as the blocks of a download come in.
+    for (let n = 1; n <= total; n++) {
+      shell.sendEvent('tick', { n });
+      if (n % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await expect.poll(async () => (await eventPage()).events.length, { timeout: 20_000 }).toBe(total);
+    const { events, deliveries } = await eventPage();
+    expect(events.map(([, p]) => p.n)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expect(deliveries * 10).toBeLessThan(total);
+  });
+
+  it('hands an event of another kind over after the end-of-task work of the events before it', async () => {
+    await clearEvents();
+    for (let n = 1; n <= 3; n++) shell.sendEvent('tick', { n });
+    shell.sendEvent('other', { n: 4 });
+    await expect.poll(async () => (await eventPage()).events.length).toBe(4);
+    const { events } = await eventPage();
+    expect(events[3]).toEqual(['other', { n: 4, settledTicks: 3 }]);
+  });
+
+  it("answers a bridge call after the events sent before its answer", async () => {
+    await clearEvents();
+    release = undefined;
+    const answered = page.evaluate(async () => {
+      const w = window as unknown as EventPage & { __launcherInvoke: Invoke };
+      await w.__launcherInvoke('hold', []);
+      return w.events.length;
+    });
+    await expect.poll(() => release !== undefined).toBe(true);
+    for (let n = 1; n <= 50; n++) shell.sendEvent('tick', { n });
+    release!();
+    expect(await answered).toBe(50);
   });
 
   it('applies the content rules: no script or connection to a web address, HTTPS pictures allowed', async () => {

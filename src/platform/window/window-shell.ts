@@ -13,8 +13,9 @@ import { BrowserProcess } from './browser-process.js';
 import { processTerminator } from '../processes/index.js';
 import { browserSwitches } from './browser-switches.js';
 import { DevToolsConnection, type DevToolsSession } from './devtools-session.js';
-import { answerExpression, bindingsScript, pageLiteral, RAW_BINDING, readBindingCall, type BindingCall } from './page-bindings.js';
+import { answerExpression, bindingsScript, pageExpression, RAW_BINDING, readBindingCall, type BindingCall } from './page-bindings.js';
 import { WindowMover } from './window-mover.js';
+import { EventOutbox, type OutboxEvent } from './event-outbox.js';
 import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
@@ -142,13 +143,11 @@ export class WindowShell {
   private readonly closedHandlers: Array<() => void> = [];
   private closed = false;
   private ending?: Promise<void>;
-  private pageReady = false;
   /** Settles once the launcher's page has loaded, or the window has closed. */
   private readonly pageSettled: Promise<void>;
   private settlePage = () => {};
   /** Events not yet handed to the page, in the order sent. */
-  private outbox: Array<[string, unknown]> = [];
-  private delivering = false;
+  private readonly outbox = new EventOutbox((batch) => this.deliverEvents(batch));
   private restoreBounds?: { left?: number; top?: number; width?: number; height?: number };
   private entryAddress?: string;
   private returning = false;
@@ -378,9 +377,8 @@ export class WindowShell {
     ]);
     this.entryAddress = `${APP_ORIGIN}/${options.entry}`;
     await this.openEntry();
-    this.pageReady = true;
     this.settlePage();
-    void this.deliverEvents();
+    this.outbox.start();
   }
 
   /**
@@ -553,10 +551,12 @@ export class WindowShell {
     if (name !== RAW_BINDING) return;
     const call = readBindingCall(payload);
     if (!call) return;
-    void this.runBindingCall(call, this.isLauncherContext(executionContextId)).then((outcome) =>
+    void this.runBindingCall(call, this.isLauncherContext(executionContextId)).then(async (outcome) => {
+      // An answer reaches the page after the events sent before it (a download's last progress before its result).
+      await this.outbox.sentSoFar();
       // The page may have gone meanwhile, and its promise with it.
-      this.page.send('Runtime.evaluate', { expression: answerExpression(call.id, outcome), contextId: executionContextId }).catch(() => undefined),
-    );
+      await this.page.send('Runtime.evaluate', { expression: answerExpression(call.id, outcome), contextId: executionContextId }).catch(() => undefined);
+    });
   }
 
   private async runBindingCall(call: BindingCall, fromLauncher: boolean): Promise<{ value: unknown } | { failure: string }> {
@@ -587,47 +587,45 @@ export class WindowShell {
   /**
    * Pushes an event to the page, after every event sent before it. Events
    * sent before the page has loaded wait for it; with the window gone they
-   * are logged and dropped. Events sent while the page is still taking the
-   * previous ones go together in one evaluation, so a burst (the progress of
-   * a download) costs one round trip to the page, not one per event.
+   * are logged and dropped. Events go in batches (see EventOutbox), so a burst
+   * (the progress of a download) costs a few round trips to the page, not one
+   * per event.
    */
   sendEvent(name: string, payload: unknown): void {
     if (this.closed) {
       log.warn('窗口已关闭，丢弃事件:', name);
       return;
     }
-    this.outbox.push([name, payload]);
-    if (this.pageReady && !this.delivering) void this.deliverEvents();
+    this.outbox.push(name, payload);
   }
 
-  private async deliverEvents(): Promise<void> {
-    this.delivering = true;
-    while (this.outbox.length > 0 && !this.closed) {
-      const batch = this.outbox;
-      this.outbox = [];
-      try {
-        const failures = await this.call(
-          ([receiver, events]) => {
-            const receive = (window as unknown as Record<string, unknown>)[receiver as string];
-            const failed: Array<[string, string]> = [];
-            if (typeof receive !== 'function') return failed;
-            for (const [n, p] of events as Array<[string, unknown]>) {
-              try {
-                receive(n, p);
-              } catch (err) {
-                failed.push([n, err instanceof Error ? err.message : String(err)]);
-              }
+  private async deliverEvents(batch: OutboxEvent[]): Promise<void> {
+    try {
+      const failures = await this.call(
+        async ([receiver, events]) => {
+          const receive = (window as unknown as Record<string, unknown>)[receiver as string];
+          const failed: Array<[string, string]> = [];
+          if (typeof receive !== 'function') return failed;
+          let previous: string | undefined;
+          for (const [n, p] of events as Array<[string, unknown]>) {
+            // What the handlers of one run of events left for the end of their task
+            // (a store write, a redraw) is done before an event of another kind is handled.
+            if (previous !== undefined && n !== previous) await null;
+            previous = n;
+            try {
+              receive(n, p);
+            } catch (err) {
+              failed.push([n, err instanceof Error ? err.message : String(err)]);
             }
-            return failed;
-          },
-          [EVENT_RECEIVER, batch] as const,
-        );
-        for (const [name, message] of failures) log.warn('事件发送失败:', name, message);
-      } catch (err) {
-        log.warn('事件发送失败:', [...new Set(batch.map(([name]) => name))].join(', '), `(${batch.length})`, err);
-      }
+          }
+          return failed;
+        },
+        [EVENT_RECEIVER, batch] as const,
+      );
+      for (const [name, message] of failures) log.warn('事件发送失败:', name, message);
+    } catch (err) {
+      log.warn('事件发送失败:', [...new Set(batch.map(([name]) => name))].join(', '), `(${batch.length})`, err);
     }
-    this.delivering = false;
   }
 
   /**
@@ -645,7 +643,7 @@ export class WindowShell {
    * goes by its source, so it must use nothing from outside.
    */
   private call<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.evaluateInPage(`(${fn.toString()})(${pageLiteral(arg)})`) as Promise<R>;
+    return this.evaluateInPage(`(${fn.toString()})(${pageExpression(arg)})`) as Promise<R>;
   }
 
   /** Runs an expression in the page's main frame, as if from the player's action (the clipboard asks for one). */
@@ -722,6 +720,7 @@ export class WindowShell {
   close(): Promise<void> {
     this.ending ??= (async () => {
       this.closed = true;
+      this.outbox.stop();
       this.settlePage();
       this.frameKeeper?.stop();
       for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('窗口已关闭'));

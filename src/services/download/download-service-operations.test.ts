@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDiskSpace } from '../../platform/disk/index.js';
 import { GameLocation } from '../save-location/index.js';
 import { DownloadService } from './download-service.js';
-import { downloadOperations } from './download-service-operations.js';
+import type { DownloadProgress } from '../../common/records.js';
+import { downloadOperations, progressForwarder } from './download-service-operations.js';
 
 let dir: string;
 
@@ -58,4 +59,20 @@ describe('cancelDownload', () => {
       if (bait) expect(await fs.readFile(bait, 'utf8')).toBe('kept');
     },
   );
+});
+
+describe('progress records to the window', () => {
+  it('every step of a task becomes one record, sent at once and in order, through a download and its extraction', () => {
+    const sent: DownloadProgress[] = [];
+    const onProgress = progressForwarder({ sendEvent: (_name, record) => sent.push(record), windowExists: () => true })('download_1');
+    const steps: Array<Parameters<typeof onProgress>> = [];
+    for (let i = 1; i <= 20_000; i++) steps.push([i / 200, i * 65_536, 20_000 * 65_536, 1000.4, 5, 'downloading']);
+    for (let files = 0; files <= 4000; files++) steps.push([files / 40, files, 4000, 0, 0, 'extracting']);
+    steps.push([100, 4000, 4000, 0, 0, 'completed']);
+    for (const step of steps) onProgress(...step);
+    expect(sent).toHaveLength(steps.length);
+    expect(sent.at(-1)).toEqual({ taskId: 'download_1', percent: 100, downloadedBytes: 4000, totalBytes: 4000, status: 'completed', speed: 0, remainingTime: 0 });
+    expect(sent[19_999]).toEqual({ taskId: 'download_1', percent: 100, downloadedBytes: 20_000 * 65_536, totalBytes: 20_000 * 65_536, status: 'downloading', speed: 1000, remainingTime: 5 });
+    expect(sent.map((r) => r.downloadedBytes)).toEqual(steps.map(([, done]) => done));
+  });
 });

@@ -30,38 +30,6 @@ function whole(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
 }
 
-/**
- * Delivers records in order without letting delivery slow the transfer: the
- * download only queues a record; the queue is pushed once per turn of the
- * event loop.
- */
-export class ProgressPump {
-  private queue: DownloadProgress[] = [];
-  private scheduled = false;
-
-  constructor(private readonly deliver: (record: DownloadProgress) => void) {}
-
-  push(record: DownloadProgress): void {
-    this.queue.push(record);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    for (const record of batch) {
-      try {
-        this.deliver(record);
-      } catch (err) {
-        log.warn('发送进度更新失败:', err);
-      }
-    }
-  }
-}
-
 function errorCodeOf(err: unknown): string {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' ? code : 'UNKNOWN_ERROR';
@@ -69,24 +37,29 @@ function errorCodeOf(err: unknown): string {
 
 /**
  * The progress callback of a task: each step becomes a download progress
- * record for the window while it exists; afterwards steps are only logged.
+ * record for the window while it exists, every one of them, in order;
+ * afterwards steps are only logged. The download only hands a record over:
+ * the window's own queue carries it to the page.
  */
 export function progressForwarder(deps: Pick<DownloadOperationDeps, 'sendEvent' | 'windowExists'>): (taskId: string) => ProgressCallback {
-  const pump = new ProgressPump((record) => deps.sendEvent('downloadProgress', record));
   return (taskId) => (percent, done, total, speed, remaining, phase) => {
     if (!deps.windowExists()) {
       log.info('窗口已销毁，停止发送进度更新');
       return;
     }
-    pump.push({
-      taskId,
-      percent: whole(percent),
-      downloadedBytes: whole(done),
-      totalBytes: whole(total),
-      status: (PHASES.includes(phase) ? phase : 'downloading') as DownloadPhase,
-      speed: whole(speed),
-      remainingTime: whole(remaining),
-    });
+    try {
+      deps.sendEvent('downloadProgress', {
+        taskId,
+        percent: whole(percent),
+        downloadedBytes: whole(done),
+        totalBytes: whole(total),
+        status: (PHASES.includes(phase) ? phase : 'downloading') as DownloadPhase,
+        speed: whole(speed),
+        remainingTime: whole(remaining),
+      });
+    } catch (err) {
+      log.warn('发送进度更新失败:', err);
+    }
   };
 }
 
@@ -170,7 +143,7 @@ export function downloadOperations(
         const versionRecord = deps.versionRecord ?? (async () => null);
         return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
       } finally {
-        service.removeProgressHandler(id);
+          service.removeProgressHandler(id);
       }
     },
 

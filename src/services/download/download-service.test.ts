@@ -689,6 +689,9 @@ describe('what the player reads of a failed download', () => {
 });
 
 describe('download operations', () => {
+  /** Bytes of the archive on disk: how far a transfer has gone, however its records are sized. */
+  const archiveBytes = () => fs.stat(archivePath()).then((st) => st.size, () => 0);
+
   function ops(svc: DownloadService, windowExists = () => true) {
     const records: DownloadProgress[] = [];
     const handlers = downloadOperations({ service: svc, sendEvent: (_name, record) => records.push(record), windowExists });
@@ -700,7 +703,7 @@ describe('download operations', () => {
     const svc = service();
     const { records, handlers } = ops(svc);
     const pending = handlers.downloadGame!(request(), 'download_1');
-    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(3 * 16_384);
     expect(await handlers.pauseDownload!('download_1')).toEqual({ success: true });
     expect(await pending).toEqual({ success: false, cancelled: true, message: '已取消', path: undefined });
     const onDisk = (await fs.stat(archivePath())).size;
@@ -718,11 +721,21 @@ describe('download operations', () => {
     await expectInstalled();
   });
 
+  it("a paused download's last record reaches the window before the answer", async () => {
+    server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
+    const { records, handlers } = ops(service());
+    const pending = handlers.downloadGame!(request(), 'download_2');
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(2 * 16_384);
+    expect(await handlers.pauseDownload!('download_2')).toEqual({ success: true });
+    expect(await pending).toMatchObject({ success: false, cancelled: true });
+    expect(records.at(-1)).toMatchObject({ taskId: 'download_2', status: 'downloading', downloadedBytes: (await fs.stat(archivePath())).size });
+  });
+
   it('cancel ends the call with 已取消 and keeps the partial archive', async () => {
     server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 });
     const { records, handlers } = ops(service());
     const pending = handlers.downloadGame!(request());
-    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(2 * 16_384);
     const taskId = records[0]!.taskId;
     expect(taskId).toMatch(/^download_\d+$/);
     expect(await handlers.cancelDownload!(taskId, '81')).toEqual({ success: true });
@@ -763,14 +776,14 @@ describe('download operations', () => {
   it('a resumption under the same task id, started while the paused call is still ending, can be paused itself', async () => {
     // Slow enough (about 2 s for the package) that the resumption is still running when it is paused.
     server.fault(PKG, { kind: 'slow', chunkBytes: 16_384, intervalMs: 20 }, { kind: 'slow', chunkBytes: 4_096, intervalMs: 30 });
-    const { records, handlers } = ops(service());
+    const { handlers } = ops(service());
     const first = handlers.downloadGame!(request(), 'download_1');
-    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(3 * 16_384);
     expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
     const second = handlers.resumeDownload!({ ...request(), taskId: 'download_1' });
     expect(await first).toMatchObject({ cancelled: true });
-    const seen = records.length;
-    await expect.poll(() => records.length, { timeout: 10_000 }).toBeGreaterThan(seen + 3);
+    const seen = await archiveBytes();
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(seen + 3 * 4_096);
     expect(handlers.pauseDownload!('download_1')).toEqual({ success: true });
     expect(await second).toMatchObject({ success: false, cancelled: true, message: '已取消', taskId: 'download_1' });
   });
@@ -780,7 +793,8 @@ describe('download operations', () => {
     const { records, handlers } = ops(service());
     expect(await handlers.downloadGame!(request(), 'first')).toMatchObject({ success: false });
     const a = handlers.downloadGame!(request(), 'a');
-    await expect.poll(() => records.filter((r) => r.taskId === 'a').length, { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(() => records.some((r) => r.taskId === 'a'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(archiveBytes, { timeout: 10_000 }).toBeGreaterThan(2 * 16_384);
     const b = handlers.downloadGame!(request(), 'b');
     expect(await a).toMatchObject({ success: true, message: '完成' });
     const asked = server.seen.length;

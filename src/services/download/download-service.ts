@@ -31,6 +31,7 @@ import {
 } from './download-transfer.js';
 import { prepareManifest, saveManifest, type PendingManifest } from './install-record.js';
 import { downloadInStretches, readStretches } from './parallel-download.js';
+import { FileDigest } from './download-digest.js';
 import { RangesUnavailable } from './ranged-package.js';
 import {
   DEFAULT_REQUIRED_BYTES,
@@ -444,6 +445,8 @@ export class DownloadService {
     const abort = new AbortController();
     control.request = abort;
     if (taskId) this.activeDownloads.set(taskId, control);
+    // The digest follows the archive's leading bytes as they arrive; the rest is read once the stretches are in.
+    let digest: FileDigest | undefined;
     try {
       await writePackageRecord(archivePath, pkg.record);
       const serverSize = await downloadInStretches({
@@ -462,6 +465,13 @@ export class DownloadService {
             log.warn('进度回调出错:', err);
           }
         },
+        onLeadingBytes: pkg.followDigest
+          ? (bytes) => {
+              if (bytes === 0) return;
+              digest ??= FileDigest.follow(archivePath);
+              digest.written(bytes);
+            }
+          : undefined,
         checkSpace: async (bytes) => {
           const check = await this.checkDiskFreeSpace(archivePath, Math.ceil(bytes * this.options.config.game_requiredBytes_ratio));
           if (!check.success) log.warn('磁盘空间查询失败，跳过检查:', check.message);
@@ -469,8 +479,9 @@ export class DownloadService {
         },
       });
       await dropStretches(archivePath);
-      return { aborted: false, resumed: stretched !== undefined, serverSize, digest: undefined };
+      return { aborted: false, resumed: stretched !== undefined, serverSize, digest };
     } catch (err) {
+      digest?.cancel();
       if (control.aborted) return ABORTED;
       if (!(err instanceof RangesUnavailable)) throw toFriendlyError(err);
       log.warn('无法多连接下载，改为单连接从头下载:', err.reason);

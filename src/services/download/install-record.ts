@@ -17,28 +17,33 @@ export interface FileDigests {
 }
 
 const READ_BLOCK = 1 << 20;
+/** The least a file's reads take at a time. */
+const SMALL_READ = 4 << 10;
 /** Files read at once: enough to keep a disk's queue full, few enough to stay flat in memory. */
 const FILES_AT_ONCE = 4;
 
 /** Size, CRC-32 and SHA-256 of a file; undefined when it is missing or not a plain file. */
 export async function digestsOf(file: string, onBytes?: (n: number) => void): Promise<FileDigests | undefined> {
   let handle: fs.FileHandle;
+  let expected: number;
   try {
     const st = await fs.lstat(file);
     if (!st.isFile()) return undefined;
+    expected = st.size;
     handle = await fs.open(file, 'r');
   } catch {
     return undefined;
   }
   try {
     const sha = createHash('sha256');
-    const block = Buffer.allocUnsafe(READ_BLOCK);
+    // Sized to the file: a package's thousands of small files would otherwise each take a whole block.
+    const block = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(expected + 1, SMALL_READ)));
     let crc = 0;
     let size = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(block, 0, READ_BLOCK, size);
+      const { bytesRead } = await handle.read(block, 0, block.length, size);
       if (bytesRead === 0) break;
-      const piece = bytesRead === READ_BLOCK ? block : block.subarray(0, bytesRead);
+      const piece = bytesRead === block.length ? block : block.subarray(0, bytesRead);
       sha.update(piece);
       crc = crc32(piece, crc);
       size += bytesRead;

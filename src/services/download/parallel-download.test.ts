@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import type { DownloadRequest } from '../../common/records.js';
 import type { DownloadService } from './download-service.js';
 import { engineService, testGameDir } from './engine-testing.js';
 import { STRETCHES_SUFFIX } from './archive-files.js';
+import { DownloadRateLimit } from './download-rate-limit.js';
+import { downloadInStretches, leadingBytes } from './parallel-download.js';
 
 const MiB = 1048576;
 let dir: string;
@@ -82,6 +84,51 @@ describe('parallel download of a large package', () => {
     const starts = (JSON.parse(early) as { stretches: { start: number; done: number }[] }).stretches.map((s) => s.start);
     for (const r of standin.requests('package')) expect(starts).not.toContain(Number(/bytes=(\d+)-/.exec(r.range ?? '')?.[1]));
     await expect(fs.access(archive() + STRETCHES_SUFFIX)).rejects.toThrow();
+  });
+
+  it.each([
+    ['nothing done', [[0, 10, 0], [10, 20, 0]], 0],
+    ['the first stretch part done', [[0, 10, 4], [10, 20, 6]], 4],
+    ['the first done, the second part done', [[0, 10, 10], [10, 20, 3], [20, 30, 10]], 13],
+    ['listed out of order', [[10, 20, 10], [0, 10, 10], [20, 30, 2]], 22],
+    ['all done', [[0, 10, 10], [10, 20, 10]], 20],
+  ])('the leading bytes on disk with %s', (_name, stretches, expected) => {
+    expect(leadingBytes(stretches.map(([start, end, done]) => ({ start: start!, end: end!, done: done! })))).toBe(expected);
+  });
+
+  it('tells the leading bytes as they arrive, each time already on disk as the package has them, from a resumption’s own bytes on', async () => {
+    const whole = await fs.readFile(path.join(dir, 'game_81_v1.zip'));
+    standin.setContent({ connectionBytesPerSecond: 2 * MiB });
+    expect(await pausedAt(service(), 3 * MiB)).toMatchObject({ cancelled: true });
+    standin.setContent({ connectionBytesPerSecond: 8 * MiB });
+    const told: number[] = [];
+    const file = openSync(archive(), 'r');
+    try {
+      await downloadInStretches({
+        url: info.url,
+        archivePath: archive(),
+        declared: info.size,
+        connections: 4,
+        signal: new AbortController().signal,
+        limit: new DownloadRateLimit(),
+        idleTimeoutMs: 10_000,
+        onBytes: () => undefined,
+        onLeadingBytes: (bytes) => {
+          told.push(bytes);
+          const onDisk = Buffer.alloc(bytes);
+          readSync(file, onDisk, 0, bytes, 0);
+          if (!onDisk.equals(whole.subarray(0, bytes))) throw new Error(`the first ${bytes} bytes are not yet the package's`);
+        },
+        checkSpace: async () => undefined,
+      });
+    } finally {
+      closeSync(file);
+    }
+    // The first is what the pause left of the first stretch; they grow while the download runs, up to the whole archive.
+    expect(told[0]).toBeGreaterThan(0);
+    expect(told.length).toBeGreaterThan(2);
+    expect(told).toEqual([...new Set(told)].sort((a, b) => a - b));
+    expect(told.at(-1)).toBe(whole.length);
   });
 
   it('without Range on the server downloads on one connection from the start', async () => {

@@ -42,6 +42,11 @@ export interface ParallelOptions {
   idleTimeoutMs: number;
   /** Told of the bytes of the archive on disk after every block. */
   onBytes: (done: number, total: number) => void;
+  /**
+   * Told how many bytes from the archive's start are on disk, whenever that
+   * grows (first with what a resumption finds): the digest follows them.
+   */
+  onLeadingBytes?: (bytes: number) => void;
   /** Before anything is written: rejects when the volume has no room for the package. */
   checkSpace: (size: number) => Promise<void>;
   send?: BlockSend;
@@ -69,6 +74,17 @@ export async function readStretches(archivePath: string): Promise<StretchRecord 
   } catch {
     return undefined;
   }
+}
+
+/** Bytes from the start of the file that are on disk: the stretches, in order, up to the first one unfinished. */
+export function leadingBytes(stretches: readonly Stretch[]): number {
+  let bytes = 0;
+  for (const s of [...stretches].sort((a, b) => a.start - b.start)) {
+    if (s.start !== bytes) break;
+    bytes += s.done;
+    if (s.start + s.done < s.end) break;
+  }
+  return bytes;
 }
 
 function split(size: number, count: number): Stretch[] {
@@ -114,7 +130,16 @@ export async function downloadInStretches(o: ParallelOptions): Promise<number> {
     return saving;
   };
   const done = () => kept.stretches.reduce((sum, s) => sum + s.done, 0);
-  o.onBytes(done(), kept.size);
+  let leading = -1;
+  const progress = () => {
+    o.onBytes(done(), kept.size);
+    const now = o.onLeadingBytes ? leadingBytes(kept.stretches) : leading;
+    if (now > leading) {
+      leading = now;
+      o.onLeadingBytes?.(now);
+    }
+  };
+  progress();
   const inner = new AbortController();
   const stop = () => inner.abort(o.signal.reason);
   o.signal.addEventListener('abort', stop, { once: true });
@@ -122,7 +147,7 @@ export async function downloadInStretches(o: ParallelOptions): Promise<number> {
     await Promise.all(
       kept.stretches.map(async (stretch) => {
         try {
-          await fetchStretch(stretch, kept, file, send, inner.signal, o, save, () => o.onBytes(done(), kept.size));
+          await fetchStretch(stretch, kept, file, send, inner.signal, o, save, progress);
         } catch (err) {
           inner.abort(err);
           throw err;

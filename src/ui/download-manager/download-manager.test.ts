@@ -25,6 +25,7 @@ function record(percent: number, extra: Partial<DownloadProgress> = {}): Downloa
 function harness(options: { gameId?: string | null; clock?: number } = {}) {
   let clock = options.clock ?? 1_700_000_000_000;
   const stores: Record<'first' | 'update', DownloadStateMap> = { first: {}, update: {} };
+  const drawn = { writes: 0, redraws: 0 };
   const handlers = new Set<(p: DownloadProgress) => void>();
   const pending: { request: DownloadRequest; taskId?: string; answer: (r: DownloadResult) => void }[] = [];
   const calls: string[] = [];
@@ -60,10 +61,13 @@ function harness(options: { gameId?: string | null; clock?: number } = {}) {
     stores: {
       read: (update) => structuredClone(stores[update ? 'update' : 'first']),
       write: (update, map) => {
+        drawn.writes += 1;
         stores[update ? 'update' : 'first'] = structuredClone(map);
       },
     },
-    redraw: () => undefined,
+    redraw: () => {
+      drawn.redraws += 1;
+    },
     hideProgressModal: () => {
       shown.hidden += 1;
     },
@@ -82,13 +86,17 @@ function harness(options: { gameId?: string | null; clock?: number } = {}) {
     now: () => clock++,
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  const push = (p: DownloadProgress) => handlers.forEach((h) => h(p));
+  /** Hands records over as one delivery does: all in one task; the test reads on once that task is over. */
+  const push = async (...records: DownloadProgress[]) => {
+    for (const p of records) handlers.forEach((h) => h(p));
+    await Promise.resolve();
+  };
   const nextDownload = async () => {
     for (let i = 0; i < 50 && pending.length === 0; i++) await flush();
     return pending.shift()!;
   };
   return {
-    manager, stores, handlers, calls, shown, push, nextDownload, flush,
+    manager, stores, drawn, handlers, calls, shown, push, nextDownload, flush,
     setQuestion: (v: boolean) => {
       questionAnswer = v;
     },
@@ -104,9 +112,9 @@ describe('DownloadManager.start', () => {
     expect(call.taskId).toBe('download_1700000000000');
     expect(call.request).toEqual({ url: INFO.downloadUrl, targetDir: 'games/game_81', fileSize: 1000, md5: 'abc', gameId: '81', versionCode: 12, versionName: '1.2.0' });
     expect(h.calls[0]).toBe('check 81 7');
-    h.push(record(40, { taskId: 'download_1700000000000' }));
+    await h.push(record(40, { taskId: 'download_1700000000000' }));
     expect(h.stores.first['81']).toMatchObject({ progress: 40, downloadedBytes: 400, totalBytes: 1000, speed: 5, remainingTime: 9, status: 'downloading' });
-    h.push(record(100, { status: 'extracting', taskId: 'download_other', downloadedBytes: 3, totalBytes: 7 }));
+    await h.push(record(100, { status: 'extracting', taskId: 'download_other', downloadedBytes: 3, totalBytes: 7 }));
     expect(h.stores.first['81']).toMatchObject({ status: 'extracting', taskId: 'download_other', downloadedBytes: 3 });
     expect(h.manager.currentTaskId).toBe('download_other');
     call.answer({ success: true, message: '完成', path: '/apps/games/game_81' });
@@ -122,7 +130,7 @@ describe('DownloadManager.start', () => {
     const h = harness();
     const run = h.manager.start();
     const call = await h.nextDownload();
-    h.push(record(100, { status: 'completed', taskId: call.taskId }));
+    await h.push(record(100, { status: 'completed', taskId: call.taskId }));
     expect(h.stores.first['81']?.status).toBe('extracting');
     call.answer({ success: true, message: '完成', path: '/apps/games/game_81' });
     await run;
@@ -186,7 +194,7 @@ describe('DownloadManager.start', () => {
     const h = harness();
     const run = h.manager.start('81', true);
     const call = await h.nextDownload();
-    h.push(record(100, { status: 'extracting', downloadedBytes: 3, totalBytes: 7 }));
+    await h.push(record(100, { status: 'extracting', downloadedBytes: 3, totalBytes: 7 }));
     expect(h.stores.update['81']).toMatchObject({ status: 'extracting', extractStatus: 'extracting' });
     call.answer({ success: true, path: '/g' });
     expect(await run).toBe(true);
@@ -259,7 +267,7 @@ describe('pause and resume from the launcher view', () => {
     const h = harness();
     const first = h.manager.start();
     const call1 = await h.nextDownload();
-    h.push(record(40));
+    await h.push(record(40));
     await h.manager.pauseFromLauncher();
     expect(h.calls).toContain('pause download_1');
     expect(h.stores.first['81']?.status).toBe('paused');
@@ -273,7 +281,7 @@ describe('pause and resume from the launcher view', () => {
     expect(h.stores.first['81']?.status).toBe('downloading');
     const call2 = await h.nextDownload();
     expect(call2.taskId).not.toBe(call1.taskId);
-    h.push(record(42, { taskId: call2.taskId }));
+    await h.push(record(42, { taskId: call2.taskId }));
     expect(h.stores.first['81']).toMatchObject({ progress: 42, taskId: call2.taskId });
     call2.answer({ success: true, path: '/g' });
     await second;
@@ -306,12 +314,12 @@ describe('one download per game at a time', () => {
     const run = h.manager.start();
     const call = await h.nextDownload();
     // "下载" pressed while the complete archive is checked (the button reads "下载" for "downloaded").
-    h.push(record(100, { status: 'downloaded', downloadedBytes: 1000 }));
+    await h.push(record(100, { status: 'downloaded', downloadedBytes: 1000 }));
     let before = structuredClone(h.stores.first['81']);
     await h.manager.start();
     expect(h.stores.first['81']).toEqual(before);
     // The view's entry (after a logout and a new login) finding the extraction unfinished.
-    h.push(record(30, { status: 'extracting', downloadedBytes: 1, totalBytes: 3 }));
+    await h.push(record(30, { status: 'extracting', downloadedBytes: 1, totalBytes: 3 }));
     before = structuredClone(h.stores.first['81']);
     await h.manager.resumeActive(false);
     expect(h.stores.first['81']).toEqual(before);
@@ -404,7 +412,7 @@ describe('resumeActive', () => {
     const resumed = h.stores.first['81'];
     expect(resumed).toMatchObject({ status: 'downloading', progress: 40, downloadedBytes: 400, speed: 0 });
     expect(barLook(resumed, true).details?.speed).toBe('-');
-    h.push(record(41, { speed: 4096 }));
+    await h.push(record(41, { speed: 4096 }));
     expect(barLook(h.stores.first['81'], true).details?.speed).toBe('4.00 KB/s');
     call.answer({ success: true, path: '/g' });
     await run;
@@ -519,5 +527,41 @@ describe('failure texts', () => {
     expect(requiredGb('需要 512 MB')).toBe(0.5);
     expect(requiredGb('磁盘空间不足')).toBeNull();
     expect(failureNotice('磁盘空间不足')).toEqual({ kind: 'disk', message: '磁盘空间不足', required: null });
+  });
+});
+
+describe('the progress records of one delivery', () => {
+  const flood = (n: number, from = 0) => Array.from({ length: n }, (_, i) => record((from + i) % 100, { downloadedBytes: from + i + 1, speed: from + i, remainingTime: n - i }));
+
+  it.each([false, true])('applies every record in order, and writes the store and draws once per delivery (update %s)', async (update) => {
+    const h = harness();
+    const run = h.manager.start('81', update);
+    const call = await h.nextDownload();
+    const before = { ...h.drawn };
+    await h.push(...flood(5000));
+    await h.push(...flood(3000, 5000), record(7, { status: 'extracting', downloadedBytes: 12, totalBytes: 40, speed: 0, remainingTime: 0, taskId: 'download_9' }));
+    const state = h.stores[update ? 'update' : 'first']['81'];
+    expect(state).toEqual({
+      progress: 7, status: 'extracting', taskId: 'download_9', downloadedBytes: 12, totalBytes: 40, speed: 0, remainingTime: 0,
+      ...(update ? { extractStatus: 'extracting' } : {}),
+    });
+    expect(h.manager.currentTaskId).toBe('download_9');
+    expect([h.drawn.writes - before.writes, h.drawn.redraws - before.redraws]).toEqual([2, 2]);
+    call.answer({ success: true, path: '/g' });
+    await run;
+  });
+
+  it('a read of the state in the task of a delivery sees every record of it', async () => {
+    const h = harness();
+    const run = h.manager.start();
+    const call = await h.nextDownload();
+    // The archive is complete by the last record: a pause asked for in the same task is told it is too late.
+    for (const r of [...flood(200), record(100, { status: 'downloaded', downloadedBytes: 1000 })]) h.handlers.forEach((handler) => handler(r));
+    expect(h.manager.state('81', false)).toMatchObject({ status: 'downloaded', downloadedBytes: 1000 });
+    await h.manager.pauseFromLauncher();
+    expect(h.shown.boxes).toEqual(['当前正在解压缩，请稍候...']);
+    expect(h.calls.filter((c) => c.startsWith('pause'))).toEqual([]);
+    call.answer({ success: true, path: '/g' });
+    await run;
   });
 });

@@ -97,14 +97,23 @@ export class DownloadManager {
   private subscription: Subscription | null = null;
   /** By game id, across both stores: first and update downloads share the archive. */
   private readonly running = new Map<string, RunningDownload>();
+  /**
+   * Progress applied and not yet saved, by store and game. The records of one
+   * delivery come in one task: each is applied here, and the store is written
+   * and the view drawn once after the last of them.
+   */
+  private readonly applied = new Map<string, { gameId: string; update: boolean; state: DownloadState }>();
+  private saveQueued = false;
 
   constructor(private readonly deps: DownloadManagerDeps) {}
 
   state(gameId: string, update: boolean): DownloadState | undefined {
+    this.saveProgress();
     return this.deps.stores.read(update)[gameId];
   }
 
   private save(gameId: string, update: boolean, change: (previous: DownloadState | undefined) => DownloadState): DownloadState {
+    this.saveProgress();
     const map = this.deps.stores.read(update);
     const next = change(map[gameId]);
     this.deps.stores.write(update, { ...map, [gameId]: next });
@@ -242,8 +251,28 @@ export class DownloadManager {
 
   private onProgress(gameId: string, update: boolean, record: DownloadProgress): void {
     if (record.taskId) this.currentTaskId = record.taskId;
-    this.save(gameId, update, (prev) => withProgress(prev, record, update));
-    this.deps.redraw(update);
+    const key = `${update ? 'update' : 'first'} ${gameId}`;
+    const previous = this.applied.get(key)?.state ?? this.deps.stores.read(update)[gameId];
+    this.applied.set(key, { gameId, update, state: withProgress(previous, record, update) });
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    queueMicrotask(() => this.saveProgress());
+  }
+
+  /** Writes the progress applied since the last write, and draws it. */
+  private saveProgress(): void {
+    this.saveQueued = false;
+    if (this.applied.size === 0) return;
+    const held = [...this.applied.values()];
+    this.applied.clear();
+    for (const update of [false, true]) {
+      const mine = held.filter((entry) => entry.update === update);
+      if (mine.length === 0) continue;
+      const map = { ...this.deps.stores.read(update) };
+      for (const { gameId, state } of mine) map[gameId] = state;
+      this.deps.stores.write(update, map);
+      this.deps.redraw(update);
+    }
   }
 
   private async tell(message: string, update: boolean): Promise<void> {

@@ -17,7 +17,7 @@ const INFO: UpdateInfo = {
 function harness(answer: (request: DownloadRequest, taskId: string, progress: (p: DownloadProgress) => void) => RepairResult, options: { agree?: boolean; states?: Partial<Record<'first' | 'update', DownloadStateMap>> } = {}) {
   const stores = { first: options.states?.first ?? {}, update: options.states?.update ?? { '81': { status: 'completed', progress: 100, path: '/g' } } };
   const handlers = new Set<(p: DownloadProgress) => void>();
-  const seen = { boxes: [] as string[], questions: [] as string[], repairs: [] as { request: DownloadRequest; taskId?: string }[], saved: [] as unknown[], drawn: [] as number[], modal: [] as string[] };
+  const seen = { boxes: [] as string[], questions: [] as string[], repairs: [] as { request: DownloadRequest; taskId?: string }[], saved: [] as unknown[], drawn: [] as number[], modal: [] as string[], written: [] as unknown[] };
   const api: RepairApi = {
     getCurrentVersion: async () => ({ success: true, version: '12', versionInfo: null }),
     getSdkConfig: async () => ({ game_dir: 'game_81', promote_id: '7' }) as UiSdkConfig,
@@ -41,6 +41,7 @@ function harness(answer: (request: DownloadRequest, taskId: string, progress: (p
       currentGameId: () => '81',
       readStates: (update) => structuredClone(stores[update ? 'update' : 'first']),
       writeUpdateStates: (map) => {
+        seen.written.push(structuredClone(map['81']));
         stores.update = structuredClone(map);
       },
       showQuestionBox: async (t) => {
@@ -79,6 +80,21 @@ describe('repair from the settings modal', () => {
     expect(h.stores.update['81']).toMatchObject({ status: 'completed', path: '/g' });
     expect(h.seen.saved).toEqual([]);
     expect(h.handlers.size).toBe(0);
+  });
+
+  it("applies every record of a delivery, and draws the latest and writes the state once after them", async () => {
+    const h = harness((_req, taskId, push) => {
+      for (let i = 1; i <= 3000; i++) push({ ...progress(taskId, i % 100), downloadedBytes: i, speed: i, remainingTime: 3000 - i });
+      push({ ...progress(taskId, 64), status: 'extracting', downloadedBytes: 9, totalBytes: 14 });
+      return { success: true, message: '完成', path: '/g', repairedFiles: 2, fetchedBytes: 5120 };
+    });
+    expect(await h.run()).toBe(true);
+    expect(h.seen.drawn).toEqual([64]);
+    expect(h.seen.written).toEqual([
+      { status: 'downloading', progress: 100, path: '/g', taskId: 'download_1700000000000', speed: 0 },
+      { status: 'extracting', extractStatus: 'extracting', progress: 64, path: '/g', taskId: 'download_1700000000000', downloadedBytes: 9, totalBytes: 14, speed: 0, remainingTime: 0 },
+      { status: 'completed', progress: 100, path: '/g' },
+    ]);
   });
 
   it('does nothing when the player answers Cancel', async () => {

@@ -72,10 +72,20 @@ export async function runGameRepair(deps: RepairDeps): Promise<boolean> {
   const before = deps.readStates(true)[gameId];
   deps.showProgressModal();
   save((prev) => startedState(prev, taskId));
+  // The records of one delivery come in one task: each is applied, and the
+  // latest is drawn and the state written once after the last of them.
+  let applied: { record: DownloadProgress; state: DownloadStateMap[string] } | null = null;
+  const saveProgress = () => {
+    if (!applied) return;
+    const { record, state } = applied;
+    applied = null;
+    deps.drawProgress(record);
+    save(() => state);
+  };
   const off = deps.api.onDownloadProgress((record) => {
     if (record.taskId !== taskId) return;
-    deps.drawProgress(record);
-    save((prev) => withProgress(prev, record, true));
+    if (!applied) queueMicrotask(saveProgress);
+    applied = { record, state: withProgress(applied ? applied.state : deps.readStates(true)[gameId], record, true) };
   });
   let failure: string | null = null;
   let result: RepairResult | undefined;
@@ -97,6 +107,7 @@ export async function runGameRepair(deps: RepairDeps): Promise<boolean> {
     failure = err instanceof Error ? err.message : String(err);
   } finally {
     off();
+    saveProgress();
   }
   if (failure === null && result) {
     save(() => completedState(result!.path));
