@@ -109,7 +109,7 @@ describe.runIf(enabled && !!testBrowserPath())('the Windows journey under wine64
 
       let ended = false;
       void launcher.exited.then(() => (ended = true));
-      const attached = await attachToLauncherPage(started.devtoolsPort, WAIT.timeout, () => {
+      const attached = await attachToLauncherPage(started.profileDir, WAIT.timeout, () => {
         if (ended) throw new Error(`the launcher ended early. ${said()}`);
       });
       browser = attached.browser;

@@ -12,7 +12,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { freePort } from './launcher.js';
 
 /** How long the browser may take to end once its pipe has closed. */
 const END_GRACE_MS = 10_000;
@@ -20,8 +19,8 @@ const END_GRACE_MS = 10_000;
 export interface RelayedStart {
   /** The switches the launcher gave its browser, as the stand-in received them. */
   args: string[];
-  /** The Linux browser's DevTools port. */
-  devtoolsPort: number;
+  /** The Linux browser's profile, where it writes the DevTools port it took. */
+  profileDir: string;
   /** Settles with the Linux browser's exit code once it has ended. */
   exited: Promise<number | null>;
 }
@@ -55,15 +54,15 @@ function readHeader(socket: net.Socket): Promise<{ args: string[]; rest: Buffer 
   });
 }
 
-/** The switches for the Linux browser: the launcher's, with a Linux profile (its caches in it) and the test's port. */
-export function linuxBrowserArgs(args: readonly string[], profileDir: string, devtoolsPort: number): string[] {
+/** The switches for the Linux browser: the launcher's, with a Linux profile (its caches in it) and a DevTools port of its choosing. */
+export function linuxBrowserArgs(args: readonly string[], profileDir: string): string[] {
   // Windows paths would be relative ones here, under the test's working folder.
   const windowsPaths = ['--user-data-dir=', '--disk-cache-dir='];
   return [
     ...args.filter((arg) => !windowsPaths.some((name) => arg.startsWith(name))),
     `--user-data-dir=${profileDir}`,
     `--disk-cache-dir=${profileDir}`,
-    `--remote-debugging-port=${devtoolsPort}`,
+    '--remote-debugging-port=0',
     '--remote-debugging-address=127.0.0.1',
     // Chromium's sandbox cannot run as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -119,9 +118,8 @@ export class BrowserRelay {
     } catch {
       return;
     }
-    const devtoolsPort = await freePort();
     const profileDir = mkdtempSync(path.join(this.work, 'profile-'));
-    const child = spawn(this.browserPath, linuxBrowserArgs(header.args, profileDir, devtoolsPort), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(this.browserPath, linuxBrowserArgs(header.args, profileDir), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     this.children.add(child);
     const [, , , toBrowser, fromBrowser] = child.stdio as [unknown, unknown, unknown, Writable, Readable];
     toBrowser.on('error', () => undefined);
@@ -142,7 +140,7 @@ export class BrowserRelay {
       const timer = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
       void exited.then(() => clearTimeout(timer));
     });
-    this.starts.push({ args: header.args, devtoolsPort, exited });
+    this.starts.push({ args: header.args, profileDir, exited });
     for (const wake of this.waiters.splice(0)) wake();
   }
 

@@ -187,16 +187,34 @@ function lineCollector(stream: NodeJS.ReadableStream | null, lines: string[]): v
 }
 
 /**
- * The test's own connection to a window's browser on its DevTools `port`, and
+ * The DevTools port a browser started with `--remote-debugging-port=0` took,
+ * from the file it writes in its profile. Asking the system for a free port
+ * and passing it on would race with every other browser the tests start.
+ */
+export function devtoolsPortOf(profileDir: string): number | undefined {
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  const port = existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : NaN;
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+/** The browser profile the launcher keeps in its data folder. */
+export function launcherProfileDir(dataDir: string): string {
+  return path.join(dataDir, 'browser-profile');
+}
+
+/**
+ * The test's own connection to a window's browser on the DevTools port it took, and
  * the launcher's page in it, once that page is there: the launcher attaches to
  * its browser first, so that its page scripts run before any of the test's.
  * `check` throws when waiting is pointless (the launcher has ended).
  */
-export async function attachToLauncherPage(port: number, timeoutMs: number, check: () => void): Promise<{ browser: Browser; page: Page }> {
-  await waitFor('the launcher page on the window\'s DevTools port', async () => {
+export async function attachToLauncherPage(profileDir: string, timeoutMs: number, check: () => void): Promise<{ browser: Browser; page: Page }> {
+  const port = await waitFor('the launcher page on the window\'s DevTools port', async () => {
     check();
-    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ url: string }>;
-    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/'));
+    const found = devtoolsPortOf(profileDir);
+    if (found === undefined) return undefined;
+    const targets = (await (await fetch(`http://127.0.0.1:${found}/json/list`)).json()) as Array<{ url: string }>;
+    return targets.some((t) => t.url.startsWith(APP_ORIGIN + '/')) ? found : undefined;
   }, timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10_000 });
   try {
@@ -216,7 +234,8 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (!browserPath) throw new Error('no Chromium-family browser: install chromium or set LAUNCHER_BROWSER_PATH');
   const home = mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-'));
   const dataDir = options.dataDir ?? path.join(home, 'data');
-  const port = await freePort();
+  // The browser takes a free DevTools port itself; one left from an earlier start on the same data is stale.
+  rmSync(path.join(launcherProfileDir(dataDir), 'DevToolsActivePort'), { force: true });
   const runtimeDir = path.join(home, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
 
@@ -229,7 +248,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   let windowBrowser = browserPath;
   if (options.packaged) {
     windowBrowser = path.join(home, 'browser-with-port');
-    writeFileSync(windowBrowser, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`);
+    writeFileSync(windowBrowser, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
     chmodSync(windowBrowser, 0o755);
   }
 
@@ -247,7 +266,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
     LAUNCHER_USER_DATA_DIR: dataDir,
     LAUNCHER_BROWSER_PATH: windowBrowser,
     LAUNCHER_OPEN_URL_COMMAND: opener,
-    ...(options.packaged ? {} : { LAUNCHER_DEVTOOLS_PORT: String(port) }),
+    ...(options.packaged ? {} : { LAUNCHER_DEVTOOLS_PORT: '0' }),
     ...options.env,
   };
 
@@ -297,7 +316,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (options.attach === false) return run;
 
   try {
-    const attached = await attachToLauncherPage(port, options.timeoutMs ?? 45_000, () => {
+    const attached = await attachToLauncherPage(launcherProfileDir(dataDir), options.timeoutMs ?? 45_000, () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
     });
     browser = attached.browser;

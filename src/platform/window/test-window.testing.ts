@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { attachToLauncherPage, freePort } from '../../../e2e/support/launcher.js';
+import { attachToLauncherPage } from '../../../e2e/support/launcher.js';
 import { locateBrowser } from './browser-locate.js';
 import { WindowShell, type BridgeInvoker } from './window-shell.js';
 
@@ -44,17 +44,16 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<T
   for (const [name, text] of Object.entries({ 'index.html': BLANK_PAGE, ...options.files })) writeFileSync(path.join(ui, name), text);
   const preload = path.join(dir, 'preload.js');
   writeFileSync(preload, options.preload ?? '');
-  const port = await freePort();
   let shell: WindowShell | undefined;
   try {
-    shell = await WindowShell.open({ browserPath: testBrowser.path, profileDir: path.join(dir, 'profile'), headless: true, devtoolsPort: port, allowDevTools: true });
+    shell = await WindowShell.open({ browserPath: testBrowser.path, profileDir: path.join(dir, 'profile'), headless: true, devtoolsPort: 0, allowDevTools: true });
     options.beforeLoad?.(shell);
     await shell.loadPage(
       { uiDir: ui, entry: 'index.html', preloadScript: preload, contentSecurityPolicy: options.contentSecurityPolicy },
       options.invoke ?? (async () => null),
     );
     const open = shell;
-    const { browser, page } = await attachToLauncherPage(port, 15_000, () => {
+    const { browser, page } = await attachToLauncherPage(path.join(dir, 'profile'), 15_000, () => {
       if (!open.isOpen) throw new Error('the window closed');
     });
     return {
