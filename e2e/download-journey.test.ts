@@ -480,7 +480,7 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     expect(await storedState(page)).toMatchObject({ status: 'completed', progress: 100 });
   });
 
-  it('after a relaunch mid-download, logging in resumes the download from the bytes on disk and writes the version record', async () => {
+  it('after a relaunch mid-download, the download goes on from the bytes on disk and writes the version record', async () => {
     standin.fault('package', SLOW, 1);
     const { page, appDir, work } = await openLauncherView();
     const archive = archiveUnder(appDir);
@@ -494,6 +494,10 @@ describe.skipIf(!testBrowserPath())('game download journey in the real window', 
     run = await startLauncher({ standinUrl: standin.url, dataDir: path.join(work, 'data'), env: { LAUNCHER_APP_DIR: appDir } });
     const again = run.page;
     await logInToLauncher(again, 'demo', 'demo1234');
+    // The quit cancels the download first: when its answer reached the page before the window
+    // closed, the download was left paused and the player continues it; otherwise the login resumes it.
+    await expect.poll(() => buttonText(again), WAIT).toMatch(/^(继续|暂停|解压中|开始游戏)$/);
+    if ((await buttonText(again)) === '继续') await again.click('#btn-download-action');
     await settled(again);
     expect(await buttonText(again)).toBe('开始游戏');
     expect(standin.requests('package').map((r) => [r.status, r.range])).toEqual([
