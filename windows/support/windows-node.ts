@@ -18,6 +18,12 @@ import { PROFILE_ENV, type AgentCall, type AgentEvent, type AgentReply } from '.
 const RUN_TIME_PACKAGES = ['@napi-rs/keyring', 'koffi', 'yauzl', '7zip-bin'];
 const CONNECT_LIMIT_MS = 60_000;
 
+class SilentAgentExit extends Error {
+  constructor(code: number | null) {
+    super(`the Windows agent ended (${code}) before it connected, saying nothing`);
+  }
+}
+
 export interface RunOptions {
   env?: Record<string, string>;
   /**
@@ -114,8 +120,22 @@ export class WindowsNode {
     return prefix.run(this.nodeExe, [prefix.windowsPath(bundle), ...args], { env: runEnv(options) });
   }
 
-  /** Starts a bundle that serves an agent, and answers once it has connected. */
+  /**
+   * Starts a bundle that serves an agent, and answers once it has connected.
+   * A start that ends before connecting with nothing on its error output did
+   * not get as far as the bundle (the runtime prints why it fails, the agent
+   * ends with 2); seen once on a busy machine, it is tried once more.
+   */
   async startAgent(bundle: string, options: StartOptions = {}): Promise<Agent> {
+    try {
+      return await this.startAgentOnce(bundle, options);
+    } catch (err) {
+      if (!(err instanceof SilentAgentExit)) throw err;
+      return this.startAgentOnce(bundle, options);
+    }
+  }
+
+  private async startAgentOnce(bundle: string, options: StartOptions): Promise<Agent> {
     const prefix = options.prefix ?? this.prefix;
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -129,7 +149,9 @@ export class WindowsNode {
     const socket = await Promise.race([
       connected,
       running.exited.then((code) => {
-        throw new Error(`the Windows agent ended (${code}) before it connected: ${running.stderr()}`);
+        const said = running.stderr();
+        if (code !== 0 && code !== 2 && said.trim() === '') throw new SilentAgentExit(code);
+        throw new Error(`the Windows agent ended (${code}) before it connected: ${said}`);
       }),
       new Promise<never>((_, reject) => {
         limit = setTimeout(() => reject(new Error(`the Windows agent did not connect: ${running.stderr()}`)), CONNECT_LIMIT_MS);
