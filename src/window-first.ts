@@ -4,14 +4,13 @@
 // data folder, the lock, the environment file and the settings, the
 // browser's start), and start-up (src/main.ts) with the services' modules
 // loads while the browser comes up.
-import path from 'node:path';
 import { buildKind, isProduction } from './config/build-kind.js';
 import { loadEnvFile } from './config/env-file.js';
 import { readLauncherSettings, type LauncherSettings } from './config/launcher-settings.js';
 import { addLogSink, consoleSink, createLogger, diagnosticsEnabled, fileSink, logFilePath } from './logger.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance/index.js';
 import { DataFolderError, prepareDataFolder, userDataDir } from './platform/stores/index.js';
-import { locateBrowser, shutOutDebugging, WindowShell, type StartingWindow } from './platform/window/index.js';
+import { browserProfileDir, locateBrowser, shutOutDebugging, WindowShell, type StartingWindow } from './platform/window/index.js';
 import { endStart } from './start-failure.js';
 import { errorText } from './common/errors.js';
 
@@ -51,7 +50,7 @@ async function startWindow(settings: LauncherSettings, dataDir: string): Promise
   try {
     starting = await WindowShell.start({
       browserPath: browser.path,
-      profileDir: path.join(dataDir, 'browser-profile'),
+      profileDir: browserProfileDir(dataDir),
       headless: settings.headless,
       devtoolsPort: isProduction ? undefined : settings.devtoolsPort,
       allowDevTools: !isProduction,

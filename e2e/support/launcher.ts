@@ -19,7 +19,7 @@ import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT, envForStandin } from '../../dev/dev-env.js';
-import { locateBrowser } from '../../src/platform/window/index.js';
+import { browserProfileDir, locateBrowser } from '../../src/platform/window/index.js';
 import { RUNTIME_FLAGS } from '../../src/platform/processes/index.js';
 import { APP_ORIGIN } from '../../src/platform/window/index.js';
 import { waitFor } from '../../testing/wait.js';
@@ -197,11 +197,6 @@ export function devtoolsPortOf(profileDir: string): number | undefined {
   return Number.isInteger(port) && port > 0 ? port : undefined;
 }
 
-/** The browser profile the launcher keeps in its data folder. */
-export function launcherProfileDir(dataDir: string): string {
-  return path.join(dataDir, 'browser-profile');
-}
-
 /**
  * The test's own connection to a window's browser on the DevTools port it took, and
  * the launcher's page in it, once that page is there: the launcher attaches to
@@ -235,7 +230,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   const home = mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-'));
   const dataDir = options.dataDir ?? path.join(home, 'data');
   // The browser takes a free DevTools port itself; one left from an earlier start on the same data is stale.
-  rmSync(path.join(launcherProfileDir(dataDir), 'DevToolsActivePort'), { force: true });
+  rmSync(path.join(browserProfileDir(dataDir), 'DevToolsActivePort'), { force: true });
   const runtimeDir = path.join(home, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
 
@@ -316,7 +311,7 @@ export async function startLauncher(options: StartOptions = {}): Promise<Launche
   if (options.attach === false) return run;
 
   try {
-    const attached = await attachToLauncherPage(launcherProfileDir(dataDir), options.timeoutMs ?? 45_000, () => {
+    const attached = await attachToLauncherPage(browserProfileDir(dataDir), options.timeoutMs ?? 45_000, () => {
       if (gone) throw new Error(`launcher exited early:\n${logs.join('\n')}`);
     });
     browser = attached.browser;

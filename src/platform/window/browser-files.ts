@@ -25,6 +25,11 @@ export interface BrowserFolders {
 }
 
 export const TEMP_PREFIX = 'kvor-browser-';
+
+/** The window's browser profile in the launcher's data folder (the page's storage lives there). */
+export function browserProfileDir(dataDir: string): string {
+  return path.join(dataDir, 'browser-profile');
+}
 const RECORD_NAME = 'Launcher Temp Folder';
 
 /** The browser's environment: the launcher's, with its temporary folder and crash reports moved. */

@@ -2,6 +2,7 @@
 // pipe, the window shell with its frame, style, profile and switches, the page's
 // content rules, the debugging lock-out, the clipboard, the message boxes in the
 // window and the system's own.
+export { browserProfileDir } from './browser-files.js';
 export { locateBrowser } from './browser-locate.js';
 export { browserSwitches } from './browser-switches.js';
 export { windowClipboard, type Clipboard } from './clipboard.js';
