@@ -140,6 +140,6 @@ export function pageExpression(value: unknown): string {
 
 /** The expression that settles call `id` in the page: with `value`, or failed with the text `failure`. */
 export function answerExpression(id: number, outcome: { value: unknown } | { failure: string }): string {
-  const rest = 'failure' in outcome ? `${JSON.stringify(outcome.failure)},undefined` : `null,${pageLiteral(outcome.value)}`;
+  const rest = 'failure' in outcome ? `${JSON.stringify(outcome.failure)},undefined` : `null,${pageExpression(outcome.value)}`;
   return `globalThis[${JSON.stringify(ANSWER)}](${id},${rest})`;
 }
