@@ -2,9 +2,8 @@
 // runtime-flags.json so that the scripts which start the launcher (packaged
 // command, development start, tests, benchmark) read the very same one.
 //
-// Why: most of the back end's peak is download buffers waiting to be freed.
-// A 1 MiB young generation
-// keeps the heap small; one V8 worker thread instead of four keeps the
+// Why: the back end's memory. A 1 MiB young generation keeps the heap small
+// (short-lived buffers are freed soon after their use); one V8 worker thread instead of four keeps the
 // compiler's scratch memory in one place instead of four allocator arenas;
 // freeing buffers during the collection itself, not later on that thread,
 // lets their memory be reused at once. WebAssembly stays on its baseline

@@ -20,7 +20,6 @@ import { errorText } from '../../common/errors.js';
 
 const log = createLogger('[窗口]');
 
-
 export interface WindowShellOptions {
   browserPath: string;
   /** The browser profile (kept between starts: the page's localStorage lives there). */
@@ -53,7 +52,6 @@ export interface StartingWindow {
 
 /** Runs an operation for the page; a rejection's message becomes the page's error text. */
 export type BridgeInvoker = (name: string, args: unknown[]) => Promise<unknown>;
-
 
 /** How long the browser may take to come up and answer over its pipe. */
 const CONNECT_TIMEOUT_MS = 180_000;

@@ -143,7 +143,7 @@ export function downloadOperations(
         const versionRecord = deps.versionRecord ?? (async () => null);
         return await repairGame({ service, versionRecord }, { ...request, taskId: id }, onProgress, id);
       } finally {
-          service.removeProgressHandler(id);
+        service.removeProgressHandler(id);
       }
     },
 
