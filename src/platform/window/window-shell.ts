@@ -421,7 +421,9 @@ export class WindowShell {
   private async keepOnLauncher(address: string): Promise<void> {
     if (this.closed) return;
     if (address.startsWith(APP_ORIGIN + '/')) {
-      await this.forgetHistory();
+      // While the launcher's page is being opened, its opening empties the history once
+      // the page has loaded: at the commit the page's new renderer may not be active yet.
+      if (this.loadWaiters.length === 0) await this.forgetHistory();
       return;
     }
     if (this.returning) return;
